@@ -1,0 +1,14 @@
+import { preview, type PreviewServer } from 'vite';
+
+let server: PreviewServer | undefined;
+
+/** Serves the built app from dist/ for the browser tests, on a free port. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  server = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('Preview server has no port');
+  process.env.PULSERY_BASE_URL = `http://127.0.0.1:${address.port}/`;
+  return async () => {
+    await server?.close();
+  };
+}

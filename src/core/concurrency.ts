@@ -1,0 +1,53 @@
+/** Runs tasks one after another; a failing task does not block the next. */
+export class SerialTaskLock {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T> | T): Promise<T> {
+    const result = this.tail.then(task, task);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+/** A second request while a load runs gets the running load's completion. */
+export class SingleFlight<T> {
+  private running: Promise<T> | undefined;
+
+  run(load: () => Promise<T>): Promise<T> {
+    if (this.running) return this.running;
+    const current = load().finally(() => {
+      if (this.running === current) this.running = undefined;
+    });
+    this.running = current;
+    return current;
+  }
+
+  get isRunning(): boolean {
+    return this.running !== undefined;
+  }
+}
+
+/** Late results are dropped by comparing the generation they started with. */
+export class GenerationCounter {
+  private value = 0;
+
+  get current(): number {
+    return this.value;
+  }
+
+  next(): number {
+    this.value += 1;
+    return this.value;
+  }
+
+  isCurrent(generation: number): boolean {
+    return generation === this.value;
+  }
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

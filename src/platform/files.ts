@@ -1,0 +1,95 @@
+/**
+ * The app's file system: two roots (documents and temporary) and paths with
+ * "/" separators below them. The web adapter keeps them in the Origin
+ * Private File System, the node adapter in a folder on disk.
+ */
+export interface FileEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+export interface FileStat {
+  kind: 'file' | 'directory';
+  size: number;
+  /** Milliseconds since the epoch; 0 where the platform does not say. */
+  modifiedMs: number;
+}
+
+export interface FileSystem {
+  /** Root of the app documents directory (no trailing "/"). */
+  documentsDir(): Promise<string>;
+  /** Root of the temporary directory (no trailing "/"). */
+  temporaryDir(): Promise<string>;
+
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates missing parent folders; the data is flushed when the promise resolves. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  stat(path: string): Promise<FileStat | undefined>;
+  exists(path: string): Promise<boolean>;
+  /** Entries of a folder, sorted by name; a missing folder is an error. */
+  list(dir: string): Promise<FileEntry[]>;
+  createDir(path: string): Promise<void>;
+  /** Removes a file, or a folder with everything in it; a missing path is not an error. */
+  remove(path: string): Promise<void>;
+  /** Moves a file or folder, replacing a file at the target. */
+  rename(from: string, to: string): Promise<void>;
+}
+
+export class FileSystemError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'not_found' | 'not_a_directory' | 'is_a_directory' | 'exists' | 'io' | 'invalid_path',
+    readonly path: string,
+  ) {
+    super(message);
+    this.name = 'FileSystemError';
+  }
+}
+
+export function joinPath(...parts: string[]): string {
+  const joined = parts.filter((p) => p !== '').join('/');
+  return joined.replace(/\/{2,}/g, '/');
+}
+
+export function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  const i = trimmed.lastIndexOf('/');
+  return i < 0 ? trimmed : trimmed.slice(i + 1);
+}
+
+export function dirName(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  const i = trimmed.lastIndexOf('/');
+  return i <= 0 ? (i === 0 ? '/' : '') : trimmed.slice(0, i);
+}
+
+/**
+ * Resolves "." and ".." of a relative path; undefined when the path is
+ * absolute, holds a drive letter, a backslash, NUL, or climbs out of its base.
+ */
+export function safeRelativePath(relative: string): string | undefined {
+  if (relative === '' || relative.includes('\0') || relative.includes('\\')) return undefined;
+  if (relative.startsWith('/') || /^[A-Za-z]:/.test(relative)) return undefined;
+  const out: string[] = [];
+  for (const part of relative.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (out.length === 0) return undefined;
+      out.pop();
+      continue;
+    }
+    out.push(part);
+  }
+  return out.length === 0 ? undefined : out.join('/');
+}
+
+/** Every recording and session file goes through a ".tmp" sibling and a rename. */
+export async function writeFileAtomically(fs: FileSystem, path: string, data: Uint8Array | string): Promise<void> {
+  const temp = `${path}.tmp`;
+  if (typeof data === 'string') await fs.writeText(temp, data);
+  else await fs.writeBytes(temp, data);
+  await fs.rename(temp, path);
+}

@@ -1,0 +1,35 @@
+import type { FileSystem } from './files';
+import type { MethodChannelHub } from './methodChannel';
+import type { Preferences, SecureStore } from './preferences';
+import type { PlatformProfile } from './profile';
+import type {
+  AppCloser,
+  Clipboard,
+  FileExchange,
+  Lifecycle,
+  Notifications,
+  Orientation,
+  PackageInfo,
+  TextAssets,
+  UrlOpener,
+} from './system';
+
+/** Every port the app reaches the outside through, chosen once at start. */
+export interface Platform {
+  profile: PlatformProfile;
+  files: FileSystem;
+  preferences: Preferences;
+  secureStore: SecureStore;
+  channels: MethodChannelHub;
+  lifecycle: Lifecycle;
+  orientation: Orientation;
+  appCloser: AppCloser;
+  urlOpener: UrlOpener;
+  clipboard: Clipboard;
+  packageInfo: PackageInfo;
+  assets: TextAssets;
+  fileExchange: FileExchange;
+  notifications: Notifications;
+  /** The browser's or system's locale, such as "zh-HK". */
+  systemLocale: string;
+}

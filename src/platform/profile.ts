@@ -1,0 +1,56 @@
+export type PlatformOs = 'android' | 'ios' | 'macos' | 'windows' | 'linux';
+
+export type AppChannel = 'androidCn' | 'androidGlobal' | 'iosGlobal' | 'macosAppStore' | 'desktopDirect';
+
+export interface PlatformProfile {
+  os: PlatformOs;
+  channel: AppChannel;
+}
+
+export function isDesktopOs(os: PlatformOs): boolean {
+  return os === 'macos' || os === 'windows' || os === 'linux';
+}
+
+export function isPhoneOs(os: PlatformOs): boolean {
+  return os === 'android' || os === 'ios';
+}
+
+export function isAppleOs(os: PlatformOs): boolean {
+  return os === 'ios' || os === 'macos';
+}
+
+const OSES: PlatformOs[] = ['android', 'ios', 'macos', 'windows', 'linux'];
+const CHANNELS: AppChannel[] = ['androidCn', 'androidGlobal', 'iosGlobal', 'macosAppStore', 'desktopDirect'];
+
+export function defaultChannelFor(os: PlatformOs): AppChannel {
+  switch (os) {
+    case 'android':
+      return 'androidGlobal';
+    case 'ios':
+      return 'iosGlobal';
+    case 'macos':
+      return 'macosAppStore';
+    default:
+      return 'desktopDirect';
+  }
+}
+
+/** The os from a browser's user agent; desktop Linux when nothing matches. */
+export function osFromUserAgent(userAgent: string): PlatformOs {
+  const ua = userAgent.toLowerCase();
+  if (ua.includes('android')) return 'android';
+  if (/iphone|ipad|ipod/.test(ua)) return 'ios';
+  if (ua.includes('mac os x') || ua.includes('macintosh')) return 'macos';
+  if (ua.includes('windows')) return 'windows';
+  return 'linux';
+}
+
+/** `?platform=android` and `?channel=androidCn` override what the browser says. */
+export function resolveProfile(userAgent: string, search: string): PlatformProfile {
+  const params = new URLSearchParams(search);
+  const osParam = params.get('platform') as PlatformOs | null;
+  const os = osParam && OSES.includes(osParam) ? osParam : osFromUserAgent(userAgent);
+  const channelParam = params.get('channel') as AppChannel | null;
+  const channel = channelParam && CHANNELS.includes(channelParam) ? channelParam : defaultChannelFor(os);
+  return { os, channel };
+}
