@@ -1,12 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppFrame } from './app/AppFrame';
+import { AppLocalization } from './app/l10n/appLocalization';
+import { resolveProfile } from './platform/profile';
 
-function AppFrame() {
-  return <h1 data-key="app-title">Pulsery</h1>;
-}
+const profile = resolveProfile(navigator.userAgent, location.search);
+// The app language follows the system; nothing stores it.
+AppLocalization.setLocale(navigator.language || 'en');
+const installTestHooks = new URLSearchParams(location.search).get('e2e') === '1';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <AppFrame />
+    <AppFrame profile={profile} installTestHooks={installTestHooks} />
   </StrictMode>,
 );

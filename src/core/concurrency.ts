@@ -18,7 +18,8 @@ export class SingleFlight<T> {
 
   run(load: () => Promise<T>): Promise<T> {
     if (this.running) return this.running;
-    const current = load().finally(() => {
+    // A load that throws before its first await still reaches callers as a rejection.
+    const current = new Promise<T>((resolve) => resolve(load())).finally(() => {
       if (this.running === current) this.running = undefined;
     });
     this.running = current;

@@ -5,6 +5,10 @@ export class Emitter<T> {
   private listeners = new Set<(value: T) => void>();
   private closed = false;
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   listen(listener: (value: T) => void): Unsubscribe {
     if (this.closed) return () => {};
     this.listeners.add(listener);
@@ -53,7 +57,13 @@ export class ReplayEmitter<T> extends Emitter<T> {
 
   override listen(listener: (value: T) => void): Unsubscribe {
     const unsubscribe = super.listen(listener);
-    if (this.latest !== undefined) listener(this.latest.value);
+    if (this.latest !== undefined && !this.isClosed) {
+      try {
+        listener(this.latest.value);
+      } catch (error) {
+        console.error('[Emitter] listener failed', error);
+      }
+    }
     return unsubscribe;
   }
 

@@ -23,8 +23,9 @@ export class Instant {
 
   static fromEpochMicroseconds(us: number, isUtc = false): Instant {
     if (!Number.isFinite(us)) throw new RangeError(`Invalid time value: ${us}`);
-    const ms = Math.floor(us / 1000);
-    return Instant.make(ms, Math.round(us - ms * 1000), isUtc);
+    const whole = Math.round(us);
+    const ms = Math.floor(whole / 1000);
+    return Instant.make(ms, whole - ms * 1000, isUtc);
   }
 
   static fromDate(date: Date, isUtc = false): Instant {
@@ -78,7 +79,10 @@ export class Instant {
       wholeMs += carry;
       rest -= carry * 1000;
     }
-    if (Math.abs(wholeMs) > 8.64e15) throw new RangeError('Time is out of range');
+    // Date gives NaN beyond ±275760 years; refuse that instead of carrying NaN around.
+    if (!Number.isFinite(wholeMs) || !Number.isFinite(rest) || Math.abs(wholeMs) > 8.64e15) {
+      throw new RangeError('Time is out of range');
+    }
     return new Instant(wholeMs, rest, isUtc);
   }
 
@@ -99,7 +103,10 @@ export class Instant {
     return new Date(this.epochMs);
   }
 
+  /** Adds whole microseconds; a fraction is rounded, since nothing finer is kept. */
   addMicroseconds(us: number): Instant {
+    if (!Number.isFinite(us)) throw new RangeError(`Invalid duration: ${us}`);
+    us = Math.round(us);
     const wholeMs = Math.floor(us / 1000);
     return Instant.make(this.epochMs + wholeMs, this.microRemainder + (us - wholeMs * 1000), this.isUtc);
   }
@@ -208,35 +215,45 @@ export class Instant {
   }
 
   static tryParse(text: string): Instant | undefined {
-    const m = ISO_PATTERN.exec(text);
-    if (!m) return undefined;
-    const year = Number(m[1]);
-    const month = Number(m[2]);
-    const day = Number(m[3]);
-    const hour = m[4] !== undefined ? Number(m[4]) : 0;
-    const minute = m[5] !== undefined ? Number(m[5]) : 0;
-    const second = m[6] !== undefined ? Number(m[6]) : 0;
-    const fraction = m[7] ?? '';
-    const digits = (fraction + '000000').slice(0, 6);
-    const millisecond = Number(digits.slice(0, 3));
-    const microsecond = Number(digits.slice(3, 6));
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-    if (hour > 23 || minute > 59 || second > 59) return undefined;
-    const hasZone = m[8] !== undefined;
-    if (!hasZone) {
-      return Instant.local(year, month, day, hour, minute, second, millisecond, microsecond);
+    try {
+      return parseIso(text);
+    } catch (error) {
+      // A well-formed text whose year lies beyond what a Date can hold.
+      if (error instanceof RangeError) return undefined;
+      throw error;
     }
-    let offsetMinutes = 0;
-    if (m[9] !== undefined) {
-      const hours = Number(m[10]);
-      const minutes = m[11] !== undefined ? Number(m[11]) : 0;
-      if (hours > 23 || minutes > 59) return undefined;
-      offsetMinutes = (m[9] === '-' ? -1 : 1) * (hours * 60 + minutes);
-    }
-    return Instant.utc(year, month, day, hour, minute, second, millisecond, microsecond).addMicroseconds(
-      -offsetMinutes * 60_000_000,
-    );
   }
+}
+
+function parseIso(text: string): Instant | undefined {
+  const m = ISO_PATTERN.exec(text);
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] !== undefined ? Number(m[4]) : 0;
+  const minute = m[5] !== undefined ? Number(m[5]) : 0;
+  const second = m[6] !== undefined ? Number(m[6]) : 0;
+  const fraction = m[7] ?? '';
+  const digits = (fraction + '000000').slice(0, 6);
+  const millisecond = Number(digits.slice(0, 3));
+  const microsecond = Number(digits.slice(3, 6));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const hasZone = m[8] !== undefined;
+  if (!hasZone) {
+    return Instant.local(year, month, day, hour, minute, second, millisecond, microsecond);
+  }
+  let offsetMinutes = 0;
+  if (m[9] !== undefined) {
+    const hours = Number(m[10]);
+    const minutes = m[11] !== undefined ? Number(m[11]) : 0;
+    if (hours > 23 || minutes > 59) return undefined;
+    offsetMinutes = (m[9] === '-' ? -1 : 1) * (hours * 60 + minutes);
+  }
+  return Instant.utc(year, month, day, hour, minute, second, millisecond, microsecond).addMicroseconds(
+    -offsetMinutes * 60_000_000,
+  );
 }
 
 export class InstantFormatError extends Error {

@@ -40,14 +40,24 @@ export function toPlainJson(value: JsonValue): unknown {
   if (Array.isArray(value)) return value.map(toPlainJson);
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = toPlainJson(v);
+    // defineProperty keeps a "__proto__" key as data instead of replacing the prototype.
+    for (const [k, v] of Object.entries(value)) {
+      Object.defineProperty(out, k, {
+        value: toPlainJson(v),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
     return out;
   }
   return value;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonDouble);
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonDouble)
+  );
 }
 
 const MAX_DEPTH = 512;
@@ -91,7 +101,9 @@ class Parser {
         return this.literal('null', null);
       default:
         if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.parseNumber();
-        return this.fail(c === undefined ? 'Unexpected end of JSON' : `Unexpected character ${JSON.stringify(c)}`);
+        return this.fail(
+          c === undefined ? 'Unexpected end of JSON' : `Unexpected character ${JSON.stringify(c)}`,
+        );
     }
   }
 
@@ -249,7 +261,8 @@ export function readString(obj: JsonObject, key: string): string {
 
 export function readNonEmptyString(obj: JsonObject, key: string): string {
   const v = obj[key];
-  if (typeof v !== 'string' || v.trim() === '') throw new JsonFormatError(`${key} must be a non-empty string.`);
+  if (typeof v !== 'string' || v.trim() === '')
+    throw new JsonFormatError(`${key} must be a non-empty string.`);
   return v;
 }
 
@@ -262,14 +275,16 @@ export function readOptionalString(obj: JsonObject, key: string): string | undef
 
 export function readInt(obj: JsonObject, key: string): number {
   const v = obj[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new JsonFormatError(`${key} must be an integer.`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new JsonFormatError(`${key} must be an integer.`);
   return v;
 }
 
 export function readOptionalInt(obj: JsonObject, key: string): number | undefined {
   const v = obj[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new JsonFormatError(`${key} must be an integer.`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new JsonFormatError(`${key} must be an integer.`);
   return v;
 }
 
@@ -325,6 +340,10 @@ export function writeJson(value: unknown, indent = 0): string {
 function write(value: unknown, indent: number, current: string): string {
   if (value === null || value === undefined) return 'null';
   if (value instanceof JsonDouble) return formatDouble(value.value);
+  // Values that know their JSON form (Date, records with toJSON) write that form.
+  if (typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return write((value as { toJSON(): unknown }).toJSON(), indent, current);
+  }
   switch (typeof value) {
     case 'number':
       if (!Number.isFinite(value)) throw new JsonFormatError('Cannot write a non-finite number.');
@@ -348,7 +367,7 @@ function write(value: unknown, indent: number, current: string): string {
   }
   const entries: [string, unknown][] =
     value instanceof Map
-      ? [...(value as Map<string, unknown>).entries()]
+      ? [...(value as Map<unknown, unknown>).entries()].map(([k, v]): [string, unknown] => [String(k), v])
       : Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined);
   if (entries.length === 0) return '{}';
   const items = entries.map(([k, v]) => `${inner}${JSON.stringify(k)}${colon}${write(v, indent, inner)}`);

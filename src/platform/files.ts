@@ -34,8 +34,48 @@ export interface FileSystem {
   createDir(path: string): Promise<void>;
   /** Removes a file, or a folder with everything in it; a missing path is not an error. */
   remove(path: string): Promise<void>;
-  /** Moves a file or folder, replacing a file at the target. */
+  /**
+   * Moves a file or folder, creating the target's parent folders. A file at
+   * the target is replaced; a folder at the target, or a folder moved onto a
+   * file or into itself, is an error.
+   */
   rename(from: string, to: string): Promise<void>;
+  /** The path with every link resolved; a missing path is an error. */
+  realPath(path: string): Promise<string>;
+}
+
+/** The two roots every app path starts with. */
+export const DOCUMENTS_ROOT = '/documents';
+export const TEMPORARY_ROOT = '/tmp';
+
+export interface AppPath {
+  /** "documents" or "tmp". */
+  root: string;
+  /** Names below the root; empty for the root itself. */
+  names: string[];
+}
+
+/**
+ * Splits an app path ("/documents/a/b") into its root and names. Empty,
+ * "." and ".." names, NUL and backslashes are refused, so no adapter can be
+ * led outside its roots.
+ */
+export function parseAppPath(path: string): AppPath {
+  const invalid = () => new FileSystemError(`Invalid path: ${path}`, 'invalid_path', path);
+  if (typeof path !== 'string' || !path.startsWith('/') || path.includes('\0') || path.includes('\\')) {
+    throw invalid();
+  }
+  const parts = path.replace(/\/+$/, '').split('/').slice(1);
+  const [root, ...names] = parts;
+  if (root !== 'documents' && root !== 'tmp') throw invalid();
+  for (const name of names) {
+    if (name === '' || name === '.' || name === '..') throw invalid();
+  }
+  return { root, names };
+}
+
+export function formatAppPath(path: AppPath): string {
+  return ['', path.root, ...path.names].join('/');
 }
 
 export class FileSystemError extends Error {
@@ -87,7 +127,11 @@ export function safeRelativePath(relative: string): string | undefined {
 }
 
 /** Every recording and session file goes through a ".tmp" sibling and a rename. */
-export async function writeFileAtomically(fs: FileSystem, path: string, data: Uint8Array | string): Promise<void> {
+export async function writeFileAtomically(
+  fs: FileSystem,
+  path: string,
+  data: Uint8Array | string,
+): Promise<void> {
   const temp = `${path}.tmp`;
   if (typeof data === 'string') await fs.writeText(temp, data);
   else await fs.writeBytes(temp, data);

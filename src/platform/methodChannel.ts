@@ -47,7 +47,7 @@ export class MethodChannelHub {
     native.attach?.(async (method, args) => {
       const handler = this.appHandlers.get(name);
       if (!handler) throw new MissingPluginException(`No handler on ${name} for ${method}`);
-      return handler(method, args);
+      return structuredClone(await handler(method, structuredClone(args)));
     });
   }
 
@@ -55,13 +55,20 @@ export class MethodChannelHub {
     this.natives.delete(name);
   }
 
+  hasNative(name: string): boolean {
+    return this.natives.has(name);
+  }
+
   channel(name: string): MethodChannel {
     return {
       name,
       invokeMethod: async <T>(method: string, args?: unknown): Promise<T> => {
         const native = this.natives.get(name);
-        if (!native) throw new MissingPluginException(`No implementation found for method ${method} on channel ${name}`);
-        return (await native.handle(method, args)) as T;
+        if (!native)
+          throw new MissingPluginException(`No implementation found for method ${method} on channel ${name}`);
+        // Arguments and replies cross the channel as copies, as a real codec would
+        // pass them: neither side can change what the other still holds.
+        return structuredClone(await native.handle(method, structuredClone(args))) as T;
       },
       setMethodCallHandler: (handler) => {
         this.appHandlers.set(name, handler);

@@ -9,7 +9,7 @@ import type {
   Lifecycle,
   Notifications,
   Orientation,
-  PackageInfo,
+  PackageInfoSource,
   TextAssets,
   UrlOpener,
 } from './system';
@@ -26,7 +26,7 @@ export interface Platform {
   appCloser: AppCloser;
   urlOpener: UrlOpener;
   clipboard: Clipboard;
-  packageInfo: PackageInfo;
+  packageInfo: PackageInfoSource;
   assets: TextAssets;
   fileExchange: FileExchange;
   notifications: Notifications;

@@ -22,17 +22,11 @@ export function isAppleOs(os: PlatformOs): boolean {
 const OSES: PlatformOs[] = ['android', 'ios', 'macos', 'windows', 'linux'];
 const CHANNELS: AppChannel[] = ['androidCn', 'androidGlobal', 'iosGlobal', 'macosAppStore', 'desktopDirect'];
 
+/** Desktop builds ship directly; every phone build is this build's mobile channel. */
+export const MOBILE_CHANNEL: AppChannel = 'androidCn';
+
 export function defaultChannelFor(os: PlatformOs): AppChannel {
-  switch (os) {
-    case 'android':
-      return 'androidGlobal';
-    case 'ios':
-      return 'iosGlobal';
-    case 'macos':
-      return 'macosAppStore';
-    default:
-      return 'desktopDirect';
-  }
+  return isDesktopOs(os) ? 'desktopDirect' : MOBILE_CHANNEL;
 }
 
 /** The os from a browser's user agent; desktop Linux when nothing matches. */
@@ -53,4 +47,9 @@ export function resolveProfile(userAgent: string, search: string): PlatformProfi
   const channelParam = params.get('channel') as AppChannel | null;
   const channel = channelParam && CHANNELS.includes(channelParam) ? channelParam : defaultChannelFor(os);
   return { os, channel };
+}
+
+/** The channel's text form, as logs and diagnostics show it ("AppChannel.androidCn"). */
+export function appChannelText(channel: AppChannel): string {
+  return `AppChannel.${channel}`;
 }

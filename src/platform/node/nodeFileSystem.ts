@@ -1,44 +1,54 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import { FileSystemError, type FileEntry, type FileStat, type FileSystem } from '../files';
+import { SerialTaskLock } from '../../core/concurrency';
+import {
+  DOCUMENTS_ROOT,
+  FileSystemError,
+  TEMPORARY_ROOT,
+  parseAppPath,
+  type FileEntry,
+  type FileStat,
+  type FileSystem,
+} from '../files';
 
 /**
- * The file-system port over a folder on disk. App paths ("/documents/…")
- * are mapped below `base`; nothing outside it can be reached.
+ * The file-system port over a folder on disk. App paths ("/documents/…",
+ * "/tmp/…") are mapped below `base`; nothing outside it can be reached.
  */
 export class NodeFileSystem implements FileSystem {
+  // Writes land in call order, as appends from several callers expect.
+  private readonly writes = new SerialTaskLock();
+
   constructor(private readonly base: string) {}
 
   async documentsDir(): Promise<string> {
-    return '/documents';
+    return DOCUMENTS_ROOT;
   }
 
   async temporaryDir(): Promise<string> {
-    return '/tmp';
+    return TEMPORARY_ROOT;
   }
 
-  private real(path: string): string {
-    if (!path.startsWith('/') || path.includes('\0')) {
-      throw new FileSystemError(`Invalid path: ${path}`, 'invalid_path', path);
-    }
-    const normal = nodePath.posix.normalize(path);
-    if (normal.split('/').includes('..')) throw new FileSystemError(`Invalid path: ${path}`, 'invalid_path', path);
-    return nodePath.join(this.base, ...normal.split('/').filter(Boolean));
+  /** Where an app path lies on disk. */
+  hostPath(path: string): string {
+    const { root, names } = parseAppPath(path);
+    return nodePath.join(this.base, root, ...names);
   }
 
   private wrap(error: unknown, path: string): never {
+    if (error instanceof FileSystemError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new FileSystemError(`No such file or folder: ${path}`, 'not_found', path);
     if (code === 'ENOTDIR') throw new FileSystemError(`Not a folder: ${path}`, 'not_a_directory', path);
     if (code === 'EISDIR') throw new FileSystemError(`Is a folder: ${path}`, 'is_a_directory', path);
-    if (code === 'EEXIST' || code === 'ENOTEMPTY') throw new FileSystemError(`Already exists: ${path}`, 'exists', path);
-    if (error instanceof FileSystemError) throw error;
+    if (code === 'EEXIST' || code === 'ENOTEMPTY')
+      throw new FileSystemError(`Already exists: ${path}`, 'exists', path);
     throw new FileSystemError(`${(error as Error).message}`, 'io', path);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
     try {
-      const buffer = await fsp.readFile(this.real(path));
+      const buffer = await fsp.readFile(this.hostPath(path));
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     } catch (error) {
       return this.wrap(error, path);
@@ -47,7 +57,7 @@ export class NodeFileSystem implements FileSystem {
 
   async readText(path: string): Promise<string> {
     try {
-      return await fsp.readFile(this.real(path), 'utf8');
+      return await fsp.readFile(this.hostPath(path), 'utf8');
     } catch (error) {
       return this.wrap(error, path);
     }
@@ -66,8 +76,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   private async write(path: string, data: Uint8Array, flag: 'w' | 'a'): Promise<void> {
-    const real = this.real(path);
+    await this.writes.run(() => this.writeNow(path, data, flag));
+  }
+
+  private async writeNow(path: string, data: Uint8Array, flag: 'w' | 'a'): Promise<void> {
     try {
+      const real = this.hostPath(path);
       await fsp.mkdir(nodePath.dirname(real), { recursive: true });
       const handle = await fsp.open(real, flag);
       try {
@@ -83,10 +97,16 @@ export class NodeFileSystem implements FileSystem {
 
   async stat(path: string): Promise<FileStat | undefined> {
     try {
-      const s = await fsp.stat(this.real(path));
-      return { kind: s.isDirectory() ? 'directory' : 'file', size: s.size, modifiedMs: s.mtimeMs };
+      const s = await fsp.stat(this.hostPath(path));
+      return {
+        kind: s.isDirectory() ? 'directory' : 'file',
+        size: s.isDirectory() ? 0 : s.size,
+        modifiedMs: s.mtimeMs,
+      };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      // A path that runs through a file is as missing as one that does not exist.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
       return this.wrap(error, path);
     }
   }
@@ -97,7 +117,7 @@ export class NodeFileSystem implements FileSystem {
 
   async list(dir: string): Promise<FileEntry[]> {
     try {
-      const entries = await fsp.readdir(this.real(dir), { withFileTypes: true });
+      const entries = await fsp.readdir(this.hostPath(dir), { withFileTypes: true });
       return entries
         .map((e): FileEntry => ({ name: e.name, kind: e.isDirectory() ? 'directory' : 'file' }))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -108,7 +128,7 @@ export class NodeFileSystem implements FileSystem {
 
   async createDir(path: string): Promise<void> {
     try {
-      await fsp.mkdir(this.real(path), { recursive: true });
+      await fsp.mkdir(this.hostPath(path), { recursive: true });
     } catch (error) {
       this.wrap(error, path);
     }
@@ -116,19 +136,57 @@ export class NodeFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     try {
-      await fsp.rm(this.real(path), { recursive: true, force: true });
+      await fsp.rm(this.hostPath(path), { recursive: true, force: true });
     } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return;
       this.wrap(error, path);
     }
   }
 
   async rename(from: string, to: string): Promise<void> {
-    try {
-      const target = this.real(to);
-      await fsp.mkdir(nodePath.dirname(target), { recursive: true });
-      await fsp.rename(this.real(from), target);
-    } catch (error) {
-      this.wrap(error, from);
+    const source = await this.stat(from);
+    if (!source) throw new FileSystemError(`No such file or folder: ${from}`, 'not_found', from);
+    const fromPath = this.hostPath(from);
+    const toPath = this.hostPath(to);
+    if (fromPath === toPath) return;
+    if (source.kind === 'directory' && toPath.startsWith(fromPath + nodePath.sep)) {
+      throw new FileSystemError(`Cannot move a folder into itself: ${to}`, 'invalid_path', to);
     }
+    const target = await this.stat(to);
+    // rename(2) would silently replace an empty folder; the port never replaces folders.
+    if (target && (target.kind === 'directory' || source.kind === 'directory')) {
+      throw new FileSystemError(`Already exists: ${to}`, 'exists', to);
+    }
+    try {
+      await fsp.mkdir(nodePath.dirname(toPath), { recursive: true });
+      await fsp.rename(fromPath, toPath);
+    } catch (error) {
+      this.wrap(error, to);
+    }
+  }
+
+  async realPath(path: string): Promise<string> {
+    let real: string;
+    try {
+      real = await fsp.realpath(this.hostPath(path));
+    } catch (error) {
+      return this.wrap(error, path);
+    }
+    for (const root of ['documents', 'tmp']) {
+      let realRoot: string;
+      try {
+        realRoot = await fsp.realpath(nodePath.join(this.base, root));
+      } catch {
+        continue;
+      }
+      if (real === realRoot) return `/${root}`;
+      if (real.startsWith(realRoot + nodePath.sep)) {
+        return `/${root}/${real
+          .slice(realRoot.length + 1)
+          .split(nodePath.sep)
+          .join('/')}`;
+      }
+    }
+    throw new FileSystemError(`Path leads outside the app's folders: ${path}`, 'invalid_path', path);
   }
 }

@@ -1,0 +1,3 @@
+import type { LanguageTables } from '../languageTables';
+
+export const zh_TW: LanguageTables = { main: {}, dashboard: {} };

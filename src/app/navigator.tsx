@@ -1,0 +1,85 @@
+import { Box } from '@mui/material';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { PageStack, type PageEntry, type PageRoute } from './pageStack';
+import { useNotifier } from './useNotifier';
+
+export type AppPageRoute = PageRoute<ReactNode>;
+
+/** The app's page navigator: push (awaits the popped result), pop(result), replaceTop. */
+export class AppNavigator extends PageStack<ReactNode> {}
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const PageContext = createContext<PageEntry<ReactNode> | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs an AppNavigatorView above it');
+  return navigator;
+}
+
+/** The page entry a view belongs to (null outside any page). */
+export function usePageEntry(): PageEntry<ReactNode> | null {
+  return useContext(PageContext);
+}
+
+/** Whether the calling view's page is the top page (true outside the navigator). */
+export function useIsCurrentPage(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const entry = useContext(PageContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!navigator) return () => {};
+      navigator.addListener(onChange);
+      return () => navigator.removeListener(onChange);
+    },
+    [navigator],
+  );
+  const read = () => (navigator && entry ? navigator.isCurrent(entry.id) : true);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+export interface AppNavigatorViewProps {
+  navigator: AppNavigator;
+  /** Let Escape close the top page (desktop keyboards). */
+  escapeClosesPage?: boolean;
+}
+
+/** Draws every page of the stack, only the top one visible, so lower pages keep their state. */
+export function AppNavigatorView({ navigator, escapeClosesPage = false }: AppNavigatorViewProps) {
+  useNotifier(navigator);
+  useEffect(() => {
+    if (!escapeClosesPage) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented && navigator.canPop) navigator.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator, escapeClosesPage]);
+  const top = navigator.top;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {navigator.entries.map((entry) => (
+        <PageContext.Provider key={entry.id} value={entry}>
+          <Box
+            data-route={entry.name}
+            aria-hidden={entry.id !== top.id}
+            sx={{
+              display: entry.id === top.id ? 'flex' : 'none',
+              flexDirection: 'column',
+              minHeight: '100%',
+            }}
+          >
+            {entry.page}
+          </Box>
+        </PageContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,34 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from '../core/changeNotifier';
+import type { Emitter } from '../core/emitter';
+import { ReplayEmitter } from '../core/emitter';
+
+/** Rebuilds the calling view whenever the notifier notifies; returns the notifier. */
+export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  useSyncExternalStore(
+    subscribe,
+    () => notifier.version,
+    () => notifier.version,
+  );
+  return notifier;
+}
+
+/** The latest value of a stream; a replaying stream starts from its current value. */
+export function useEmitterValue<T>(emitter: Emitter<T>, initial: T): T {
+  const startValue = (): T =>
+    emitter instanceof ReplayEmitter && emitter.hasValue ? (emitter.value as T) : initial;
+  const [state, setState] = useState<{ source: Emitter<T>; value: T }>(() => ({
+    source: emitter,
+    value: startValue(),
+  }));
+  useEffect(() => emitter.listen((value) => setState({ source: emitter, value })), [emitter]);
+  // A new stream must not show the old stream's value until it speaks.
+  return state.source === emitter ? state.value : startValue();
+}

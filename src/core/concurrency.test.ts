@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { GenerationCounter, SerialTaskLock, SingleFlight, delay } from './concurrency';
+
+describe('SerialTaskLock', () => {
+  it('runs tasks one after another in call order; a failure does not block the next', async () => {
+    const lock = new SerialTaskLock();
+    const log: string[] = [];
+    let running = 0;
+    const task = (name: string, ms: number, fail = false) =>
+      lock.run(async () => {
+        running += 1;
+        expect(running).toBe(1);
+        log.push(`start ${name}`);
+        await delay(ms);
+        log.push(`end ${name}`);
+        running -= 1;
+        if (fail) throw new Error(`${name} failed`);
+        return name;
+      });
+    const results = await Promise.allSettled([task('a', 20), task('b', 1, true), task('c', 5)]);
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([
+      'a',
+      'b failed',
+      'c',
+    ]);
+  });
+
+  it('passes a synchronous throw to the caller and keeps going', async () => {
+    const lock = new SerialTaskLock();
+    await expect(
+      lock.run(() => {
+        throw new Error('sync');
+      }),
+    ).rejects.toThrow('sync');
+    await expect(lock.run(() => 5)).resolves.toBe(5);
+  });
+});
+
+describe('SingleFlight', () => {
+  it('gives a second caller the running load, and starts anew once it settled', async () => {
+    const flight = new SingleFlight<number>();
+    let loads = 0;
+    const load = async () => {
+      loads += 1;
+      await delay(5);
+      return loads;
+    };
+    const [a, b] = await Promise.all([flight.run(load), flight.run(load)]);
+    expect([a, b, loads]).toEqual([1, 1, 1]);
+    expect(flight.isRunning).toBe(false);
+    expect(await flight.run(load)).toBe(2);
+  });
+
+  it('shares a failure with every waiting caller and then forgets it', async () => {
+    const flight = new SingleFlight<number>();
+    const failing = async () => {
+      await delay(1);
+      throw new Error('offline');
+    };
+    const results = await Promise.allSettled([flight.run(failing), flight.run(failing)]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    await expect(flight.run(async () => 3)).resolves.toBe(3);
+  });
+
+  it('turns a load that throws before its first await into a rejection', async () => {
+    const flight = new SingleFlight<number>();
+    const p = flight.run(() => {
+      throw new Error('early');
+    });
+    await expect(p).rejects.toThrow('early');
+    expect(flight.isRunning).toBe(false);
+  });
+});
+
+describe('GenerationCounter', () => {
+  it('lets only the latest request count', () => {
+    const generations = new GenerationCounter();
+    const first = generations.next();
+    const second = generations.next();
+    expect(generations.isCurrent(first)).toBe(false);
+    expect(generations.isCurrent(second)).toBe(true);
+    expect(generations.current).toBe(second);
+  });
+});

@@ -1,0 +1,75 @@
+import * as nodePath from 'node:path';
+import packageJson from '../../../package.json';
+import { MethodChannelHub } from '../methodChannel';
+import type { Platform } from '../platform';
+import type { Preferences, SecureStore } from '../preferences';
+import type { PlatformProfile } from '../profile';
+import { StaticPackageInfo } from '../staticPackageInfo';
+import type { AppLifecycleState, PackageInfo } from '../system';
+import { FolderFileExchange } from './folderFileExchange';
+import { FolderTextAssets } from './folderTextAssets';
+import { ManualLifecycle } from './manualLifecycle';
+import { MemoryClipboard } from './memoryClipboard';
+import { MemoryPreferences, MemorySecureStore } from './memoryPreferences';
+import { NodeFileSystem } from './nodeFileSystem';
+import { RecordingAppCloser, RecordingOrientation, StubNotifications } from './recordingSystem';
+import { RecordingUrlOpener } from './recordingUrlOpener';
+
+export interface NodePlatformOptions {
+  /** Default: Android on this build's mobile channel. */
+  profile?: PlatformProfile;
+  /** Default "en-US". */
+  systemLocale?: string;
+  /** Default: empty preferences in memory (pass the same object to "restart" with its values). */
+  preferences?: Preferences;
+  secureStore?: SecureStore;
+  /** Default "resumed". */
+  lifecycleState?: AppLifecycleState;
+  /** Default: the app's own `public/assets` folder. */
+  assetsDir?: string;
+  /** Where shares, saves and downloads land; default `<baseDir>/outbox`. */
+  outboxDir?: string;
+  /** Undefined plays package information that cannot be read; default the app's own version, build 1. */
+  packageInfo?: PackageInfo | undefined;
+  channels?: MethodChannelHub;
+}
+
+/** The Node platform with its concrete adapters, so tests can drive and inspect them. */
+export interface NodePlatform extends Platform {
+  files: NodeFileSystem;
+  lifecycle: ManualLifecycle;
+  orientation: RecordingOrientation;
+  appCloser: RecordingAppCloser;
+  urlOpener: RecordingUrlOpener;
+  clipboard: MemoryClipboard;
+  assets: FolderTextAssets;
+  fileExchange: FolderFileExchange;
+  notifications: StubNotifications;
+}
+
+const APP_ASSETS = nodePath.resolve(import.meta.dirname, '../../../public/assets');
+
+/** Every port over a folder and plain objects, for services under Node (tests, tools). */
+export function createNodePlatform(baseDir: string, options: NodePlatformOptions = {}): NodePlatform {
+  const packageInfo =
+    'packageInfo' in options
+      ? options.packageInfo
+      : { appName: 'Pulsery', version: packageJson.version, buildNumber: '1' };
+  return {
+    profile: options.profile ?? { os: 'android', channel: 'androidCn' },
+    files: new NodeFileSystem(nodePath.join(baseDir, 'files')),
+    preferences: options.preferences ?? new MemoryPreferences(),
+    secureStore: options.secureStore ?? new MemorySecureStore(),
+    channels: options.channels ?? new MethodChannelHub(),
+    lifecycle: new ManualLifecycle(options.lifecycleState ?? 'resumed'),
+    orientation: new RecordingOrientation(),
+    appCloser: new RecordingAppCloser(),
+    urlOpener: new RecordingUrlOpener(),
+    clipboard: new MemoryClipboard(),
+    packageInfo: new StaticPackageInfo(packageInfo),
+    assets: new FolderTextAssets(options.assetsDir ?? APP_ASSETS),
+    fileExchange: new FolderFileExchange(options.outboxDir ?? nodePath.join(baseDir, 'outbox')),
+    notifications: new StubNotifications(),
+    systemLocale: options.systemLocale ?? 'en-US',
+  };
+}
