@@ -18,8 +18,8 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
     rolldownOptions: {
-      // The file-system contract page for the browser tests is built beside the app.
-      input: { main: 'index.html', fsContract: 'e2e-pages/fs-contract.html' },
+      // Test pages for the browser tests are built beside the app.
+      input: { main: 'index.html', fsContract: 'e2e-pages/fs-contract.html', chart: 'e2e-pages/chart.html' },
     },
   },
   server: { host: '127.0.0.1' },

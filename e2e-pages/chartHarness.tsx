@@ -1,4 +1,5 @@
 import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
 import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from '../src/app/AppFrame';
@@ -29,6 +30,15 @@ const palette = [
 ];
 const keepSeconds = 15 * 60;
 
+/** A white card like the app's screens put around a chart. */
+function Frame({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ backgroundColor: '#FFFFFF', border: '1px solid #E0E3E7', borderRadius: '14px', p: '12px' }}>
+      {children}
+    </Box>
+  );
+}
+
 function ChartPage() {
   const devices = useMemo(() => simulatedDevices(deviceCount), []);
   const [series, setSeries] = useState(() => history(devices, prefillSeconds, Instant.now()));
@@ -58,37 +68,41 @@ function ChartPage() {
   const first = devices[0]!;
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 900 }}>
-      <LiveHeartRateChart
-        series={series}
-        colors={colors}
-        labelFor={(id) => names.get(id) ?? id}
-        title={stored ? '' : 'real_time_curve'}
-        height={350}
-        live={!stored}
-        minWindowSeconds={60}
-        allowFullscreen={!stored}
-        onSeriesTap={setTapped}
-        showControls={!stored}
-        showTimeRange={false}
-        metric="heartRate"
-        hrvMetric="rmssd"
-        secondaryHrvChart={false}
-        deviceIds={stored ? [] : deviceIds}
-      />
-      <Box data-key="chart-harness-tapped">{tapped}</Box>
-      {!stored && (
-        <HeartRateMiniChartCard
-          deviceId={first.id}
-          displayName={first.name}
-          color={colors.get(first.id)!}
-          samples={series.get(first.id) ?? []}
-          title="heart_rate_history"
-          height={220}
-          showControls
+      <Frame>
+        <LiveHeartRateChart
+          series={series}
+          colors={colors}
+          labelFor={(id) => names.get(id) ?? id}
+          title={stored ? '' : 'real_time_curve'}
+          height={350}
+          live={!stored}
+          minWindowSeconds={60}
+          allowFullscreen={!stored}
+          onSeriesTap={setTapped}
+          showControls={!stored}
+          showTimeRange={false}
           metric="heartRate"
           hrvMetric="rmssd"
           secondaryHrvChart={false}
+          deviceIds={stored ? [] : deviceIds}
         />
+      </Frame>
+      <Box data-key="chart-harness-tapped">{tapped}</Box>
+      {!stored && (
+        <Frame>
+          <HeartRateMiniChartCard
+            deviceId={first.id}
+            displayName={first.name}
+            color={colors.get(first.id)!}
+            samples={series.get(first.id) ?? []}
+            title="heart_rate_history"
+            height={220}
+            showControls
+            metric="heartRate"
+            hrvMetric="rmssd"
+            secondaryHrvChart={false}
+          />
+        </Frame>
       )}
     </Box>
   );

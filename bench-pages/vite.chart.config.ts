@@ -1,0 +1,9 @@
+import { mergeConfig } from 'vite';
+import base from '../vite.config';
+
+// The app's build plus the chart's own pages, for the chart's browser test and benchmark.
+export default mergeConfig(base, {
+  build: {
+    rolldownOptions: { input: { chart: 'e2e-pages/chart.html', chartBench: 'bench-pages/chart.html' } },
+  },
+});

@@ -1,0 +1,89 @@
+import { Box } from '@mui/material';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ChartCanvasPainter, type ChartSceneBase } from './chartCanvasPainter';
+import type { TooltipEntry, TooltipText } from './chartRenderer';
+import { useElementSize } from './useElementSize';
+
+export interface ChartCanvasProps {
+  scene: ChartSceneBase;
+  tooltipTexts: (entries: readonly TooltipEntry[], scene: ChartSceneBase) => TooltipText[];
+  /** While true (a pinch runs) no tooltip is shown. */
+  suppressTooltip: boolean;
+  /** Called with the wheel's horizontal movement in seconds of the time axis. */
+  onPan?: (seconds: number) => void;
+}
+
+/** The plot's canvas: fills its box, draws the scene, shows tooltips under the pointer. */
+export function ChartCanvas({ scene, tooltipTexts, suppressTooltip, onPan }: ChartCanvasProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [painter, setPainter] = useState<ChartCanvasPainter>();
+  const size = useElementSize(hostRef);
+  const texts = useRef(tooltipTexts);
+  const pan = useRef(onPan);
+  const latestScene = useRef(scene);
+  useLayoutEffect(() => {
+    texts.current = tooltipTexts;
+    pan.current = onPan;
+    latestScene.current = scene;
+  });
+
+  useLayoutEffect(() => {
+    const created = new ChartCanvasPainter(canvasRef.current!, (entries, s) => texts.current(entries, s));
+    setPainter(created);
+    return () => created.dispose();
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!painter) return;
+    painter.setSize(size.width, size.height);
+    painter.setScene(scene);
+  }, [painter, scene, size.width, size.height]);
+
+  useEffect(() => {
+    if (suppressTooltip) painter?.setPointer(undefined);
+  }, [painter, suppressTooltip]);
+
+  // Wheel listeners must not be passive to keep the page from scrolling sideways.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const onWheel = (event: WheelEvent) => {
+      const handler = pan.current;
+      const dx = event.shiftKey ? event.deltaX || event.deltaY : event.deltaX;
+      if (!handler || dx === 0 || (!event.shiftKey && Math.abs(event.deltaY) > Math.abs(event.deltaX)))
+        return;
+      event.preventDefault();
+      const { xRange } = latestScene.current;
+      const plotWidth = Math.max(1, canvas.clientWidth - 50);
+      handler((dx / plotWidth) * (xRange.maxX - xRange.minX));
+    };
+    canvas.addEventListener('wheel', onWheel, { passive: false });
+    return () => canvas.removeEventListener('wheel', onWheel);
+  }, []);
+
+  const pointerX = (event: React.PointerEvent<HTMLCanvasElement>) =>
+    event.clientX - event.currentTarget.getBoundingClientRect().left;
+
+  return (
+    <Box ref={hostRef} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <canvas
+        ref={canvasRef}
+        data-key="live-chart-canvas"
+        style={{ display: 'block' }}
+        onPointerMove={(event) => {
+          if (suppressTooltip) return;
+          if (event.pointerType === 'mouse' || event.buttons !== 0) painter?.setPointer(pointerX(event));
+        }}
+        onPointerDown={(event) => {
+          if (!suppressTooltip) painter?.setPointer(pointerX(event));
+        }}
+        onPointerUp={(event) => {
+          if (event.pointerType !== 'mouse') painter?.setPointer(undefined);
+        }}
+        onPointerCancel={() => painter?.setPointer(undefined)}
+        onPointerLeave={() => painter?.setPointer(undefined)}
+      />
+    </Box>
+  );
+}
