@@ -35,6 +35,13 @@ test.describe('in a Swedish browser', () => {
 test.describe('the banner', () => {
   test.use({ locale: 'en-US' });
 
+  // A returning user: the first-start privacy dialog would cover the banner.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('pulsery.privacy_notice_accepted_v1', JSON.stringify({ type: 'bool', value: true }));
+    });
+  });
+
   test('a new banner replaces the shown one and goes after its time', async ({ page }, testInfo) => {
     await page.goto(`${baseUrl()}?e2e=1`);
     await expect(title(page)).toHaveText('Pulsery');

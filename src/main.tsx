@@ -1,16 +1,27 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppFrame } from './app/AppFrame';
-import { AppLocalization } from './app/l10n/appLocalization';
-import { resolveProfile } from './platform/profile';
+import { standInChannels } from './app/shell/standInChannels';
+import { startApp } from './app/shell/startApp';
+import { createWebPlatform } from './platform/createPlatform';
+import { createAvailableBleCentral } from './platform/sim/createBleCentral';
+import { offerHistoryScreens } from './recording/historyScreens';
+import { offerHistoryImport } from './recording/importFromPicker';
 
-const profile = resolveProfile(navigator.userAgent, location.search);
-// The app language follows the system; nothing stores it.
-AppLocalization.setLocale(navigator.language || 'en');
+const container = document.getElementById('root')!;
 const installTestHooks = new URLSearchParams(location.search).get('e2e') === '1';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppFrame profile={profile} installTestHooks={installTestHooks} />
-  </StrictMode>,
-);
+// The profile (`?platform=`) and the system locale come with the platform; the
+// language is never read from a stored preference.
+Promise.all([createWebPlatform({ channels: standInChannels() }), createAvailableBleCentral(location.search)])
+  .then(([platform, central]) =>
+    startApp(container, platform, {
+      central,
+      installTestHooks,
+      configure: (root) => {
+        offerHistoryScreens(root);
+        offerHistoryImport(root);
+      },
+    }),
+  )
+  .catch((error: unknown) => {
+    console.error('Pulsery could not start: ', error);
+    container.textContent = `Pulsery could not start in this browser: ${error instanceof Error ? error.message : String(error)}`;
+  });

@@ -1,0 +1,105 @@
+// Export workload: 12 hours of 6 devices at 1 Hz with RR values, seeded.
+import { zipSync } from 'fflate';
+import { compareAgainstReference } from '../src/analysis/agreement';
+import { Instant } from '../src/core/instant';
+import { HeartRateData } from '../src/recording/heartRateData';
+import { ArchivePathSanitizer, encodeZipArchive } from '../src/export/archive';
+import { buildRecordingPackage } from '../src/export/recordingPackage';
+
+const DEVICES = 6;
+const SECONDS = 12 * 60 * 60;
+
+/** mulberry32: small, fast and the same on every machine. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function workload(seed = 20250301): Map<string, Map<number, HeartRateData>> {
+  const next = random(seed);
+  const start = Instant.local(2025, 3, 1, 8, 0, 0).epochMicros;
+  const out = new Map<string, Map<number, HeartRateData>>();
+  for (let d = 0; d < DEVICES; d += 1) {
+    const deviceId = `AA:BB:CC:DD:EE:0${d}`;
+    const samples = new Map<number, HeartRateData>();
+    const offsetUs = Math.floor(next() * 1_000_000);
+    let hr = 70;
+    for (let s = 0; s < SECONDS; s += 1) {
+      hr = Math.min(190, Math.max(45, hr + Math.round((next() - 0.5) * 4)));
+      const jitter = Math.floor((next() - 0.5) * 100_000);
+      const timestamp = Instant.fromEpochMicroseconds(start + s * 1_000_000 + offsetUs + jitter);
+      const rr = Math.round(60000 / hr);
+      const rrIntervalsMs = next() < 0.3 ? [rr, rr + Math.round((next() - 0.5) * 40)] : [rr];
+      const sample = new HeartRateData({
+        deviceId,
+        heartRate: hr,
+        timestamp,
+        rrIntervalsMs,
+        sensorContactDetected: true,
+      });
+      samples.set(sample.key, sample);
+    }
+    out.set(deviceId, samples);
+  }
+  return out;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export async function run(): Promise<void> {
+  const samples = workload();
+  const lists = new Map([...samples].map(([id, m]) => [id, [...m.values()]]));
+  const firstId = [...lists.keys()][0]!;
+
+  compareAgainstReference(lists, firstId, 'common', 1_000_000);
+  const compareTimes: number[] = [];
+  for (let i = 0; i < 7; i += 1) {
+    const t0 = performance.now();
+    compareAgainstReference(lists, firstId, 'common', 1_000_000);
+    compareTimes.push(performance.now() - t0);
+  }
+  console.log(`compare_against_reference_1s_common: ${median(compareTimes).toFixed(1)} ms`);
+
+  const names = (id: string) => `Polar H10 ${id.slice(-2)}`;
+  const t0 = performance.now();
+  const archive = buildRecordingPackage({
+    samplesByDevice: samples,
+    nameOf: names,
+    source: 'recording_session',
+    languageCode: 'en',
+  });
+  const zip = encodeZipArchive(new ArchivePathSanitizer(), archive);
+  const packageMs = performance.now() - t0;
+  // Peak of the whole process so far: the seeded recording plus everything the package needed.
+  const peakMb = process.resourceUsage().maxRSS / 1024;
+
+  // The baseline: the same entry bytes deflated by the ZIP library alone, twice, so that one
+  // busy moment of the machine does not decide the ratio.
+  const entries: Record<string, Uint8Array> = {};
+  for (const entry of archive.entries) entries[entry.name] = entry.content as Uint8Array;
+  const entryBytes = Object.values(entries).reduce((n, e) => n + e.length, 0);
+  const baselines: number[] = [];
+  for (let i = 0; i < 2; i += 1) {
+    const t = performance.now();
+    zipSync(entries, { level: 1 });
+    baselines.push(performance.now() - t);
+  }
+  const baselineMs = (baselines[0]! + baselines[1]!) / 2;
+
+  console.log(`recording_package_samples: ${[...samples.values()].reduce((n, m) => n + m.size, 0)} samples`);
+  console.log(`recording_package_time: ${packageMs.toFixed(0)} ms`);
+  console.log(`recording_package_entry_bytes: ${(entryBytes / 1e6).toFixed(1)} MB`);
+  console.log(`recording_package_zip_bytes: ${(zip.length / 1e6).toFixed(1)} MB`);
+  console.log(`recording_package_deflate_baseline: ${baselineMs.toFixed(0)} ms`);
+  console.log(`recording_package_ratio_to_deflate: ${(packageMs / baselineMs).toFixed(2)} x`);
+  console.log(`recording_package_peak_rss: ${peakMb.toFixed(0)} MB`);
+}

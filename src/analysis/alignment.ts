@@ -1,0 +1,152 @@
+import type { Instant } from '../core/instant';
+import { roundHalfAwayFromZero } from '../core/rounding';
+import type { HeartRateData } from '../recording/heartRateData';
+import { buildCsvQuotedIfNeeded, LazyRows } from '../export/csv';
+import { elapsedMs, timestampCell } from '../export/exportCells';
+
+/** Grid step and matching tolerance; written into the package, not settings. */
+export const ALIGNMENT_STEP_MS = 1000;
+export const ALIGNMENT_TOLERANCE_MS = 600;
+
+/** What the alignment needs of a package device: samples sorted by time. */
+export interface AlignmentDevice {
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly samples: readonly HeartRateData[];
+  /** The samples' timestamp texts, when the caller has them already (same order). */
+  readonly timestampTexts?: readonly string[];
+}
+
+export interface AlignedMatch {
+  readonly sample: HeartRateData;
+  /** Sample time minus grid time in whole ms; positive when the sample comes after. */
+  readonly deltaMs: number;
+}
+
+export interface AlignedTables {
+  readonly alignedCsv: string;
+  readonly qualityCsv: string;
+  readonly alignedRows: LazyRows;
+  readonly qualityRows: LazyRows;
+  /** One header per device, in list order. */
+  readonly deviceColumns: readonly string[];
+}
+
+/** Devices sharing a name are told apart by their id: "Polar H10 (id-1)". */
+export function deviceColumnHeaders(devices: readonly AlignmentDevice[]): string[] {
+  const counts = new Map<string, number>();
+  for (const d of devices) counts.set(d.deviceName, (counts.get(d.deviceName) ?? 0) + 1);
+  return devices.map((d) =>
+    counts.get(d.deviceName) === 1 ? d.deviceName : `${d.deviceName} (${d.deviceId})`,
+  );
+}
+
+/** Index of the last grid point: partial seconds at the end get a point of their own. */
+function lastGridIndex(start: Instant, end: Instant): number {
+  const spanUs = end.differenceMicros(start);
+  const whole = Math.trunc(spanUs / 1_000_000);
+  const last = whole + (spanUs > whole * 1_000_000 ? 1 : 0);
+  return last < 0 ? 0 : last;
+}
+
+/**
+ * Places each device's heart rate on a grid of whole seconds from `start`,
+ * each cell taking the device's nearest sample. Samples that round to a
+ * point before the first or after the last grid point are left out, so one
+ * stray timestamp cannot stretch the table.
+ */
+export function alignHeartRate(
+  devices: readonly AlignmentDevice[],
+  start: Instant,
+  end: Instant,
+): AlignedTables {
+  const last = lastGridIndex(start, end);
+  // Per device and grid point: the position of the matched sample (-1 = none) and its delta.
+  const matchAt = devices.map(() => new Int32Array(last + 1).fill(-1));
+  const deltaAt = devices.map(() => new Int32Array(last + 1));
+  devices.forEach((device, d) => {
+    const positions = matchAt[d]!;
+    const deltas = deltaAt[d]!;
+    const samples = device.samples;
+    for (let i = 0; i < samples.length; i += 1) {
+      const sample = samples[i]!;
+      const ms = elapsedMs(sample.timestamp, start);
+      const m = roundHalfAwayFromZero(ms / ALIGNMENT_STEP_MS);
+      if (m < 0 || m > last) continue;
+      const deltaMs = elapsedMs(sample.timestamp, start.addMicroseconds(m * 1_000_000));
+      if (Math.abs(deltaMs) > ALIGNMENT_TOLERANCE_MS) continue;
+      const held = positions[m]!;
+      if (
+        held < 0 ||
+        Math.abs(deltaMs) < Math.abs(deltas[m]!) ||
+        (Math.abs(deltaMs) === Math.abs(deltas[m]!) && sample.timestamp.isAfter(samples[held]!.timestamp))
+      ) {
+        positions[m] = i;
+        deltas[m] = deltaMs;
+      }
+    }
+  });
+
+  const deviceColumns = deviceColumnHeaders(devices);
+  const gridStamps = Array.from({ length: last + 1 }, (_, j) =>
+    timestampCell(start.addMicroseconds(j * 1_000_000)),
+  );
+  const sourceStamp = (d: number, position: number): string =>
+    devices[d]!.timestampTexts?.[position] ?? timestampCell(devices[d]!.samples[position]!.timestamp);
+  const alignedHeader = ['elapsed_ms', 'aligned_timestamp', ...deviceColumns];
+  const qualityHeader = [
+    'elapsed_ms',
+    'aligned_timestamp',
+    'device_name',
+    'device_id',
+    'heart_rate',
+    'source_timestamp',
+    'delta_ms',
+    'status',
+  ];
+  const alignedRows = new LazyRows(last + 2, (r) => {
+    if (r === 0) return alignedHeader;
+    const j = r - 1;
+    const row = [String(j * ALIGNMENT_STEP_MS), gridStamps[j]!];
+    devices.forEach((device, d) => {
+      const position = matchAt[d]![j]!;
+      row.push(position < 0 ? '' : String(device.samples[position]!.heartRate));
+    });
+    return row;
+  });
+  const perGrid = devices.length;
+  const qualityRows = new LazyRows(1 + (last + 1) * perGrid, (r) => {
+    if (r === 0) return qualityHeader;
+    const j = Math.floor((r - 1) / perGrid);
+    const d = (r - 1) % perGrid;
+    const device = devices[d]!;
+    const position = matchAt[d]![j]!;
+    const elapsed = String(j * ALIGNMENT_STEP_MS);
+    if (position < 0)
+      return [elapsed, gridStamps[j]!, device.deviceName, device.deviceId, '', '', '', 'missing'];
+    return [
+      elapsed,
+      gridStamps[j]!,
+      device.deviceName,
+      device.deviceId,
+      String(device.samples[position]!.heartRate),
+      sourceStamp(d, position),
+      String(deltaAt[d]![j]!),
+      'matched',
+    ];
+  });
+  // The CSV texts are made on first use: the package writes the rows as bytes instead.
+  let alignedCsv: string | undefined;
+  let qualityCsv: string | undefined;
+  return Object.freeze({
+    get alignedCsv() {
+      return (alignedCsv ??= buildCsvQuotedIfNeeded(alignedRows));
+    },
+    get qualityCsv() {
+      return (qualityCsv ??= buildCsvQuotedIfNeeded(qualityRows));
+    },
+    alignedRows,
+    qualityRows,
+    deviceColumns,
+  });
+}

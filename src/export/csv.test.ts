@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildCsvAlwaysQuoted,
+  buildCsvBytesQuotedIfNeeded,
+  buildCsvQuotedIfNeeded,
+  csvEscapeIfNeeded,
+  LazyRows,
+  quoteCsvAlways,
+} from './csv';
+
+describe('CSV quoting', () => {
+  it.each([
+    ['72', '"72"', '72'],
+    ['say "hi"', '"say ""hi"""', '"say ""hi"""'],
+    ['a,b', '"a,b"', '"a,b"'],
+    ['line\nbreak', '"line\nbreak"', '"line\nbreak"'],
+    ['carriage\rreturn', '"carriage\rreturn"', '"carriage\rreturn"'],
+    ['', '""', ''],
+    ['Polar H10 ;:', '"Polar H10 ;:"', 'Polar H10 ;:'],
+  ])('%j → always %j, if needed %j', (field, always, ifNeeded) => {
+    expect(quoteCsvAlways(field)).toBe(always);
+    expect(csvEscapeIfNeeded(field)).toBe(ifNeeded);
+  });
+
+  it('joins rows with "\\n", ends with one, and writes no byte-order mark', () => {
+    const rows = [
+      ['timestamp', 'heart_rate'],
+      ['2025-03-01T10:00:00.000', '72'],
+    ];
+    expect(buildCsvAlwaysQuoted(rows)).toBe('"timestamp","heart_rate"\n"2025-03-01T10:00:00.000","72"\n');
+    expect(buildCsvQuotedIfNeeded(rows)).toBe('timestamp,heart_rate\n2025-03-01T10:00:00.000,72\n');
+  });
+
+  it('writes a header-only table as the header and a line feed', () => {
+    expect(buildCsvQuotedIfNeeded([['a', 'b']])).toBe('a,b\n');
+    expect(buildCsvAlwaysQuoted(new LazyRows(1, () => ['a', 'b']))).toBe('"a","b"\n');
+  });
+});
+
+describe('CSV bytes', () => {
+  it('equal the UTF-8 of the text, across chunk boundaries and for non-ASCII fields', () => {
+    const rows = new LazyRows(60_000, (i) => [
+      String(i),
+      i % 7 === 0 ? '心率, "左臂"' : 'Polar H10',
+      'x'.repeat(i % 13),
+    ]);
+    const bytes = buildCsvBytesQuotedIfNeeded(rows);
+    expect(bytes.length).toBeGreaterThan(1 << 20);
+    expect(Buffer.from(bytes).equals(Buffer.from(buildCsvQuotedIfNeeded(rows), 'utf8'))).toBe(true);
+    expect(buildCsvBytesQuotedIfNeeded([]).length).toBe(0);
+  });
+});

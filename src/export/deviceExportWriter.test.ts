@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { localizedText } from '../app/l10n/appLocalization';
+import { Instant } from '../core/instant';
+import { NodeFileSystem } from '../platform/node/nodeFileSystem';
+import type { FileExchange, ShareRequest } from '../platform/system';
+import { HeartRateData } from '../recording/heartRateData';
+import { HistorySession } from '../recording/historySession';
+import { SessionFileStore } from '../recording/sessionFileStore';
+import { HeartRateDevice } from '../sensors/heartRateDevice';
+import { DeviceExportWriter, exportFailureText } from './deviceExportWriter';
+import { SaveOrShareService } from './exportShare';
+import { readZip, zipText } from './testZipReader';
+
+const now = Instant.local(2025, 3, 1, 12, 0, 0);
+const t = (s: number) => Instant.local(2025, 3, 1, 10, 0, s);
+
+describe('export writer', () => {
+  let root: string;
+  let fs: NodeFileSystem;
+  let shared: ShareRequest[];
+  let shareFails: Error | undefined;
+  let writer: DeviceExportWriter;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'export-'));
+    fs = new NodeFileSystem(root);
+    shared = [];
+    shareFails = undefined;
+    const exchange: FileExchange = {
+      canShare: true,
+      canPickFolder: false,
+      share: async (request) => {
+        if (shareFails) throw shareFails;
+        shared.push(request);
+        return 'success';
+      },
+      saveFile: async () => undefined,
+      pickFolder: async () => undefined,
+      download: async () => {},
+      pickFiles: async () => [],
+    };
+    writer = new DeviceExportWriter({
+      files: fs,
+      sharer: new SaveOrShareService({ files: fs, exchange, os: 'ios' }),
+      languageCode: () => 'en',
+      now: () => now,
+    });
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  const samples = new Map([
+    [
+      'd1',
+      new Map([[t(0).epochMicros, new HeartRateData({ deviceId: 'd1', heartRate: 70, timestamp: t(0) })]]),
+    ],
+  ]);
+
+  it('shares a live recording as a recording package with its subject', async () => {
+    const origin = { left: 1, top: 1, right: 2, bottom: 2 };
+    await writer.exportRecordingPackage(samples, () => 'Strap', origin, { source: 'polar_offline_download' });
+    expect(shared[0]!.subject).toBe('pulsery structured recording package');
+    const file = shared[0]!.files[0]!;
+    expect(file.name).toBe(`Pulsery_recording_package_${now.epochMs}.zip`);
+    expect(JSON.parse(zipText(readZip(file.data), 'manifest.json')).source).toBe('polar_offline_download');
+  });
+
+  it('turns a failure into the banner text and keeps nothing half-shared', async () => {
+    shareFails = new Error('share sheet gone');
+    const device = new HeartRateDevice({
+      id: 'd1',
+      name: 'Strap',
+      type: 'ble',
+      samples: [...samples.get('d1')!.values()],
+    });
+    const outcome = await writer.exportDeviceCurrentData(device, { left: 1, top: 1, right: 2, bottom: 2 });
+    expect(outcome).toMatchObject({
+      kind: 'failed',
+      message: `${localizedText('export_data_failed')}: share sheet gone`,
+    });
+    expect(exportFailureText('plain')).toBe(`${localizedText('export_data_failed')}: plain`);
+  });
+
+  it('writes a saved session under its history name, and fails once its folder is gone', async () => {
+    const folder = '/documents/pulsery_recordings/1740823200';
+    await fs.writeText(
+      `${folder}/devices/d1.json`,
+      `[${samples.get('d1')!.values().next().value!.toJsonText()}]`,
+    );
+    const session = HistorySession.fromManifest(
+      {
+        formatVersion: 1,
+        sessionId: '1740823200',
+        startedAt: t(0).toIso8601String(),
+        endedAt: t(5).toIso8601String(),
+        devices: [{ deviceId: 'd1', deviceName: 'Chest strap', sampleCount: 1, file: 'devices/d1.json' }],
+      },
+      folder,
+    );
+    const store = new SessionFileStore(fs);
+    const path = await writer.exportHistorySessionPackage(store, session);
+    expect(path).toMatch(/^\/tmp\/Pulsery_history_20250301_100000_000_1740823200\.zip$/);
+    const manifest = JSON.parse(zipText(readZip(await fs.readBytes(path)), 'manifest.json'));
+    expect([manifest.source, manifest.sessionId, manifest.endedAt, manifest.devices[0].deviceName]).toEqual([
+      'history_session',
+      '1740823200',
+      '2025-03-01T10:00:05.000',
+      'Chest strap',
+    ]);
+    await fs.remove(folder);
+    await expect(writer.exportHistorySessionPackage(store, session)).rejects.toThrow(
+      'Recording session directory not found',
+    );
+  });
+});

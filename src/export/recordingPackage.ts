@@ -1,0 +1,298 @@
+import {
+  ALIGNMENT_STEP_MS,
+  ALIGNMENT_TOLERANCE_MS,
+  alignHeartRate,
+  type AlignmentDevice,
+} from '../analysis/alignment';
+import { Instant } from '../core/instant';
+import { writeJson } from '../core/strictJson';
+import { compareSamples, type HeartRateData } from '../recording/heartRateData';
+import { buildRecordingPrompt } from './aiPrompts';
+import { Archive } from './archive';
+import { buildCsvBytesQuotedIfNeeded, LazyRows, toRowArray } from './csv';
+import {
+  elapsedMs,
+  optionalFlagCell,
+  optionalIntCell,
+  optionalTextCell,
+  rrIntervalCount,
+  rrIntervalsCell,
+  timestampCell,
+} from './exportCells';
+import type { ExportSampleRow } from './exportRows';
+import { buildRecordingWorkbook, type OrderedJson, type PackageSheet } from './workbooks';
+
+export const RECORDING_PACKAGE_FORMAT = 'pulsery_recording_zip';
+export const RECORDING_PACKAGE_SUBJECT = 'pulsery structured recording package';
+export const HISTORY_PACKAGE_SUBJECT = 'Pulsery recording package';
+const ALIGNMENT_NOTES =
+  'Aligned HR contains heart-rate values only. RR/HRV data is exported per device and is not mixed across devices.';
+
+/** A device of the package: only devices with samples take a number. */
+export interface PackageDevice extends AlignmentDevice {
+  /** "01_Polar_H10_A1B2C3D4": number, name and id, safe as a file name. */
+  readonly fileKey: string;
+  /** Local timestamp text of every sample, made once for all the tables. */
+  readonly timestampTexts: readonly string[];
+}
+
+/** Runs of anything but letters, digits, ".", "_" and "-" become "_"; "device" when nothing is left. */
+export function fileSafeName(text: string): string {
+  const safe = text
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/_+/g, '_')
+    .replace(/^_+|_+$/g, '');
+  return safe === '' ? 'device' : safe;
+}
+
+export type DeviceNameResolver = (deviceId: string) => string;
+
+/** Samples by device (map order) as package devices; devices without samples are skipped. */
+export function packageDevices(
+  samplesByDevice: ReadonlyMap<string, ReadonlyMap<unknown, HeartRateData> | Iterable<HeartRateData>>,
+  nameOf: DeviceNameResolver,
+): PackageDevice[] {
+  const out: PackageDevice[] = [];
+  for (const [deviceId, value] of samplesByDevice) {
+    const samples = [...(value instanceof Map ? value.values() : (value as Iterable<HeartRateData>))].sort(
+      compareSamples,
+    );
+    if (samples.length === 0) continue;
+    const deviceName = nameOf(deviceId);
+    const number = String(out.length + 1).padStart(2, '0');
+    out.push({
+      deviceId,
+      deviceName,
+      fileKey: `${number}_${fileSafeName(deviceName)}_${fileSafeName(deviceId)}`,
+      samples,
+      timestampTexts: samples.map((sample) => timestampCell(sample.timestamp)),
+    });
+  }
+  return out;
+}
+
+const RAW_HEADER = [
+  'timestamp',
+  'elapsed_ms',
+  'device_name',
+  'device_id',
+  'heart_rate',
+  'rr_count',
+  'rr_intervals_ms',
+  'energy_expended',
+  'sensor_contact_detected',
+  'raw_payload_hex',
+];
+const RR_HEADER = [
+  'source_timestamp',
+  'elapsed_ms',
+  'device_name',
+  'device_id',
+  'rr_index',
+  'rr_interval_ms',
+  'source_heart_rate',
+];
+
+/** The raw table of a device, one row per sample, made row by row. */
+export function packageRawHrRowSource(device: PackageDevice, start: Instant): LazyRows {
+  return new LazyRows(device.samples.length + 1, (r) => {
+    if (r === 0) return RAW_HEADER;
+    const sample = device.samples[r - 1]!;
+    return [
+      device.timestampTexts[r - 1]!,
+      String(elapsedMs(sample.timestamp, start)),
+      device.deviceName,
+      device.deviceId,
+      String(sample.heartRate),
+      String(sample.rrIntervalsMs.length),
+      rrIntervalsCell(sample),
+      optionalIntCell(sample.energyExpended),
+      optionalFlagCell(sample.sensorContactDetected),
+      optionalTextCell(sample.rawPayloadHex),
+    ];
+  });
+}
+
+/** The RR table of a device, one row per RR interval, made row by row. */
+export function packageRrRowSource(device: PackageDevice, start: Instant): LazyRows {
+  const samples = device.samples;
+  const total = rrIntervalCount(samples);
+  const sampleOf = new Int32Array(total);
+  const indexOf = new Int32Array(total);
+  let k = 0;
+  samples.forEach((sample, i) => {
+    for (let j = 0; j < sample.rrIntervalsMs.length; j += 1, k += 1) {
+      sampleOf[k] = i;
+      indexOf[k] = j;
+    }
+  });
+  return new LazyRows(total + 1, (r) => {
+    if (r === 0) return RR_HEADER;
+    const i = sampleOf[r - 1]!;
+    const j = indexOf[r - 1]!;
+    const sample = samples[i]!;
+    return [
+      device.timestampTexts[i]!,
+      String(elapsedMs(sample.timestamp, start)),
+      device.deviceName,
+      device.deviceId,
+      String(j),
+      String(sample.rrIntervalsMs[j]!),
+      String(sample.heartRate),
+    ];
+  });
+}
+
+export function packageRawHrRows(device: PackageDevice, start: Instant): string[][] {
+  return toRowArray(packageRawHrRowSource(device, start));
+}
+
+export function packageRrRows(device: PackageDevice, start: Instant): string[][] {
+  return toRowArray(packageRrRowSource(device, start));
+}
+
+function compactSampleArray(samples: readonly HeartRateData[]): string {
+  const parts = new Array<string>(samples.length);
+  for (let i = 0; i < samples.length; i += 1) parts[i] = samples[i]!.toJsonText();
+  return `[${parts.join(',')}]`;
+}
+
+export interface RecordingPackageInput {
+  /** Device id → samples (a map by timestamp, or a list); map order is device order. */
+  samplesByDevice: ReadonlyMap<string, ReadonlyMap<unknown, HeartRateData> | Iterable<HeartRateData>>;
+  nameOf: DeviceNameResolver;
+  source: string;
+  sessionId?: string;
+  start?: Instant;
+  end?: Instant;
+  /** Defaults to the current local time. */
+  generatedAt?: Instant;
+  /** Added after "files"; a key that exists already is replaced in place. */
+  extraManifestEntries?: ReadonlyMap<string, unknown>;
+  /** Language of the prompt ("zh…" gives Chinese). */
+  languageCode: string;
+  /** Clock of the entries' ZIP times. */
+  nowMs?: () => number;
+}
+
+/** The whole-recording package as an archive (writing it is the caller's). */
+export function buildRecordingPackage(input: RecordingPackageInput): Archive {
+  const generatedAt = input.generatedAt ?? Instant.now();
+  const trimmedId = (input.sessionId ?? '').trim();
+  const sessionId = trimmedId !== '' ? trimmedId : String(generatedAt.epochMs);
+  const devices = packageDevices(input.samplesByDevice, input.nameOf);
+  const allSamples = devices.flatMap((d) => d.samples).sort(compareSamples);
+  const start = input.start ?? allSamples[0]?.timestamp ?? generatedAt;
+  const end = input.end ?? allSamples[allSamples.length - 1]?.timestamp ?? start;
+  const aligned = alignHeartRate(devices, start, end);
+
+  const archive = new Archive(input.nowMs);
+  const sheets: PackageSheet[] = [];
+  const deviceEntries: OrderedJson[] = [];
+  const deviceFiles: string[] = [];
+  let rrTotal = 0;
+  devices.forEach((device, i) => {
+    const n = i + 1;
+    const name = device.deviceName.trim();
+    const rrCount = rrIntervalCount(device.samples);
+    rrTotal += rrCount;
+    const rawFile = `raw_devices/${device.fileKey}_hr.csv`;
+    const jsonFile = `devices/${device.fileKey}.json`;
+    const rrFile = rrCount > 0 ? `rr_devices/${device.fileKey}_rr.csv` : null;
+    const rawRows = packageRawHrRowSource(device, start);
+    sheets.push({ sheetName: `Raw ${n} ${name}`, rows: rawRows });
+    archive.addFile(rawFile, buildCsvBytesQuotedIfNeeded(rawRows));
+    archive.addFile(jsonFile, compactSampleArray(device.samples));
+    deviceFiles.push(rawFile, jsonFile);
+    if (rrFile !== null) {
+      const rrRows = packageRrRowSource(device, start);
+      sheets.push({ sheetName: `RR ${n} ${name}`, rows: rrRows });
+      archive.addFile(rrFile, buildCsvBytesQuotedIfNeeded(rrRows));
+      deviceFiles.push(rrFile);
+    }
+    const first = device.samples[0];
+    const last = device.samples[device.samples.length - 1];
+    deviceEntries.push(
+      new Map<string, unknown>([
+        ['deviceId', device.deviceId],
+        ['deviceName', device.deviceName],
+        ['sampleCount', device.samples.length],
+        ['rrSampleCount', rrCount],
+        ['firstSampleAt', first ? timestampCell(first.timestamp) : null],
+        ['lastSampleAt', last ? timestampCell(last.timestamp) : null],
+        ['rawHrFile', rawFile],
+        ['rrFile', rrFile],
+        ['file', jsonFile],
+        ['columnHeader', aligned.deviceColumns[i]],
+      ]),
+    );
+  });
+
+  const manifest = new Map<string, unknown>([
+    ['format', RECORDING_PACKAGE_FORMAT],
+    ['formatVersion', 2],
+    ['generatedAt', timestampCell(generatedAt)],
+    ['source', input.source],
+    ['sessionId', sessionId],
+    ['startedAt', timestampCell(start)],
+    ['endedAt', timestampCell(end)],
+    ['sampleCount', allSamples.length],
+    ['rrSampleCount', rrTotal],
+    ['deviceCount', devices.length],
+    ['devices', deviceEntries],
+    [
+      'alignment',
+      new Map<string, unknown>([
+        ['method', 'nearest_sample_on_fixed_time_grid'],
+        ['stepMs', ALIGNMENT_STEP_MS],
+        ['toleranceMs', ALIGNMENT_TOLERANCE_MS],
+        ['startAt', timestampCell(start)],
+        ['endAt', timestampCell(end)],
+        ['heartRateTable', 'aligned_hr.csv'],
+        ['qualityTable', 'alignment_quality.csv'],
+        ['notes', ALIGNMENT_NOTES],
+      ]),
+    ],
+    [
+      'files',
+      [
+        'manifest.json',
+        'devices.json',
+        'aligned_hr.csv',
+        'alignment_quality.csv',
+        'recording_data.xlsx',
+        'AI_ANALYSIS_PROMPT.md',
+        ...deviceFiles,
+      ],
+    ],
+  ]);
+  for (const [key, value] of input.extraManifestEntries ?? []) manifest.set(key, value);
+
+  const workbook = buildRecordingWorkbook(
+    aligned.alignedRows,
+    aligned.qualityRows,
+    sheets,
+    deviceEntries,
+    manifest,
+  );
+  const promptRows: ExportSampleRow[] = allSamples.map((sample) => ({
+    deviceId: sample.deviceId,
+    deviceName: input.nameOf(sample.deviceId),
+    sample,
+  }));
+  const prompt = buildRecordingPrompt(
+    promptRows,
+    ALIGNMENT_STEP_MS,
+    ALIGNMENT_TOLERANCE_MS,
+    input.source,
+    input.languageCode,
+  );
+
+  archive.addFile('manifest.json', writeJson(manifest, 2));
+  archive.addFile('devices.json', writeJson(deviceEntries, 2));
+  archive.addFile('aligned_hr.csv', buildCsvBytesQuotedIfNeeded(aligned.alignedRows));
+  archive.addFile('alignment_quality.csv', buildCsvBytesQuotedIfNeeded(aligned.qualityRows));
+  archive.addFile('recording_data.xlsx', workbook);
+  archive.addFile('AI_ANALYSIS_PROMPT.md', prompt);
+  return archive;
+}

@@ -1,0 +1,291 @@
+import { Zip, ZipDeflate } from 'fflate';
+import { rowAt, type Rows } from './csv';
+import { StateError } from './errors';
+
+/**
+ * A minimal XLSX writer: named sheets of shared-string cells, no styles,
+ * the first sheet active. Sheet XML is produced in slices and deflated as it
+ * goes, so a quarter-million-row table never exists as one string.
+ */
+
+/** Spreadsheet programs refuse files beyond these limits. */
+export const XLSX_MAX_ROWS = 1_048_576;
+export const XLSX_MAX_COLUMNS = 16_384;
+export const XLSX_MAX_CELL_CHARS = 32_767;
+
+export interface WorksheetData {
+  /** Final sheet name: unique, at most 31 characters, none of []:*?/\ (see `uniqueSheetName`). */
+  readonly name: string;
+  readonly rows: Rows;
+}
+
+const encoder = new TextEncoder();
+// Office writes this date into its own packages; it keeps the bytes reproducible.
+const PART_MTIME = new Date(1980, 0, 1, 0, 0, 0);
+const SLICE_ROWS = 256;
+
+const XML_DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const NS_MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const NS_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+// Characters XML 1.0 does not allow at all (lone surrogates included).
+const XML_FORBIDDEN = /[^\t\n\r\x20-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const NEEDS_WORK = /[&<>\r\x00-\x08\x0b\x0c\x0e-\x1f\ud800-\udfff\ufffe\uffff]/;
+
+/** Text safe inside an XML element or attribute value. */
+export function xmlText(value: string, attribute = false): string {
+  let text = value;
+  if (NEEDS_WORK.test(text)) {
+    text = text
+      .replace(XML_FORBIDDEN, '')
+      .replaceAll('&', '&amp;')
+      .replaceAll('<', '&lt;')
+      .replaceAll('>', '&gt;')
+      // A bare CR would be folded into LF by every XML reader.
+      .replaceAll('\r', '&#13;');
+  }
+  if (attribute) text = text.replaceAll('"', '&quot;').replaceAll('\n', '&#10;').replaceAll('\t', '&#9;');
+  return text;
+}
+
+/** "A", "B", …, "Z", "AA", … for a 0-based column index. */
+export function columnName(index: number): string {
+  let n = index + 1;
+  let name = '';
+  while (n > 0) {
+    const rest = (n - 1) % 26;
+    name = String.fromCharCode(65 + rest) + name;
+    n = Math.floor((n - 1) / 26);
+  }
+  return name;
+}
+
+/**
+ * Every distinct text once, cells refer to it by number: long tables repeat
+ * names, ids and heart rates so often that this halves the XML to deflate.
+ */
+class SharedStrings {
+  private readonly index = new Map<string, number>();
+  readonly texts: string[] = [];
+  count = 0;
+
+  ref(value: string): number {
+    this.count += 1;
+    let i = this.index.get(value);
+    if (i === undefined) {
+      i = this.texts.length;
+      this.index.set(value, i);
+      this.texts.push(value);
+    }
+    return i;
+  }
+}
+
+function sharedStringXml(value: string): string {
+  const text = xmlText(value.length > XLSX_MAX_CELL_CHARS ? value.slice(0, XLSX_MAX_CELL_CHARS) : value);
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  const preserve = first <= 32 || last <= 32 ? ' xml:space="preserve"' : '';
+  return `<si><t${preserve}>${text}</t></si>`;
+}
+
+const PART_BUFFER_BYTES = 1 << 20;
+
+/**
+ * One part of the package, deflated as it is written. Text is encoded into
+ * one reused buffer and handed on a megabyte at a time (the deflater copies
+ * it), which keeps big strings and byte arrays out of the garbage.
+ */
+class PartWriter {
+  private readonly file: ZipDeflate;
+  private readonly buffer: Uint8Array;
+  private used = 0;
+
+  constructor(zip: Zip, name: string, buffer: Uint8Array) {
+    this.file = new ZipDeflate(name, { level: 1 });
+    this.file.mtime = PART_MTIME;
+    this.buffer = buffer;
+    zip.add(this.file);
+  }
+
+  write(text: string): void {
+    // UTF-8 takes at most three bytes per UTF-16 unit.
+    if (this.used + text.length * 3 > this.buffer.length) this.flush();
+    if (text.length * 3 > this.buffer.length) {
+      this.file.push(encoder.encode(text), false);
+      return;
+    }
+    this.used += encoder.encodeInto(text, this.buffer.subarray(this.used)).written;
+  }
+
+  close(): void {
+    this.file.push(this.buffer.subarray(0, this.used), true);
+    this.used = 0;
+  }
+
+  private flush(): void {
+    if (this.used === 0) return;
+    this.file.push(this.buffer.subarray(0, this.used), false);
+    this.used = 0;
+  }
+}
+
+function writeSheet(
+  zip: Zip,
+  path: string,
+  rows: Rows,
+  selected: boolean,
+  strings: SharedStrings,
+  buffer: Uint8Array,
+): void {
+  if (rows.length > XLSX_MAX_ROWS) throw new StateError(`A worksheet holds at most ${XLSX_MAX_ROWS} rows`);
+  const letters: string[] = [];
+  const lastText: string[] = [];
+  const lastRef: number[] = [];
+  const part = new PartWriter(zip, path, buffer);
+  part.write(
+    `${XML_DECL}<worksheet xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
+      `<sheetViews><sheetView workbookViewId="0"${selected ? ' tabSelected="1"' : ''}/></sheetViews><sheetData>`,
+  );
+  for (let from = 0; from < rows.length; from += SLICE_ROWS) {
+    const to = Math.min(rows.length, from + SLICE_ROWS);
+    let xml = '';
+    for (let r = from; r < to; r += 1) {
+      const row = rowAt(rows, r);
+      const n = r + 1;
+      if (row.length > letters.length) {
+        if (row.length > XLSX_MAX_COLUMNS)
+          throw new StateError(`A worksheet holds at most ${XLSX_MAX_COLUMNS} columns`);
+        for (let c = letters.length; c < row.length; c += 1) letters.push(columnName(c));
+      }
+      xml += `<row r="${n}">`;
+      for (let c = 0; c < row.length; c += 1) {
+        const value = row[c]!;
+        // An empty text is an empty cell to every reader; leaving it out keeps sparse tables small.
+        if (value === '') continue;
+        // Columns repeat their value row after row (names, ids, grid times); skip the lookup then.
+        let ref: number;
+        if (value === lastText[c]) {
+          ref = lastRef[c]!;
+          strings.count += 1;
+        } else {
+          ref = strings.ref(value);
+          lastText[c] = value;
+          lastRef[c] = ref;
+        }
+        xml += `<c r="${letters[c]}${n}" t="s"><v>${ref}</v></c>`;
+      }
+      xml += '</row>';
+    }
+    part.write(xml);
+  }
+  part.write('</sheetData></worksheet>');
+  part.close();
+}
+
+function writeSmallPart(zip: Zip, path: string, xml: string): void {
+  const part = new PartWriter(zip, path, new Uint8Array(xml.length * 3));
+  part.write(xml);
+  part.close();
+}
+
+/** Encodes the sheets, in order, as XLSX bytes; the first sheet is the active one. */
+export function encodeXlsx(sheets: readonly WorksheetData[]): Uint8Array {
+  if (sheets.length === 0) throw new StateError('A workbook needs at least one sheet');
+  const seen = new Set<string>();
+  for (const sheet of sheets) {
+    const key = sheet.name.toLowerCase();
+    if (sheet.name === '' || sheet.name.length > 31 || /[[\]:*?/\\]/.test(sheet.name) || seen.has(key)) {
+      throw new StateError(`Invalid worksheet name: ${sheet.name}`);
+    }
+    seen.add(key);
+  }
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, data) => {
+    if (error) failure = error;
+    else chunks.push(data);
+  });
+
+  const sheetOverrides = sheets
+    .map(
+      (_, i) =>
+        `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
+    )
+    .join('');
+  writeSmallPart(
+    zip,
+    '[Content_Types].xml',
+    `${XML_DECL}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+      '<Default Extension="xml" ContentType="application/xml"/>' +
+      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+      '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/>' +
+      `${sheetOverrides}</Types>`,
+  );
+  writeSmallPart(
+    zip,
+    '_rels/.rels',
+    `${XML_DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+      '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/>' +
+      '</Relationships>',
+  );
+  writeSmallPart(
+    zip,
+    'xl/workbook.xml',
+    `${XML_DECL}<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
+      '<bookViews><workbookView activeTab="0"/></bookViews><sheets>' +
+      sheets
+        .map((s, i) => `<sheet name="${xmlText(s.name, true)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
+        .join('') +
+      '</sheets></workbook>',
+  );
+  writeSmallPart(
+    zip,
+    'xl/_rels/workbook.xml.rels',
+    `${XML_DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+      sheets
+        .map(
+          (_, i) =>
+            `<Relationship Id="rId${i + 1}" Type="${NS_REL}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
+        )
+        .join('') +
+      `<Relationship Id="rId${sheets.length + 1}" Type="${NS_REL}/sharedStrings" Target="sharedStrings.xml"/>` +
+      '</Relationships>',
+  );
+  const strings = new SharedStrings();
+  // One buffer serves every part in turn: each is closed before the next begins.
+  const buffer = new Uint8Array(PART_BUFFER_BYTES);
+  sheets.forEach((sheet, i) =>
+    writeSheet(zip, `xl/worksheets/sheet${i + 1}.xml`, sheet.rows, i === 0, strings, buffer),
+  );
+  const sst = new PartWriter(zip, 'xl/sharedStrings.xml', buffer);
+  sst.write(
+    `${XML_DECL}<sst xmlns="${NS_MAIN}" count="${strings.count}" uniqueCount="${strings.texts.length}">`,
+  );
+  const texts = strings.texts;
+  for (let from = 0; from < texts.length; from += SLICE_ROWS) {
+    let xml = '';
+    for (let i = from; i < Math.min(texts.length, from + SLICE_ROWS); i += 1)
+      xml += sharedStringXml(texts[i]!);
+    sst.write(xml);
+  }
+  sst.write('</sst>');
+  sst.close();
+  zip.end();
+  if (failure) throw failure;
+  return concatBytes(chunks);
+}
+
+export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const c of chunks) size += c.length;
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.length;
+  }
+  return out;
+}

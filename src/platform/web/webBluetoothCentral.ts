@@ -1,0 +1,363 @@
+import { TimeoutError } from '../../core/emitter';
+import {
+  BleStreamController,
+  fullUuid,
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleCharacteristicProperties,
+  type BleConnectionState,
+  type BleDeviceHandle,
+  type BleScanOptions,
+  type BleScanResult,
+  type BleService,
+  type BleStream,
+} from '../bleCentral';
+import type {
+  WebBluetooth,
+  WebBluetoothAdvertisingEvent,
+  WebBluetoothDevice,
+  WebBluetoothRemoteGattCharacteristic,
+  WebBluetoothRequestOptions,
+} from './webBluetoothTypes';
+
+/** The chooser offers what the app's scan filter would keep. */
+export const CHOOSER_OPTIONS: WebBluetoothRequestOptions = {
+  filters: [
+    { services: ['heart_rate'] },
+    { manufacturerData: [{ companyIdentifier: 0x0059 }] },
+    { namePrefix: 'Polar' },
+    { namePrefix: 'POLAR' },
+    { namePrefix: 'polar' },
+    { namePrefix: 'HRM' },
+  ],
+  optionalServices: ['heart_rate', 'battery_service', 'device_information'],
+  optionalManufacturerData: [0x0059],
+};
+
+/** Reads the browser refuses (blocklisted, not permitted, unsupported) are absent values. */
+const ABSENT_READ_ERRORS = new Set(['SecurityError', 'NotSupportedError', 'NotAllowedError']);
+
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : undefined;
+}
+
+function bytesOf(view: DataView | undefined): Uint8Array {
+  if (!view) return new Uint8Array();
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+class WebCharacteristic implements BleCharacteristic {
+  readonly lastValueStream = new BleStreamController<Uint8Array>(true, { value: new Uint8Array() });
+  readonly uuid: string;
+  readonly properties: BleCharacteristicProperties;
+  private notifying = false;
+  private native: WebBluetoothRemoteGattCharacteristic;
+
+  constructor(
+    native: WebBluetoothRemoteGattCharacteristic,
+    readonly serviceUuid: string,
+  ) {
+    this.native = native;
+    this.uuid = native.uuid.toLowerCase();
+    const p = native.properties;
+    this.properties = {
+      read: p.read,
+      write: p.write,
+      writeWithoutResponse: p.writeWithoutResponse,
+      notify: p.notify,
+      indicate: p.indicate,
+    };
+  }
+
+  private readonly onValue = (event: Event) => {
+    const target = event.target as WebBluetoothRemoteGattCharacteristic | null;
+    this.lastValueStream.add(bytesOf(target?.value));
+  };
+
+  /** A new discovery gives new native objects; the stream stays. */
+  rebind(native: WebBluetoothRemoteGattCharacteristic): void {
+    if (native === this.native) return;
+    this.native.removeEventListener('characteristicvaluechanged', this.onValue);
+    this.native = native;
+    this.notifying = false;
+  }
+
+  get isNotifying(): boolean {
+    return this.notifying;
+  }
+
+  async read(): Promise<Uint8Array> {
+    try {
+      const value = bytesOf(await this.native.readValue());
+      this.lastValueStream.add(value);
+      return value;
+    } catch (error) {
+      if (ABSENT_READ_ERRORS.has(errorName(error) ?? '')) return new Uint8Array();
+      throw error;
+    }
+  }
+
+  async setNotifyValue(enabled: boolean): Promise<void> {
+    if (enabled) {
+      this.native.addEventListener('characteristicvaluechanged', this.onValue);
+      await this.native.startNotifications();
+    } else {
+      this.native.removeEventListener('characteristicvaluechanged', this.onValue);
+      await this.native.stopNotifications();
+    }
+    this.notifying = enabled;
+  }
+
+  reset(): void {
+    this.notifying = false;
+  }
+}
+
+class WebDeviceHandle implements BleDeviceHandle {
+  readonly connectionState = new BleStreamController<BleConnectionState>(true, { value: 'disconnected' });
+  private readonly characteristics = new Map<string, WebCharacteristic>();
+  private device: WebBluetoothDevice | undefined;
+
+  constructor(readonly remoteId: string) {}
+
+  private readonly onGattDisconnected = () => {
+    for (const c of this.characteristics.values()) c.reset();
+    this.connectionState.add('disconnected');
+  };
+
+  attach(device: WebBluetoothDevice): void {
+    if (this.device === device) return;
+    this.device?.removeEventListener('gattserverdisconnected', this.onGattDisconnected);
+    this.device = device;
+    device.addEventListener('gattserverdisconnected', this.onGattDisconnected);
+  }
+
+  get nativeDevice(): WebBluetoothDevice | undefined {
+    return this.device;
+  }
+
+  get platformName(): string {
+    return this.device?.name ?? '';
+  }
+
+  get isConnected(): boolean {
+    return this.device?.gatt?.connected ?? false;
+  }
+
+  async connect(options: { timeoutMs: number }): Promise<void> {
+    const gatt = this.device?.gatt;
+    if (!gatt) throw new Error('device_not_found');
+    if (gatt.connected) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimeoutError(options.timeoutMs)), options.timeoutMs);
+    });
+    try {
+      await Promise.race([gatt.connect(), timeout]);
+    } catch (error) {
+      if (error instanceof TimeoutError) gatt.disconnect();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    this.connectionState.add('connected');
+  }
+
+  async discoverServices(): Promise<BleService[]> {
+    const gatt = this.device?.gatt;
+    if (!gatt?.connected) throw new Error('Web Bluetooth: device is not connected');
+    const services: BleService[] = [];
+    for (const native of await gatt.getPrimaryServices()) {
+      const serviceUuid = native.uuid.toLowerCase();
+      let list: WebBluetoothRemoteGattCharacteristic[] = [];
+      try {
+        list = await native.getCharacteristics();
+      } catch (error) {
+        // A service whose characteristics are all blocked lists none.
+        if (!ABSENT_READ_ERRORS.has(errorName(error) ?? '') && errorName(error) !== 'NotFoundError')
+          throw error;
+      }
+      const characteristics = list.map((c) => {
+        const key = `${serviceUuid}|${c.uuid.toLowerCase()}`;
+        let wrapped = this.characteristics.get(key);
+        if (wrapped) wrapped.rebind(c);
+        else {
+          wrapped = new WebCharacteristic(c, serviceUuid);
+          this.characteristics.set(key, wrapped);
+        }
+        return wrapped;
+      });
+      services.push({ uuid: serviceUuid, characteristics });
+    }
+    return services;
+  }
+
+  async disconnect(): Promise<void> {
+    const gatt = this.device?.gatt;
+    if (gatt?.connected) gatt.disconnect();
+  }
+}
+
+/**
+ * Web Bluetooth as the central. The browser's chooser stands in for a scan the
+ * user starts; without a user gesture a scan lists the devices the browser
+ * already knows (watching their advertisements where it can).
+ */
+export class WebBluetoothCentral implements BleCentral {
+  private readonly adapter = new BleStreamController<BleAdapterState>(true, { value: 'unknown' });
+  private readonly scanning = new BleStreamController<boolean>(true, { value: false });
+  private readonly results = new BleStreamController<BleScanResult[]>(true, { value: [] });
+  private readonly handles = new Map<string, WebDeviceHandle>();
+  private scanList = new Map<string, BleScanResult>();
+  private scanningNow = false;
+  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private scanAbort: AbortController | undefined;
+  private scanId = 0;
+
+  constructor(
+    private readonly bluetooth: WebBluetooth,
+    private readonly hasUserGesture: () => boolean = () => true,
+  ) {
+    bluetooth.addEventListener('availabilitychanged', (event) => {
+      const value = (event as Event & { value?: boolean }).value;
+      this.adapter.add(value ? 'on' : 'unavailable');
+    });
+    bluetooth.getAvailability().then(
+      (available) => this.adapter.add(available ? 'on' : 'unavailable'),
+      () => this.adapter.add('unavailable'),
+    );
+  }
+
+  get adapterState(): BleStream<BleAdapterState> {
+    return this.adapter;
+  }
+
+  get adapterStateNow(): BleAdapterState {
+    return this.adapter.value ?? 'unknown';
+  }
+
+  async turnOn(): Promise<boolean> {
+    return false;
+  }
+
+  get isScanningNow(): boolean {
+    return this.scanningNow;
+  }
+
+  get isScanning(): BleStream<boolean> {
+    return this.scanning;
+  }
+
+  get scanResults(): BleStream<BleScanResult[]> {
+    return this.results;
+  }
+
+  deviceFromId(remoteId: string): BleDeviceHandle {
+    return this.handleFor(remoteId);
+  }
+
+  private handleFor(remoteId: string): WebDeviceHandle {
+    let handle = this.handles.get(remoteId);
+    if (!handle) {
+      handle = new WebDeviceHandle(remoteId);
+      this.handles.set(remoteId, handle);
+    }
+    return handle;
+  }
+
+  async startScan(options: BleScanOptions): Promise<void> {
+    if (this.scanningNow) this.endScan();
+    const id = ++this.scanId;
+    this.scanList = new Map();
+    this.results.add([]);
+    this.scanningNow = true;
+    this.scanning.add(true);
+    this.scanTimer = setTimeout(() => this.endScan(id), options.timeoutMs);
+    const abort = new AbortController();
+    this.scanAbort = abort;
+    await this.listKnownDevices(id, abort.signal);
+    if (this.hasUserGesture()) void this.openChooser(id);
+  }
+
+  async stopScan(): Promise<void> {
+    this.endScan();
+  }
+
+  private endScan(id?: number): void {
+    if (id !== undefined && id !== this.scanId) return;
+    if (this.scanTimer !== undefined) clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+    this.scanAbort?.abort();
+    this.scanAbort = undefined;
+    if (!this.scanningNow) return;
+    this.scanningNow = false;
+    this.scanning.add(false);
+  }
+
+  private report(id: number, device: WebBluetoothDevice, extra?: Partial<BleScanResult>): void {
+    if (id !== this.scanId || !this.scanningNow) return;
+    const handle = this.handleFor(device.id);
+    handle.attach(device);
+    this.scanList.set(device.id, {
+      device: handle,
+      advertisedName: extra?.advertisedName ?? device.name ?? '',
+      // Only heart-rate sensors can be chosen or known here.
+      serviceUuids: extra?.serviceUuids ?? [fullUuid('180d')],
+      manufacturerData: extra?.manufacturerData ?? new Map(),
+      rssi: extra?.rssi ?? 0,
+    });
+    this.results.add([...this.scanList.values()]);
+  }
+
+  /**
+   * The devices the browser lets this page reach again: its known devices where
+   * it offers them, else those chosen earlier in this page's life. Without
+   * advertisement watching they are listed as present; a connection then tells.
+   */
+  private async listKnownDevices(id: number, signal: AbortSignal): Promise<void> {
+    let devices: WebBluetoothDevice[] = [];
+    try {
+      if (this.bluetooth.getDevices) devices = await this.bluetooth.getDevices();
+    } catch {
+      // Known devices are optional; the chosen ones below still count.
+    }
+    const listed = new Set(devices.map((d) => d.id));
+    for (const handle of this.handles.values()) {
+      const device = handle.nativeDevice;
+      if (device && !listed.has(device.id)) devices.push(device);
+    }
+    for (const device of devices) {
+      this.handleFor(device.id).attach(device);
+      if (!device.watchAdvertisements) {
+        this.report(id, device);
+        continue;
+      }
+      device.addEventListener(
+        'advertisementreceived',
+        (event) => {
+          const ad = event as WebBluetoothAdvertisingEvent;
+          this.report(id, device, {
+            advertisedName: ad.name ?? device.name ?? '',
+            serviceUuids: ad.uuids.map((u) => u.toLowerCase()),
+            manufacturerData: new Map([...ad.manufacturerData].map(([k, v]) => [k, bytesOf(v)])),
+            rssi: ad.rssi ?? 0,
+          });
+        },
+        { signal },
+      );
+      device.watchAdvertisements({ signal }).catch(() => this.report(id, device));
+    }
+  }
+
+  private async openChooser(id: number): Promise<void> {
+    try {
+      const device = await this.bluetooth.requestDevice(CHOOSER_OPTIONS);
+      this.report(id, device);
+    } catch (error) {
+      // A dismissed chooser is an empty scan; anything else ends the scan too.
+      if (errorName(error) !== 'NotFoundError') console.warn('Web Bluetooth chooser failed', error);
+    }
+    this.endScan(id);
+  }
+}

@@ -1,0 +1,474 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import DeselectRounded from '@mui/icons-material/DeselectRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import SelectAllRounded from '@mui/icons-material/SelectAllRounded';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppPageScaffold } from '../app/components/AppPageScaffold';
+import { showConfirmDialog } from '../app/dialogs';
+import { AppLocalization, localizedText } from '../app/l10n/appLocalization';
+import { canonicalLanguageCode } from '../app/l10n/supportedLanguages';
+import { useNavigator } from '../app/navigator';
+import { useAppRoot } from '../app/shell/AppRootContext';
+import { appColors } from '../app/theme';
+import { showTransientBanner } from '../app/transientBanner';
+import { useNotifier } from '../app/useNotifier';
+import { useViewContext } from '../app/viewContext';
+import type { HistorySession } from './historySession';
+import { HistorySessionPage } from './HistorySessionPage';
+import {
+  formatSessionDuration,
+  historyDeviceNamesText,
+  historySessionRangeText,
+  sessionDateFormat,
+  type SessionDateFormat,
+} from './historySessionTexts';
+import { HistoryListModel } from './historyListModel';
+import { sessionDuration } from './historyStore';
+import { SessionFileStore } from './sessionFileStore';
+
+export interface HistoryListScreenProps {
+  /** Closes the page; the navigator's pop when not given. */
+  onClose?: () => void;
+}
+
+const LONG_PRESS_MS = 500;
+const PULL_TO_REFRESH_PX = 70;
+
+/**
+ * The saved sessions, newest first. Selection and deletion go by session
+ * folder: imported archives may repeat a session id, a folder is unique.
+ */
+export function HistoryListScreen({ onClose }: HistoryListScreenProps) {
+  useNotifier(AppLocalization);
+  const root = useAppRoot();
+  const navigator = useNavigator();
+  const view = useViewContext();
+  const model = useMemo(
+    () =>
+      new HistoryListModel({
+        store: new SessionFileStore(root.platform.files),
+        isShown: () => view.mounted,
+        confirm: async (title, message) =>
+          (await showConfirmDialog(localizedText('cancel'), localizedText('delete'), view, message, title, {
+            dataKey: 'history-confirm-dialog',
+          })) === true,
+        banner: (text, tone) => showTransientBanner(view, text, tone),
+        openSession: async (loaded) => {
+          await navigator.push({
+            name: '/history/session',
+            page: (
+              <HistorySessionPage
+                samples={loaded.samples}
+                deviceName={loaded.deviceName}
+                session={loaded.session}
+              />
+            ),
+          });
+        },
+        text: localizedText,
+        dateFormat: currentDateFormat,
+      }),
+    [root.platform.files, view, navigator],
+  );
+  useNotifier(model);
+  useEffect(() => {
+    void model.reload();
+  }, [model]);
+
+  const { loading, errorText, sessions, deleting, selectionMode, allSelected } = model;
+  const format = currentDateFormat();
+  const reload = () => void model.reload();
+  const close = onClose ?? (() => navigator.pop());
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: '64px' }}>
+        <CircularProgress data-key="history-loading" />
+      </Box>
+    );
+  } else if (errorText !== undefined) {
+    body = (
+      <MessageCard
+        dataKey="history-load-failed"
+        title={localizedText('history_sessions_load_failed')}
+        message={errorText}
+        action={
+          <Button variant="contained" data-key="history-retry" onClick={reload}>
+            {localizedText('retry')}
+          </Button>
+        }
+      />
+    );
+  } else if (sessions.length === 0) {
+    body = (
+      <MessageCard
+        dataKey="history-empty"
+        title={localizedText('history_sessions_title')}
+        message={localizedText('history_sessions_empty')}
+      />
+    );
+  } else {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        {sessions.map((session) => (
+          <SessionTile
+            key={session.folderPath}
+            session={session}
+            format={format}
+            selectionMode={selectionMode}
+            selected={model.isSelected(session)}
+            busy={model.isBusy(session)}
+            deleting={deleting}
+            onOpen={() => void model.open(session)}
+            onToggle={() => model.toggle(session)}
+            onDelete={() => void model.delete([session])}
+          />
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <AppPageScaffold title={localizedText('history_sessions_title')} isRootPage={false}>
+      <Box data-key="history-list-page" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
+        <AppBar>
+          <Toolbar sx={{ minHeight: 56, gap: 1 }}>
+            {selectionMode ? (
+              <>
+                <Tooltip title={localizedText('clear_selection')}>
+                  <span>
+                    <IconButton
+                      edge="start"
+                      data-key="history-selection-close"
+                      aria-label={localizedText('clear_selection')}
+                      disabled={deleting}
+                      onClick={() => model.clearSelection()}
+                    >
+                      <CloseRounded />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+                <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }} data-key="history-title">
+                  {localizedText('history_sessions_selected_count').replaceAll(
+                    '{count}',
+                    String(model.selectedFolders.size),
+                  )}
+                </Typography>
+                {allSelected ? (
+                  <Tooltip title={localizedText('clear_selection')}>
+                    <span>
+                      <IconButton
+                        data-key="history-clear-selection"
+                        aria-label={localizedText('clear_selection')}
+                        disabled={deleting}
+                        onClick={() => model.clearSelection()}
+                      >
+                        <DeselectRounded />
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                ) : (
+                  <Tooltip title={localizedText('select_all')}>
+                    <span>
+                      <IconButton
+                        data-key="history-select-all"
+                        aria-label={localizedText('select_all')}
+                        disabled={deleting}
+                        onClick={() => model.selectAll()}
+                      >
+                        <SelectAllRounded />
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                )}
+                <Tooltip title={localizedText('delete')}>
+                  <span>
+                    <IconButton
+                      data-key="history-delete-selected"
+                      aria-label={localizedText('delete')}
+                      disabled={deleting}
+                      onClick={() => void model.deleteSelected()}
+                    >
+                      <DeleteOutlineRounded />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              </>
+            ) : (
+              <>
+                <BackButton onClick={close} />
+                <Typography variant="h6" component="h1" noWrap data-key="history-title">
+                  {localizedText('history_sessions_title')}
+                </Typography>
+              </>
+            )}
+          </Toolbar>
+        </AppBar>
+        <PullToRefresh onRefresh={reload}>
+          <Box
+            sx={{ width: '100%', maxWidth: 840, mx: 'auto', boxSizing: 'border-box', px: '14px', py: '12px' }}
+          >
+            {body}
+          </Box>
+        </PullToRefresh>
+      </Box>
+    </AppPageScaffold>
+  );
+}
+
+function BackButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton edge="start" aria-label="Back" data-key="page-back" onClick={onClick}>
+      <ArrowBackRounded sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
+    </IconButton>
+  );
+}
+
+interface SessionTileProps {
+  session: HistorySession;
+  format: SessionDateFormat;
+  selectionMode: boolean;
+  selected: boolean;
+  /** Being opened or deleted: a spinner, no taps. */
+  busy: boolean;
+  deleting: boolean;
+  onOpen: () => void;
+  onToggle: () => void;
+  onDelete: () => void;
+}
+
+function SessionTile(props: SessionTileProps) {
+  const { session, format, selectionMode, selected, busy, deleting, onOpen, onToggle, onDelete } = props;
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  const duration = sessionDuration(session);
+  const labels = [
+    `${localizedText('history_session_devices')} ${session.deviceCount}`,
+    `${localizedText('history_session_samples')} ${session.sampleCount}`,
+  ];
+  if (duration !== undefined) {
+    labels.push(`${localizedText('history_session_duration')} ${formatSessionDuration(duration)}`);
+  }
+  const cancelPress = () => {
+    if (pressTimer.current !== undefined) clearTimeout(pressTimer.current);
+    pressTimer.current = undefined;
+  };
+  useEffect(() => cancelPress, []);
+
+  return (
+    <Box
+      data-key={`history-session-${session.sessionId}`}
+      data-folder={session.folderPath}
+      data-selected={selected}
+      role="button"
+      tabIndex={busy ? -1 : 0}
+      onPointerDown={() => {
+        if (busy) return;
+        longPressed.current = false;
+        cancelPress();
+        pressTimer.current = setTimeout(() => {
+          longPressed.current = true;
+          onToggle();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancelPress}
+      onPointerLeave={cancelPress}
+      onPointerCancel={cancelPress}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        if (busy) return;
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        if (selectionMode) onToggle();
+        else onOpen();
+      }}
+      onKeyDown={(event) => {
+        if (busy || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        if (selectionMode) onToggle();
+        else onOpen();
+      }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        px: '14px',
+        py: '12px',
+        borderRadius: '14px',
+        cursor: busy ? 'default' : 'pointer',
+        userSelect: 'none',
+        border: `1px solid ${selected ? appColors.accent : appColors.outline}`,
+        backgroundColor: selected ? 'rgba(229, 57, 53, 0.08)' : appColors.white,
+        transition: 'background-color 200ms, border-color 200ms',
+      }}
+    >
+      {selectionMode ? (
+        <Checkbox
+          checked={selected}
+          disabled={deleting || busy}
+          data-key="history-session-check"
+          sx={{ p: 0 }}
+          onClick={(event) => event.stopPropagation()}
+          onChange={onToggle}
+        />
+      ) : (
+        <HistoryRounded sx={{ fontSize: 20, color: appColors.accent }} />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body1" sx={{ fontWeight: 700 }} data-key="history-session-range">
+          {historySessionRangeText(session, format)}
+        </Typography>
+        <Typography variant="body2" noWrap data-key="history-session-devices">
+          {historyDeviceNamesText(session)}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '6px' }}>
+          {labels.map((label) => (
+            <Box
+              key={label}
+              component="span"
+              sx={{
+                fontSize: 11,
+                color: appColors.secondaryText,
+                backgroundColor: appColors.quietFill,
+                borderRadius: '5px',
+                px: '7px',
+                py: '2px',
+              }}
+            >
+              {label}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+      {busy ? (
+        <CircularProgress size={18} data-key="history-session-busy" />
+      ) : selectionMode ? null : (
+        <>
+          <Tooltip title={localizedText('history_session_delete')}>
+            <span>
+              <IconButton
+                size="small"
+                data-key="history-session-delete"
+                aria-label={localizedText('history_session_delete')}
+                disabled={deleting}
+                sx={{ color: appColors.secondaryText }}
+                onPointerDown={(event) => event.stopPropagation()}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  onDelete();
+                }}
+              >
+                <DeleteOutlineRounded fontSize="small" />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <ChevronRightRounded
+            sx={{ color: appColors.secondaryText, '[dir=rtl] &': { transform: 'scaleX(-1)' } }}
+          />
+        </>
+      )}
+    </Box>
+  );
+}
+
+function MessageCard({
+  title,
+  message,
+  action,
+  dataKey,
+}: {
+  title: string;
+  message: string;
+  action?: ReactNode;
+  dataKey: string;
+}) {
+  return (
+    <Box
+      data-key={dataKey}
+      sx={{
+        backgroundColor: appColors.white,
+        border: `1px solid ${appColors.outline}`,
+        borderRadius: '14px',
+        p: '18px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: '8px',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <ChecklistRounded sx={{ fontSize: 20, color: appColors.secondaryText }} />
+        <Typography variant="subtitle1">{title}</Typography>
+      </Box>
+      <Typography variant="body1" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        {message}
+      </Typography>
+      {action}
+    </Box>
+  );
+}
+
+/** Dragging down from the top of the page runs a reload, on the message cards too. */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
+  const startY = useRef<number | undefined>(undefined);
+  const [pull, setPull] = useState(0);
+  return (
+    <Box
+      data-key="history-pull-to-refresh"
+      sx={{ flex: 1, minHeight: 'calc(100vh - 56px)', touchAction: 'pan-y' }}
+      onTouchStart={(event) => {
+        startY.current = window.scrollY <= 0 ? event.touches[0]?.clientY : undefined;
+      }}
+      onTouchMove={(event) => {
+        if (startY.current === undefined) return;
+        setPull(Math.max(0, (event.touches[0]?.clientY ?? 0) - startY.current));
+      }}
+      onTouchEnd={() => {
+        if (pull >= PULL_TO_REFRESH_PX) onRefresh();
+        startY.current = undefined;
+        setPull(0);
+      }}
+    >
+      {pull > 0 && (
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            height: Math.min(pull, PULL_TO_REFRESH_PX),
+            pt: '8px',
+          }}
+        >
+          <CircularProgress
+            size={20}
+            variant="determinate"
+            value={Math.min(100, (pull / PULL_TO_REFRESH_PX) * 100)}
+          />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+function currentDateFormat(): SessionDateFormat {
+  // Dates go by the language alone: Traditional Chinese uses the Chinese forms.
+  return sessionDateFormat(canonicalLanguageCode(AppLocalization.locale.languageCode));
+}

@@ -1,0 +1,181 @@
+import {
+  computeWindowMeans,
+  ONE_SECOND_WINDOW_US,
+  SessionWindow,
+  type DeviceWindowMeans,
+} from '../analysis/windowMeans';
+import { Instant } from '../core/instant';
+import { roundHalfAwayFromZero } from '../core/rounding';
+import { compareSamples, type HeartRateData } from './heartRateData';
+import type { HistorySession } from './historySession';
+import { fileTimestamp } from './sessionArchive';
+import { sanitizeFileNamePart } from './sessionFileStore';
+
+/** The samples a history page shows: device id → timestamp key → sample, in device order. */
+export type HistorySamples = ReadonlyMap<string, ReadonlyMap<number, HeartRateData>>;
+
+export const historyDevicePalette = [
+  '#E53935',
+  '#2E7BCF',
+  '#1E8A5B',
+  '#7A5FC5',
+  '#DA8A3A',
+  '#25839A',
+  '#DB5D9C',
+  '#4D60C9',
+  '#8A7A42',
+  '#4B9FC2',
+] as const;
+
+/** Colour by position among all devices, those without samples included. */
+export function historyDeviceColors(samples: HistorySamples): Map<string, string> {
+  const colors = new Map<string, string>();
+  let i = 0;
+  for (const id of samples.keys()) {
+    colors.set(id, historyDevicePalette[i % historyDevicePalette.length]!);
+    i += 1;
+  }
+  return colors;
+}
+
+export function historyHasData(samples: HistorySamples): boolean {
+  for (const inner of samples.values()) if (inner.size > 0) return true;
+  return false;
+}
+
+export interface HistoryRange {
+  readonly start: Instant | undefined;
+  readonly end: Instant | undefined;
+}
+
+/** The session's start and end, each falling back to the earliest or latest sample. */
+export function historyRange(samples: HistorySamples, session: HistorySession | undefined): HistoryRange {
+  let earliest: Instant | undefined;
+  let latest: Instant | undefined;
+  for (const inner of samples.values()) {
+    for (const sample of inner.values()) {
+      const t = sample.timestamp;
+      if (earliest === undefined || t.isBefore(earliest)) earliest = t;
+      if (latest === undefined || t.isAfter(latest)) latest = t;
+    }
+  }
+  return { start: session?.startedAt ?? earliest, end: session?.endedAt ?? latest };
+}
+
+/** Seconds between two received samples. */
+export interface ReceivedUpdateInterval {
+  readonly seconds: number;
+}
+
+/** The median gap between consecutive samples, counting only gaps above 0 and at most 5 s. */
+export function estimateUpdateInterval(timestamps: readonly Instant[]): ReceivedUpdateInterval | undefined {
+  if (timestamps.length < 2) return undefined;
+  const micros = timestamps.map((t) => t.epochMicros).sort((a, b) => a - b);
+  const gaps: number[] = [];
+  for (let i = 1; i < micros.length; i += 1) {
+    const gap = (micros[i]! - micros[i - 1]!) / 1_000_000;
+    if (gap > 0 && gap <= 5) gaps.push(gap);
+  }
+  if (gaps.length === 0) return undefined;
+  gaps.sort((a, b) => a - b);
+  const mid = Math.floor(gaps.length / 2);
+  const seconds = gaps.length % 2 === 1 ? gaps[mid]! : (gaps[mid - 1]! + gaps[mid]!) / 2;
+  return { seconds };
+}
+
+/** Share of 1-second windows with a mean; undefined when the bounds hold no window. */
+export function historyCoverage(means: DeviceWindowMeans): number | undefined {
+  return means.windowCount > 0 ? means.means.size / means.windowCount : undefined;
+}
+
+/** Mean of the window means, every window weighing the same, rounded half away from zero. */
+export function historyAverageHeartRate(means: DeviceWindowMeans): number | undefined {
+  if (means.means.size === 0) return undefined;
+  let sum = 0;
+  for (const mean of means.means.values()) sum += mean;
+  return roundHalfAwayFromZero(sum / means.means.size);
+}
+
+export interface HistoryDeviceSummary {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly windowMeans: DeviceWindowMeans;
+  readonly min: number | undefined;
+  readonly max: number | undefined;
+  readonly average: number | undefined;
+  readonly sampleCount: number;
+  readonly updateInterval: ReceivedUpdateInterval | undefined;
+  readonly colour: string;
+}
+
+/**
+ * The bounds every analysis of the page uses. A saved or imported session
+ * whose end lies before its start would be refused by the window means; the
+ * span of the samples themselves stands in then, so the page still opens.
+ */
+export function historyAnalysisRange(
+  samples: HistorySamples,
+  session: HistorySession | undefined,
+): HistoryRange {
+  const range = historyRange(samples, session);
+  if (range.start && range.end && range.end.isBefore(range.start)) return historyRange(samples, undefined);
+  return range;
+}
+
+/** One summary per device with samples, in device order. */
+export function historyDeviceSummaries(
+  samples: HistorySamples,
+  deviceName: (id: string) => string,
+  range: HistoryRange,
+): HistoryDeviceSummary[] {
+  const colors = historyDeviceColors(samples);
+  const bounds = new SessionWindow(range.start, range.end, ONE_SECOND_WINDOW_US);
+  const out: HistoryDeviceSummary[] = [];
+  for (const [deviceId, inner] of samples) {
+    if (inner.size === 0) continue;
+    const list = [...inner.values()];
+    const windowMeans = computeWindowMeans(list, bounds);
+    out.push({
+      deviceId,
+      name: deviceName(deviceId),
+      windowMeans,
+      min: windowMeans.minHeartRate,
+      max: windowMeans.maxHeartRate,
+      average: historyAverageHeartRate(windowMeans),
+      sampleCount: inner.size,
+      updateInterval: estimateUpdateInterval(list.map((s) => s.timestamp)),
+      colour: colors.get(deviceId)!,
+    });
+  }
+  return out;
+}
+
+/** Each device with samples, oldest first; devices without samples are left out. */
+export function historyChartSeries(samples: HistorySamples): Map<string, HeartRateData[]> {
+  const series = new Map<string, HeartRateData[]>();
+  for (const [id, inner] of samples) {
+    if (inner.size === 0) continue;
+    series.set(id, [...inner.values()].sort(compareSamples));
+  }
+  return series;
+}
+
+/** "Pulsery_history_" + local stamp of the start (else creation, else now) + "_" + safe id + ".zip". */
+export function historyZipFileName(session: HistorySession, now: () => Instant = Instant.now): string {
+  const stamp = fileTimestamp(session.startedAt ?? session.createdAt ?? now());
+  const id = sanitizeFileNamePart(session.sessionId);
+  return `Pulsery_history_${stamp}${id === '' ? '' : `_${id}`}.zip`;
+}
+
+/** Columns (3 from 840, 2 from 600, else 1) and card width of the summary cards for a body width. */
+export function summaryLayout(bodyWidth: number): { columns: number; cardWidth: number } {
+  const w = Math.max(0, bodyWidth - 28);
+  const columns = w >= 840 ? 3 : w >= 600 ? 2 : 1;
+  return { columns, cardWidth: (w - 8 * (columns - 1)) / columns };
+}
+
+/** Height of the chart block (65 % of the body, 260 to 460) and of the chart in it. */
+export function historyChartHeights(bodyHeight: number): { block: number; chart: number } {
+  const block = Math.min(Math.max(bodyHeight * 0.65, 260), 460);
+  return { block, chart: Math.min(Math.max(block - 38, 212), 462) };
+}

@@ -1,0 +1,176 @@
+import { Instant } from '../core/instant';
+import { isJsonObject, parseStrictJson } from '../core/strictJson';
+import { StateError } from '../export/errors';
+import { joinPath, safeRelativePath } from '../platform/files';
+import { parseSampleList, type HeartRateData, type RecordingSamples } from './heartRateData';
+import { HistorySession } from './historySession';
+import { consoleLog, type LogSink } from './logSink';
+import { MANIFEST_FILE } from './sessionArchive';
+import type { SessionFileStore } from './sessionFileStore';
+
+/** The manifest's name of a device (a later entry with the same id wins), or the id itself when no entry has it. */
+export function historyDeviceNameResolver(session: HistorySession): (deviceId: string) => string {
+  const names = new Map<string, string>();
+  for (const device of session.devices) {
+    if (device.deviceId !== '') names.set(device.deviceId, device.deviceName);
+  }
+  return (deviceId) => names.get(deviceId) ?? deviceId;
+}
+
+/** A saved session together with its samples (device id → timestamp key → sample). */
+export class LoadedHistorySession {
+  /** The manifest's name of a device, or the id itself when no entry has it. */
+  readonly deviceName: (deviceId: string) => string;
+
+  constructor(
+    readonly session: HistorySession,
+    readonly samples: RecordingSamples,
+  ) {
+    this.deviceName = historyDeviceNameResolver(session);
+  }
+}
+
+const EPOCH_MICROS = Instant.local(1970).epochMicros;
+
+function sortKey(session: HistorySession): number {
+  return (session.startedAt ?? session.createdAt)?.epochMicros ?? EPOCH_MICROS;
+}
+
+/** Newest first by start, else creation, else the epoch. */
+export function compareHistorySessions(a: HistorySession, b: HistorySession): number {
+  return sortKey(b) - sortKey(a);
+}
+
+/**
+ * The `HistorySession` of one folder, or undefined when it has no readable
+ * manifest. A missing manifest is an unfinished archive and is not logged.
+ */
+export async function readHistorySession(
+  store: SessionFileStore,
+  folder: string,
+  log: LogSink = consoleLog,
+): Promise<HistorySession | undefined> {
+  const fs = store.fileSystem;
+  const manifestPath = joinPath(folder, MANIFEST_FILE);
+  try {
+    if (!(await fs.exists(manifestPath))) return undefined;
+    const value = parseStrictJson(await fs.readText(manifestPath));
+    if (!isJsonObject(value)) return undefined;
+    return HistorySession.fromManifest(value, folder);
+  } catch (error) {
+    log(`读取历史录制 manifest 出错: ${folder} - ${String(error)}`);
+    return undefined;
+  }
+}
+
+/** Every readable session folder of the recordings folder, newest first. */
+export async function loadHistorySessions(
+  store: SessionFileStore,
+  log: LogSink = consoleLog,
+): Promise<HistorySession[]> {
+  let folders: string[];
+  try {
+    const dir = await store.recordingsDirectory();
+    if (!(await store.fileSystem.exists(dir))) return [];
+    const entries = await store.fileSystem.list(dir);
+    folders = entries.filter((e) => e.kind === 'directory').map((e) => joinPath(dir, e.name));
+  } catch (error) {
+    log(`读取历史录制列表出错: ${String(error)}`);
+    throw error;
+  }
+  const sessions: HistorySession[] = [];
+  // One after the other: a long history must not open hundreds of files at once.
+  for (const folder of folders) {
+    const session = await readHistorySession(store, folder, log);
+    if (session) sessions.push(session);
+  }
+  return sessions.sort(compareHistorySessions);
+}
+
+/**
+ * The device file of a manifest entry, or undefined when the path would leave
+ * the session folder (imported manifests come from outside).
+ */
+async function deviceFilePath(
+  store: SessionFileStore,
+  folder: string,
+  file: string,
+): Promise<string | undefined> {
+  const relative = safeRelativePath(file);
+  if (relative === undefined) return undefined;
+  const path = joinPath(folder, relative);
+  const fs = store.fileSystem;
+  if (!(await fs.exists(path))) return undefined;
+  // A link inside the folder may still point elsewhere.
+  const [realFolder, realFile] = await Promise.all([fs.realPath(folder), fs.realPath(path)]);
+  return realFile.startsWith(trimSlashes(realFolder) + '/') ? path : undefined;
+}
+
+/**
+ * The samples of every readable device file of the session. Missing, empty
+ * or out-of-folder files are skipped; other read or parse errors fail the load.
+ */
+export async function loadHistorySessionSamples(
+  store: SessionFileStore,
+  session: HistorySession,
+  log: LogSink = consoleLog,
+): Promise<LoadedHistorySession> {
+  const samples: RecordingSamples = new Map();
+  for (const device of session.devices) {
+    if (device.file === '' || device.deviceId === '') continue;
+    const path = await deviceFilePath(store, session.folderPath, device.file);
+    if (path === undefined) {
+      if (safeRelativePath(device.file) === undefined) {
+        log(`忽略会话目录之外的设备文件: ${session.folderPath} - ${device.file}`);
+      }
+      continue;
+    }
+    const list = parseSampleList(await store.fileSystem.readText(path));
+    if (list.length === 0) continue;
+    const byTime = new Map<number, HeartRateData>();
+    for (const sample of list) byTime.set(sample.key, sample);
+    samples.set(device.deviceId, byTime);
+  }
+  return new LoadedHistorySession(session, samples);
+}
+
+function trimSlashes(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed === '' ? '/' : trimmed;
+}
+
+export const OUTSIDE_RECORDINGS_MESSAGE = 'Refusing to delete path outside recording sessions';
+
+/**
+ * Removes a session folder with all its contents; anything that does not
+ * resolve strictly inside the recordings folder is refused. A folder that no
+ * longer exists counts as deleted.
+ */
+export async function deleteHistorySessionFolder(
+  store: SessionFileStore,
+  session: HistorySession,
+): Promise<void> {
+  const fs = store.fileSystem;
+  const recordings = await store.recordingsDirectory();
+  if (!(await fs.exists(session.folderPath))) return;
+  let realRecordings: string;
+  let realFolder: string;
+  try {
+    realRecordings = trimSlashes(await fs.realPath(recordings));
+    realFolder = trimSlashes(await fs.realPath(session.folderPath));
+  } catch {
+    // A path the file system will not resolve (a link leading out of its roots) is outside too.
+    throw new StateError(OUTSIDE_RECORDINGS_MESSAGE);
+  }
+  const prefix = realRecordings === '/' ? '/' : `${realRecordings}/`;
+  if (realFolder === realRecordings || !realFolder.startsWith(prefix)) {
+    throw new StateError(OUTSIDE_RECORDINGS_MESSAGE);
+  }
+  await fs.remove(realFolder);
+}
+
+/** `endedAt` minus `startedAt` in microseconds; undefined when either is missing. */
+export function sessionDuration(session: HistorySession): number | undefined {
+  if (!session.startedAt || !session.endedAt) return undefined;
+  return session.endedAt.differenceMicros(session.startedAt);
+}

@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Instant } from '../core/instant';
+import { sampleCount, type ReadonlyRecordingSamples } from './heartRateData';
+import type { SavedSession } from './historySession';
+import { silentLog } from './logSink';
+import { SampleStore } from './sampleStore';
+import { encodeDeviceFolderName, SessionFileStore } from './sessionFileStore';
+import { makeTempFolder, type TempFolder } from './testFileSystem';
+
+const t0 = Instant.local(2025, 3, 1, 9, 0, 0, 0);
+const at = (ms: number) => t0.addMilliseconds(ms);
+
+describe('SampleStore', () => {
+  let temp: TempFolder;
+  let clock: Instant;
+  let files: SessionFileStore;
+  let store: SampleStore;
+  let archived: SavedSession[];
+  let emitted: ReadonlyRecordingSamples[];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    temp = makeTempFolder();
+    clock = t0;
+    files = new SessionFileStore(temp.fs, { now: () => clock, log: silentLog });
+    archived = [];
+    emitted = [];
+    store = new SampleStore(files, async (saved) => void archived.push(saved), {
+      now: () => clock,
+      log: silentLog,
+    });
+    store.changes.listen((v) => emitted.push(v));
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await store.flushPendingBatch().catch(() => {});
+    temp.remove();
+  });
+
+  async function dataFiles(deviceId: string): Promise<string[]> {
+    const dir = `${await files.temporarySessionDirectory()}/${encodeDeviceFolderName(deviceId)}`;
+    if (!(await temp.fs.exists(dir))) return [];
+    return (await temp.fs.list(dir)).map((e) => e.name).filter((n) => n.endsWith('.json'));
+  }
+
+  it('ignores readings before the start and after a stop began', async () => {
+    store.addSample('a', 60, at(0));
+    await store.startSampleRecording();
+    store.addSample('a', 61, at(1000));
+    const stopping = store.stopAndArchive();
+    store.addSample('a', 62, at(2000));
+    const recording = await stopping;
+    expect(sampleCount(recording)).toBe(1);
+    expect(emitted.map(sampleCount)).toEqual([1, 1]);
+  });
+
+  it('starts the save with the 120th sample', async () => {
+    await store.startSampleRecording();
+    const flush = vi.spyOn(files, 'writeTemporaryBatch');
+    for (let i = 0; i < 119; i += 1) store.addSample(i % 2 === 0 ? 'a' : 'b', 60, at(i * 500));
+    expect(flush).not.toHaveBeenCalled();
+    store.addSample('a', 60, at(119 * 500));
+    expect(flush).toHaveBeenCalledTimes(1);
+    await store.flushPendingBatch();
+    expect(store.pendingSampleCount).toBe(0);
+    expect(await dataFiles('a')).toHaveLength(1);
+    expect(await dataFiles('b')).toHaveLength(1);
+  });
+
+  it('saves every 15 seconds, and a 120-sample save does not move the next tick', async () => {
+    await store.startSampleRecording();
+    const flush = vi.spyOn(files, 'writeTemporaryBatch');
+    store.addSample('a', 60, at(0));
+    vi.advanceTimersByTime(14_999);
+    expect(flush).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(flush).toHaveBeenCalledTimes(1);
+    await store.flushPendingBatch();
+
+    vi.advanceTimersByTime(5_000); // 20 s
+    for (let i = 0; i < 120; i += 1) store.addSample('b', 60, at(1000 + i));
+    expect(flush).toHaveBeenCalledTimes(2);
+    await store.flushPendingBatch();
+    store.addSample('a', 61, at(5000));
+    vi.advanceTimersByTime(9_999); // 29.999 s
+    expect(flush).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(1); // 30 s
+    expect(flush).toHaveBeenCalledTimes(3);
+    await store.flushPendingBatch();
+    expect(await dataFiles('a')).toHaveLength(2);
+  });
+
+  it('keeps one sample (the later) for two readings of one device at one instant', async () => {
+    await store.startSampleRecording();
+    store.addSample('a', 60, at(0));
+    store.addSample('a', 99, at(0));
+    expect(store.pendingSampleCount).toBe(1);
+    expect([...emitted.at(-1)!.get('a')!.values()].map((s) => s.heartRate)).toEqual([99]);
+    const recording = await store.stopAndArchive();
+    expect([...recording.get('a')!.values()].map((s) => s.heartRate)).toEqual([99]);
+  });
+
+  it('bounds the live buffer to the newest 1200 samples and to 15 minutes before the newest', async () => {
+    await store.startSampleRecording();
+    for (let i = 0; i < 1300; i += 1) store.addSample('a', 60 + (i % 5), at(i * 500));
+    let live = emitted.at(-1)!.get('a')!;
+    expect(live.size).toBe(1200);
+    expect([...live.keys()][0]).toBe(at(100 * 500).epochMicros);
+
+    store.addSample('b', 70, at(0));
+    store.addSample('b', 71, at(15 * 60_000)); // exactly 15 minutes later: the first stays
+    expect(emitted.at(-1)!.get('b')!.size).toBe(2);
+    store.addSample('b', 72, at(15 * 60_000 + 1));
+    live = emitted.at(-1)!.get('b')!;
+    expect([...live.values()].map((s) => s.heartRate)).toEqual([71, 72]);
+  });
+
+  it('emits views that later readings never change', async () => {
+    await store.startSampleRecording();
+    store.addSample('a', 60, at(1000));
+    const first = emitted.at(-1)!;
+    store.addSample('a', 61, at(2000));
+    store.addSample('a', 59, at(500)); // out of order
+    store.addSample('a', 62, at(2000)); // replaces
+    store.addSample('b', 70, at(0));
+    expect(first.size).toBe(1);
+    expect([...first.get('a')!.values()].map((s) => s.heartRate)).toEqual([60]);
+    const last = emitted.at(-1)!.get('a')!;
+    expect([...last.values()].map((s) => s.heartRate)).toEqual([59, 60, 62]);
+    expect(last.get(at(2000).epochMicros)?.heartRate).toBe(62);
+    expect(last.has(at(3000).epochMicros)).toBe(false);
+  });
+
+  it('keeps the samples of a failed save, and a sample that arrived during the write wins', async () => {
+    await store.startSampleRecording();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    temp.fs.beforeWrite = () => gate;
+    temp.fs.failWrites = true;
+    store.addSample('a', 60, at(0));
+    store.addSample('a', 61, at(1000));
+    const save = store.flushPendingBatch();
+    store.addSample('a', 99, at(1000)); // same instant, arrived during the write
+    store.addSample('a', 62, at(2000));
+    release();
+    await expect(save).rejects.toThrow('No space left');
+    expect(store.pendingSampleCount).toBe(3);
+
+    temp.fs.beforeWrite = undefined;
+    temp.fs.failWrites = false;
+    vi.advanceTimersByTime(15_000);
+    await store.flushPendingBatch();
+    expect(store.pendingSampleCount).toBe(0);
+    const recording = await store.stopAndArchive();
+    expect([...recording.get('a')!.values()].map((s) => s.heartRate).sort()).toEqual([60, 62, 99]);
+  });
+
+  it('loses nothing when the 120-sample save fails: the next tick writes the batch with newer samples', async () => {
+    await store.startSampleRecording();
+    temp.fs.failWrites = true;
+    for (let i = 0; i < 125; i += 1) store.addSample('a', 60, at(i * 100));
+    await Promise.resolve();
+    await vi.waitFor(() => expect(store.pendingSampleCount).toBe(125));
+    temp.fs.failWrites = false;
+    vi.advanceTimersByTime(15_000);
+    await store.flushPendingBatch();
+    const recording = await store.stopAndArchive();
+    expect(recording.get('a')!.size).toBe(125);
+    expect(archived).toHaveLength(1);
+    expect(archived[0]!.entry.sampleCount).toBe(125);
+  });
+
+  it('fails a stop whose flush fails and archives the same session on the next stop', async () => {
+    await store.startSampleRecording(at(-1000));
+    const sessionId = files.currentSessionId;
+    store.addSample('a', 60, at(0));
+    temp.fs.failWrites = true;
+    await expect(store.stopAndArchive()).rejects.toThrow('No space left');
+    expect(store.startedAt?.equals(at(-1000))).toBe(true);
+    expect(store.isRecording).toBe(false);
+    expect(store.lastArchive).toBeUndefined();
+    temp.fs.failWrites = false;
+    const recording = await store.stopAndArchive(new Map(), new Map([['a', 'Strap']]));
+    expect(sampleCount(recording)).toBe(1);
+    expect(store.lastArchive?.sessionId).toBe(sessionId);
+    expect(store.lastArchive?.entry.devices[0]?.deviceName).toBe('Strap');
+    expect(store.startedAt).toBeUndefined();
+  });
+
+  it('returns and emits an empty map for a stop without samples and saves no session', async () => {
+    await store.startSampleRecording();
+    const recording = await store.stopAndArchive();
+    expect(recording.size).toBe(0);
+    expect(emitted.at(-1)!.size).toBe(0);
+    expect(store.lastArchive).toBeUndefined();
+    expect(archived).toEqual([]);
+  });
+
+  it('does not archive the last session a second time when stopped again', async () => {
+    await store.startSampleRecording();
+    store.addSample('a', 60, at(0));
+    await store.stopAndArchive();
+    expect(await store.stopAndArchive()).toEqual(new Map());
+    expect(archived).toHaveLength(1);
+    expect(await temp.fs.list('/documents/pulsery_recordings')).toHaveLength(1);
+  });
+
+  it('keeps the stop successful when the cloud hand-off fails', async () => {
+    store = new SampleStore(
+      files,
+      async () => {
+        throw new Error('offline');
+      },
+      { now: () => clock, log: silentLog },
+    );
+    await store.startSampleRecording();
+    store.addSample('a', 60, at(0));
+    await expect(store.stopAndArchive()).resolves.toBeDefined();
+    expect(store.lastArchive).toBeDefined();
+  });
+
+  it('gives a second start a new session id and an empty temporary folder', async () => {
+    await store.startSampleRecording();
+    store.addSample('a', 60, at(0));
+    await store.stopAndArchive();
+    const first = files.currentSessionId;
+    clock = clock.addMilliseconds(61_000);
+    await store.startSampleRecording();
+    expect(files.currentSessionId).not.toBe(first);
+    expect(files.currentSessionId).toMatch(/^\d{13}$/);
+    expect(await temp.fs.list(await files.temporarySessionDirectory())).toEqual([]);
+    expect(await temp.fs.exists(`/documents/temp_hr_data/${first}`)).toBe(true);
+  });
+
+  it('saves samples left by a failed stop to their own session before a new start, or refuses to start', async () => {
+    await store.startSampleRecording();
+    const first = files.currentSessionId;
+    store.addSample('a', 60, at(0));
+    temp.fs.failWrites = true;
+    await expect(store.stopAndArchive()).rejects.toThrow();
+    clock = clock.addMilliseconds(10_000);
+    await expect(store.startSampleRecording()).rejects.toThrow('No space left');
+    expect(store.isRecording).toBe(false);
+    expect(files.currentSessionId).toBe(first);
+    temp.fs.failWrites = false;
+    await store.startSampleRecording();
+    const old = new SessionFileStore(temp.fs, { currentSessionId: first, log: silentLog });
+    expect(sampleCount(await old.loadTemporarySamples())).toBe(1);
+  });
+
+  it('leaves temporary files that parse when the process dies mid-recording', async () => {
+    await store.startSampleRecording();
+    for (let i = 0; i < 240; i += 1)
+      store.addSample(i % 2 ? 'AA:BB' : 'k7/+Q==', 60, at(i * 100), { rrIntervalsMs: [800] });
+    await store.flushPendingBatch();
+    // A write cut short leaves only a ".tmp" file behind.
+    const dir = `${await files.temporarySessionDirectory()}/${encodeDeviceFolderName('AA:BB')}`;
+    await temp.fs.writeText(`${dir}/data_9999999999999999.json.tmp`, '[{"deviceId":"AA:');
+    const survivor = new SessionFileStore(temp.fs, {
+      currentSessionId: files.currentSessionId,
+      log: silentLog,
+    });
+    const loaded = await survivor.loadTemporarySamples();
+    expect(loaded.get('AA:BB')!.size).toBe(120);
+    expect(loaded.get('k7/+Q==')!.size).toBe(120);
+  });
+
+  it('fails a start whose temporary folder cannot be emptied, without recording', async () => {
+    vi.spyOn(temp.fs, 'remove').mockRejectedValueOnce(new Error('busy'));
+    await expect(store.startSampleRecording()).rejects.toThrow('busy');
+    expect(store.isRecording).toBe(false);
+    store.addSample('a', 60, at(0));
+    expect(emitted).toEqual([]);
+  });
+});

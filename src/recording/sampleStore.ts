@@ -1,0 +1,288 @@
+import { Emitter, type Unsubscribe } from '../core/emitter';
+import { Instant } from '../core/instant';
+import {
+  HeartRateData,
+  sampleCount,
+  type DeviceSamples,
+  type HeartRateReadingExtras,
+  type ReadonlyRecordingSamples,
+  type RecordingSamples,
+} from './heartRateData';
+import type { SavedSession } from './historySession';
+import { LiveTrack, type LiveSeries } from './liveBuffer';
+import { consoleLog, type LogSink } from './logSink';
+import { archiveSession, type OnArchived } from './sessionArchive';
+import type { SessionFileStore } from './sessionFileStore';
+import type { StreamDeviceInfo } from './streamDeviceInfo';
+
+/** A stream its owner emits on; others can only listen. */
+export interface Listenable<T> {
+  listen(listener: (value: T) => void): Unsubscribe;
+}
+
+export interface SampleStoreOptions {
+  /** Current local time (start instant, session id, archive time). */
+  now?: () => Instant;
+  log?: LogSink;
+  saveIntervalMs?: number;
+  liveWindowMs?: number;
+  liveLimit?: number;
+  batchLimit?: number;
+}
+
+/**
+ * The samples of the running recording: a pending batch saved to the
+ * temporary files every 15 s or at once at 120 samples, and a bounded live
+ * buffer whose view is emitted on every accepted reading. On stop the whole
+ * recording is read back from the files and archived into a session folder.
+ */
+export class SampleStore {
+  private recording = false;
+  private pendingSave: Promise<void> | undefined;
+  private started: Instant | undefined;
+  private archived: SavedSession | undefined;
+  private pendingBatch: RecordingSamples = new Map();
+  private pendingCount = 0;
+  private liveBuffer = new Map<string, LiveTrack>();
+  private saveTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly emitter = new Emitter<ReadonlyRecordingSamples>();
+  private readonly now: () => Instant;
+  private readonly log: LogSink;
+  readonly saveIntervalMs: number;
+  readonly liveWindowMs: number;
+  readonly liveLimit: number;
+  readonly batchLimit: number;
+
+  constructor(
+    readonly sessionFiles: SessionFileStore,
+    private readonly onArchived: OnArchived,
+    options: SampleStoreOptions = {},
+  ) {
+    this.now = options.now ?? Instant.now;
+    this.log = options.log ?? consoleLog;
+    this.saveIntervalMs = options.saveIntervalMs ?? 15_000;
+    this.liveWindowMs = options.liveWindowMs ?? 15 * 60_000;
+    this.liveLimit = options.liveLimit ?? 1200;
+    this.batchLimit = options.batchLimit ?? 120;
+  }
+
+  get isRecording(): boolean {
+    return this.recording;
+  }
+
+  /** Start of the running recording; kept until a stop has ended without error. */
+  get startedAt(): Instant | undefined {
+    return this.started;
+  }
+
+  /** Result of the last successful stop; cleared when a start or stop begins. */
+  get lastArchive(): SavedSession | undefined {
+    return this.archived;
+  }
+
+  /** Views of the live buffer after every accepted reading, and the whole recording at stop. */
+  get changes(): Listenable<ReadonlyRecordingSamples> {
+    return this.emitter;
+  }
+
+  /** Samples waiting for the next save (all devices together). */
+  get pendingSampleCount(): number {
+    return this.pendingCount;
+  }
+
+  /** The live buffer now, as the last emission showed it. */
+  liveSnapshot(): ReadonlyRecordingSamples {
+    const out = new Map<string, LiveSeries>();
+    for (const [id, track] of this.liveBuffer) out.set(id, track.snapshot());
+    return out;
+  }
+
+  /** Takes one reading while a recording runs; ignored otherwise. Never waits. */
+  addSample(
+    deviceId: string,
+    heartRate: number,
+    timestamp: Instant,
+    extras: HeartRateReadingExtras = {},
+  ): void {
+    if (!this.recording) return;
+    this.addRecord(
+      new HeartRateData({
+        deviceId,
+        heartRate,
+        timestamp,
+        rrIntervalsMs: extras.rrIntervalsMs,
+        energyExpended: extras.energyExpended,
+        sensorContactDetected: extras.sensorContactDetected,
+        rawPayloadHex: extras.rawPayloadHex,
+      }),
+    );
+  }
+
+  private addRecord(sample: HeartRateData): void {
+    const deviceId = sample.deviceId;
+    let batch = this.pendingBatch.get(deviceId);
+    if (batch === undefined) {
+      batch = new Map();
+      this.pendingBatch.set(deviceId, batch);
+    }
+    const key = sample.key;
+    if (!batch.has(key)) this.pendingCount += 1;
+    batch.set(key, sample);
+
+    let track = this.liveBuffer.get(deviceId);
+    if (track === undefined) {
+      track = new LiveTrack();
+      this.liveBuffer.set(deviceId, track);
+    }
+    track.put(sample, this.liveWindowMs * 1000, this.liveLimit);
+
+    this.emitter.emit(this.liveSnapshot());
+    if (this.pendingCount >= this.batchLimit) this.scheduleSave();
+  }
+
+  /** Starts a save without waiting; a failure is logged and the samples stay pending. */
+  scheduleSave(): void {
+    this.flushPendingBatch().catch((error: unknown) => {
+      this.log(`自动保存数据出错，待保存数据已保留: ${String(error)}`);
+    });
+  }
+
+  /** Writes the pending batch; a caller arriving during a save shares it. */
+  flushPendingBatch(): Promise<void> {
+    if (this.pendingSave) return this.pendingSave;
+    if (this.pendingCount === 0) return Promise.resolve();
+    const task: Promise<void> = this.runSave().finally(() => {
+      if (this.pendingSave === task) this.pendingSave = undefined;
+    });
+    this.pendingSave = task;
+    return task;
+  }
+
+  private async runSave(): Promise<void> {
+    // Samples that arrive during a write go out with the next pass.
+    while (this.pendingCount > 0) {
+      const snapshot = this.pendingBatch;
+      const count = this.pendingCount;
+      this.pendingBatch = new Map();
+      this.pendingCount = 0;
+      this.log(`执行自动保存，当前批次数据点数: ${count}`);
+      try {
+        await this.sessionFiles.writeTemporaryBatch(snapshot);
+      } catch (error) {
+        this.restore(snapshot);
+        throw error;
+      }
+    }
+  }
+
+  /** Puts a failed snapshot back; a sample that arrived meanwhile under the same key wins. */
+  private restore(snapshot: RecordingSamples): void {
+    for (const [deviceId, samples] of snapshot) {
+      let batch = this.pendingBatch.get(deviceId);
+      if (batch === undefined) {
+        batch = new Map();
+        this.pendingBatch.set(deviceId, batch);
+      }
+      for (const [key, sample] of samples) {
+        if (batch.has(key)) continue;
+        batch.set(key, sample);
+        this.pendingCount += 1;
+      }
+    }
+  }
+
+  /** Begins a recording under a new session id with an empty temporary folder. */
+  async startSampleRecording(startedAt?: Instant): Promise<void> {
+    this.archived = undefined;
+    if (this.pendingSave) await this.pendingSave;
+    // Samples left by a failed stop belong to the earlier session: save them
+    // there before its id is replaced, or refuse to start.
+    if (this.pendingCount > 0) await this.flushPendingBatch();
+    this.started = startedAt ?? this.now();
+    this.pendingBatch = new Map();
+    this.pendingCount = 0;
+    this.liveBuffer = new Map();
+    this.sessionFiles.newSessionId();
+    await this.sessionFiles.clearTemporarySession();
+    this.recording = true;
+    this.startSaveTimer();
+    this.log('心率记录已启动');
+  }
+
+  private startSaveTimer(): void {
+    this.cancelSaveTimer();
+    this.saveTimer = setInterval(() => this.scheduleSave(), this.saveIntervalMs);
+  }
+
+  private cancelSaveTimer(): void {
+    if (this.saveTimer !== undefined) clearInterval(this.saveTimer);
+    this.saveTimer = undefined;
+  }
+
+  /**
+   * Ends the recording: saves what is pending, reads the whole recording back,
+   * archives it and hands the saved session to the cloud hand-off. A failure
+   * keeps everything (pending samples, files, start) so a later stop retries.
+   */
+  async stopAndArchive(
+    deviceInfos: ReadonlyMap<string, StreamDeviceInfo> = new Map(),
+    deviceNames: ReadonlyMap<string, string> = new Map(),
+  ): Promise<RecordingSamples> {
+    this.archived = undefined;
+    const wasIdle = !this.recording && this.started === undefined && this.pendingCount === 0;
+    this.recording = false;
+    this.cancelSaveTimer();
+    if (wasIdle) {
+      // Nothing runs and nothing is unsaved: archiving the last session's
+      // files again would only add a second copy of it to the history.
+      const empty: RecordingSamples = new Map();
+      this.emitter.emit(new Map(empty));
+      return empty;
+    }
+    await this.flushPendingBatch();
+
+    let recording: RecordingSamples;
+    try {
+      recording = await this.loadAllSamples();
+    } catch (error) {
+      this.log(`获取记录数据出错: ${String(error)}`);
+      throw error;
+    }
+
+    const saved = await archiveSession(this.sessionFiles, recording, deviceInfos, deviceNames, this.started, {
+      now: this.now,
+      log: this.log,
+    });
+    const total = sampleCount(recording);
+    if (saved === undefined && total > 0) throw new Error('Recording archive was not completed.');
+    this.archived = saved;
+    this.emitter.emit(new Map(recording));
+    this.log(`心率记录已停止，总数据点数: ${total}`);
+    if (saved !== undefined) {
+      this.log(`录制会话已保存到本机: ${saved.folderPath}`);
+      try {
+        await this.onArchived(saved);
+      } catch (error) {
+        this.log(`Corvane 录制入队失败，本地录制已保留: ${String(error)}`);
+      }
+    }
+    this.sessionFiles.releaseWrittenSamples();
+    this.started = undefined;
+    return recording;
+  }
+
+  /** The temporary files' samples with the pending batch merged over them. */
+  private async loadAllSamples(): Promise<RecordingSamples> {
+    const loaded = await this.sessionFiles.loadTemporarySamples();
+    for (const [deviceId, samples] of this.pendingBatch) {
+      let target: DeviceSamples | undefined = loaded.get(deviceId);
+      if (target === undefined) {
+        target = new Map();
+        loaded.set(deviceId, target);
+      }
+      for (const [key, sample] of samples) target.set(key, sample);
+    }
+    this.log(`数据读取完成，总数据点数: ${sampleCount(loaded)}`);
+    return loaded;
+  }
+}

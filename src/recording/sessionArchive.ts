@@ -1,0 +1,203 @@
+import { Instant } from '../core/instant';
+import { writeJson } from '../core/strictJson';
+import { joinPath } from '../platform/files';
+import { appendSampleArrayJson, type HeartRateData } from './heartRateData';
+import { HistorySession, HistorySessionDevice, SavedSession } from './historySession';
+import { consoleLog, type LogSink } from './logSink';
+import { appendRrCsv, appendSessionCsv } from './sessionCsv';
+import { sanitizeFileNamePart, type SessionFileStore } from './sessionFileStore';
+import { Utf8Builder } from './utf8Builder';
+import type { StreamDeviceInfo } from './streamDeviceInfo';
+
+export const MANIFEST_FILE = 'manifest.json';
+export const SESSION_CSV_FILE = 'hr_samples.csv';
+export const RR_CSV_FILE = 'rr_intervals.csv';
+export const DEVICES_FOLDER = 'devices';
+
+/** Called with every saved session (the cloud hand-off); its failure never touches the folder. */
+export type OnArchived = (saved: SavedSession) => Promise<void>;
+
+export interface ArchiveSessionOptions {
+  /** The moment of archiving (local); tests pin it. */
+  now?: () => Instant;
+  log?: LogSink;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** "yyyyMMdd_HHmmss_SSS" of the instant in local time; the year is never filled up. */
+export function fileTimestamp(instant: Instant): string {
+  const f = instant.toLocal().fields;
+  return (
+    `${f.year}${pad(f.month, 2)}${pad(f.day, 2)}_` +
+    `${pad(f.hour, 2)}${pad(f.minute, 2)}${pad(f.second, 2)}_${pad(f.millisecond, 3)}`
+  );
+}
+
+/** "session_" + stamp of the start + "_" + the session id reduced to file-name-safe characters. */
+export function sessionFolderName(start: Instant, sessionId: string): string {
+  return `session_${fileTimestamp(start)}_${sanitizeFileNamePart(sessionId)}`;
+}
+
+const utf8 = new TextEncoder();
+
+/** base64url of the id's UTF-8 bytes without "="; "device" for the empty id. */
+export function deviceFileName(deviceId: string): string {
+  if (deviceId === '') return 'device';
+  let binary = '';
+  for (const byte of utf8.encode(deviceId)) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function isOrdered(samples: readonly HeartRateData[]): boolean {
+  for (let i = 1; i < samples.length; i += 1) {
+    if (samples[i - 1]!.timestamp.isAfter(samples[i]!.timestamp)) return false;
+  }
+  return true;
+}
+
+/** Merges per-device lists that are each in time order; ties keep device order. */
+function mergeByTime(lists: readonly (readonly HeartRateData[])[]): HeartRateData[] {
+  const total = lists.reduce((n, l) => n + l.length, 0);
+  const out = new Array<HeartRateData>(total);
+  const heads = new Array<number>(lists.length).fill(0);
+  const keys = lists.map((l) => (l.length > 0 ? l[0]!.key : Infinity));
+  for (let o = 0; o < total; o += 1) {
+    let best = -1;
+    let bestKey = Infinity;
+    for (let d = 0; d < lists.length; d += 1) {
+      if (keys[d]! < bestKey) {
+        bestKey = keys[d]!;
+        best = d;
+      }
+    }
+    const list = lists[best]!;
+    out[o] = list[heads[best]!]!;
+    heads[best]! += 1;
+    keys[best] = heads[best]! < list.length ? list[heads[best]!]!.key : Infinity;
+  }
+  return out;
+}
+
+/**
+ * Writes a stopped recording as one session folder: a JSON file per device,
+ * "hr_samples.csv", "rr_intervals.csv" and, last, "manifest.json" (a folder
+ * without a manifest is an incomplete archive). Returns undefined and writes
+ * nothing for a recording without samples. A retry rewrites the same folder.
+ */
+export async function archiveSession(
+  store: SessionFileStore,
+  recording: ReadonlyMap<string, ReadonlyMap<number, HeartRateData>>,
+  deviceInfos: ReadonlyMap<string, StreamDeviceInfo>,
+  deviceNames: ReadonlyMap<string, string>,
+  startedAt: Instant | undefined,
+  options: ArchiveSessionOptions = {},
+): Promise<SavedSession | undefined> {
+  const log = options.log ?? consoleLog;
+  const now = options.now ?? Instant.now;
+  try {
+    const perDevice: { deviceId: string; samples: HeartRateData[] }[] = [];
+    for (const [deviceId, samples] of recording) {
+      if (samples.size === 0) continue;
+      const ordered = [...samples.values()];
+      if (!isOrdered(ordered)) ordered.sort((a, b) => a.timestamp.compareTo(b.timestamp));
+      perDevice.push({ deviceId, samples: ordered });
+    }
+    const all = mergeByTime(perDevice.map((d) => d.samples));
+    if (all.length === 0) return undefined;
+
+    const sessionId = store.currentSessionId !== '' ? store.currentSessionId : store.newSessionId();
+    const start = startedAt ?? all[0]!.timestamp;
+    const end = all[all.length - 1]!.timestamp;
+    const fs = store.fileSystem;
+    const folderPath = joinPath(await store.recordingsDirectory(), sessionFolderName(start, sessionId));
+    await fs.createDir(joinPath(folderPath, DEVICES_FOLDER));
+
+    // Each file is built while the one before it is being written.
+    let inFlight: Promise<void> | undefined;
+    const queueWrite = async (path: string, data: Uint8Array | string) => {
+      if (inFlight) await inFlight;
+      inFlight = store.writeFileAtomically(path, data);
+      inFlight.catch(() => {});
+    };
+
+    const entries: Record<string, unknown>[] = [];
+    const historyDevices: HistorySessionDevice[] = [];
+    let rrTotal = 0;
+    for (const { deviceId, samples } of perDevice) {
+      let rrCount = 0;
+      for (const s of samples) rrCount += s.rrIntervalsMs.length;
+      const file = `${DEVICES_FOLDER}/${deviceFileName(deviceId)}.json`;
+      const json = new Utf8Builder(samples.length * 200);
+      appendSampleArrayJson(json, samples);
+      await queueWrite(joinPath(folderPath, file), json.finish());
+      const first = samples[0]!;
+      const last = samples[samples.length - 1]!;
+      const info = deviceInfos.get(deviceId);
+      const deviceName = deviceNames.get(deviceId) ?? deviceId;
+      entries.push({
+        deviceId,
+        deviceName,
+        ...(deviceInfos.has(deviceId) ? { device: info ? info.toJson() : null } : {}),
+        sampleCount: samples.length,
+        rrSampleCount: rrCount,
+        firstSampleAt: first.timestampText,
+        lastSampleAt: last.timestampText,
+        file,
+      });
+      historyDevices.push(
+        new HistorySessionDevice(
+          deviceId,
+          deviceName,
+          samples.length,
+          first.timestamp,
+          last.timestamp,
+          file,
+          info,
+        ),
+      );
+      rrTotal += rrCount;
+    }
+
+    const createdAt = now().toLocal();
+    const manifest = {
+      formatVersion: 1,
+      sessionId,
+      createdAt: createdAt.toIso8601String(),
+      startedAt: start.toIso8601String(),
+      endedAt: end.toIso8601String(),
+      sampleCount: all.length,
+      rrSampleCount: rrTotal,
+      deviceCount: entries.length,
+      devices: entries,
+      files: [MANIFEST_FILE, SESSION_CSV_FILE, RR_CSV_FILE, ...entries.map((e) => e['file'] as string)],
+    };
+
+    const hrCsv = new Utf8Builder(all.length * 140);
+    appendSessionCsv(hrCsv, all, deviceNames);
+    await queueWrite(joinPath(folderPath, SESSION_CSV_FILE), hrCsv.finish());
+    const rrCsv = new Utf8Builder(rrTotal * 80 + 128);
+    appendRrCsv(rrCsv, all, deviceNames);
+    await queueWrite(joinPath(folderPath, RR_CSV_FILE), rrCsv.finish());
+    await inFlight;
+    // Last, and only once every other file is complete.
+    await store.writeFileAtomically(joinPath(folderPath, MANIFEST_FILE), writeJson(manifest));
+
+    const entry = new HistorySession(
+      sessionId,
+      folderPath,
+      createdAt,
+      start,
+      end,
+      all.length,
+      entries.length,
+      historyDevices,
+    );
+    return new SavedSession(sessionId, folderPath, entry);
+  } catch (error) {
+    log(`归档录制会话出错: ${String(error)}`);
+    throw error;
+  }
+}

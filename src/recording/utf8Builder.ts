@@ -1,0 +1,108 @@
+const encoder = new TextEncoder();
+
+/** Where table and file writers put their text, piece by piece. */
+export interface TextSink {
+  push(text: string): void;
+}
+
+/**
+ * Builds a file's UTF-8 bytes in one growing buffer. Session files run to
+ * hundreds of thousands of lines; writing digits and cached ASCII straight
+ * into bytes avoids making a string per line and joining them.
+ */
+export class Utf8Builder implements TextSink {
+  private bytes: Uint8Array;
+  private length = 0;
+
+  constructor(expectedBytes = 1 << 16) {
+    this.bytes = new Uint8Array(Math.max(1024, expectedBytes));
+  }
+
+  private reserve(extra: number): void {
+    const needed = this.length + extra;
+    if (needed <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(needed, this.bytes.length * 2));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
+
+  /** Any text. */
+  push(text: string): void {
+    const n = text.length;
+    this.reserve(n * 3);
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 0; i < n; i += 1) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) {
+        // Leave non-ASCII text to the encoder.
+        this.length = at;
+        this.length += encoder.encodeInto(text.slice(i), bytes.subarray(at)).written;
+        return;
+      }
+      bytes[at++] = c;
+    }
+    this.length = at;
+  }
+
+  /** Bytes prepared once (cells repeated on every line). */
+  pushBytes(data: Uint8Array): void {
+    const n = data.length;
+    this.reserve(n);
+    if (n > 64) {
+      this.bytes.set(data, this.length);
+      this.length += n;
+      return;
+    }
+    // Short pieces: a plain loop beats the cost of a typed-array copy call.
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 0; i < n; i += 1) bytes[at++] = data[i]!;
+    this.length = at;
+  }
+
+  /** One ASCII character by its code. */
+  pushByte(code: number): void {
+    this.reserve(1);
+    this.bytes[this.length++] = code;
+  }
+
+  /** A safe integer in decimal. */
+  pushInt(value: number): void {
+    if (value < 0 || value >= 1e15 || !Number.isInteger(value)) {
+      this.push(String(value));
+      return;
+    }
+    this.reserve(16);
+    const bytes = this.bytes;
+    if (value < 10) {
+      bytes[this.length++] = 48 + value;
+      return;
+    }
+    let digits = 0;
+    for (let v = value; v > 0; v = Math.floor(v / 10)) digits += 1;
+    let at = this.length + digits;
+    this.length = at;
+    for (let v = value; v > 0; v = Math.floor(v / 10)) bytes[--at] = 48 + (v % 10);
+  }
+
+  /** The bytes so far (a view; the builder should not be used afterwards). */
+  finish(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
+  }
+}
+
+export function utf8Bytes(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Joins pushed pieces into one string. */
+export class StringBuilder implements TextSink {
+  private readonly parts: string[] = [];
+  push(text: string): void {
+    this.parts.push(text);
+  }
+  toString(): string {
+    return this.parts.join('');
+  }
+}

@@ -1,0 +1,65 @@
+import { HEART_RATE_SUBSCRIPTION_FAILED_MESSAGE, NO_HEART_RATE_SERVICE_MESSAGE } from './gattWalk';
+import { keyText, type SensorText } from './sensorText';
+
+export const DEVICE_NOT_FOUND_KEY = 'device_not_found';
+
+/** Error-code markers and names with which our centrals' own error texts begin. */
+const CENTRAL_MARKERS = ['simulated central', 'web bluetooth', 'networkerror', 'invalidstateerror'];
+
+/** Messages of the sensor side written for the user, shown as they are. */
+const OWN_MESSAGES = new Set([NO_HEART_RATE_SERVICE_MESSAGE, HEART_RATE_SUBSCRIPTION_FAILED_MESSAGE]);
+
+/** The message without a leading "Exception: ", "Error: " or "StateError: " label. */
+export function stripErrorPrefix(text: string): string {
+  return text.replace(/^(Exception|Error|StateError|TypeError):\s*/, '').trim();
+}
+
+export function isDeviceNotFoundError(message: string, deviceNotFoundText: string): boolean {
+  return (
+    message === DEVICE_NOT_FOUND_KEY ||
+    message === deviceNotFoundText ||
+    (deviceNotFoundText !== '' && message.includes(deviceNotFoundText))
+  );
+}
+
+export function isConnectionUnavailableError(fullText: string): boolean {
+  const lower = fullText.toLowerCase();
+  const fragments = [
+    'requestmtu',
+    'timed out',
+    'timeout',
+    'gatt',
+    'already connected',
+    'not connected',
+    'connection failed',
+  ];
+  return (
+    fragments.some((f) => lower.includes(f)) ||
+    CENTRAL_MARKERS.some((m) => lower.includes(m)) ||
+    (lower.includes('connect') && lower.includes('|'))
+  );
+}
+
+export function looksTechnicalError(message: string): boolean {
+  const lower = message.toLowerCase();
+  return ['|', 'requestmtu', 'gatt', 'java.', 'android.', ...CENTRAL_MARKERS].some((f) => lower.includes(f));
+}
+
+/**
+ * The text the connect banner shows after "connect_failed". Only keyed texts
+ * and the sensor side's own messages reach the user; anything else gets the
+ * retry hint.
+ */
+export function friendlyConnectionError(
+  error: unknown,
+  deviceNotFoundText = DEVICE_NOT_FOUND_KEY,
+): SensorText {
+  const text = (error instanceof Error ? `${error.name}: ${error.message}` : String(error)).trim();
+  const message = stripErrorPrefix(text.replace(/^(TimeoutError|PlatformException):\s*/, 'Error: '));
+  if (isDeviceNotFoundError(message, deviceNotFoundText)) return keyText(DEVICE_NOT_FOUND_KEY);
+  if (isConnectionUnavailableError(text)) return keyText('device_connection_unavailable_reason');
+  if (message !== '' && !looksTechnicalError(message) && OWN_MESSAGES.has(message)) {
+    return { kind: 'plain', text: message };
+  }
+  return keyText('device_connection_retry_hint');
+}

@@ -1,0 +1,13 @@
+import type { AppRoot } from '../app/shell/appRoot';
+import { deviceListViewKey, singleDeviceNoticeViewKey } from '../app/shell/serviceKeys';
+import { registerDeviceExportWriter } from './deviceExport';
+import { DeviceListScreen } from './DeviceListScreen';
+import { SingleDeviceRecordingNotice } from './SingleDeviceRecordingNotice';
+
+/** Offers the device screens to the home screen's device area (call before the first frame). */
+export function offerDeviceScreens(root: AppRoot): void {
+  if (!root.isAvailable(deviceListViewKey)) root.provide(deviceListViewKey, DeviceListScreen);
+  if (!root.isAvailable(singleDeviceNoticeViewKey))
+    root.provide(singleDeviceNoticeViewKey, SingleDeviceRecordingNotice);
+  registerDeviceExportWriter(root);
+}
