@@ -71,10 +71,14 @@ test.describe('live dashboard on a desktop', () => {
     await expect(byKey(page, 'dashboard-grid')).toHaveAttribute('data-dense', 'false');
     // The trend fills in second by second.
     await expect
-      .poll(async () => Number(await byKey(page, `mac-dashboard-trend-${STRAP}`).getAttribute('data-windows')))
+      .poll(async () =>
+        Number(await byKey(page, `mac-dashboard-trend-${STRAP}`).getAttribute('data-windows')),
+      )
       .toBeGreaterThan(2);
     await expect(byKey(page, 'dashboard-zone-legend')).toContainText('Z5 · 90–100%');
-    expect(await page.evaluate(() => localStorage.getItem('pulsery.live_dashboard_view_v1'))).toContain('true');
+    expect(await page.evaluate(() => localStorage.getItem('pulsery.live_dashboard_view_v1'))).toContain(
+      'true',
+    );
     await shot(page, testInfo, 'dashboard-live');
 
     // An HRmax outside 60–250 is refused; a valid one gives the zone of the current figure.
@@ -103,7 +107,9 @@ test.describe('live dashboard on a desktop', () => {
       (await zoneOf(page, STRAP)).zone.startsWith('Z') ? 1 : 0,
     );
     expect(
-      await page.evaluate(() => localStorage.getItem('pulsery.live_dashboard_hrmax_v1.C4%3A7A%3A1E%3A00%3A00%3A01')),
+      await page.evaluate(() =>
+        localStorage.getItem('pulsery.live_dashboard_hrmax_v1.C4%3A7A%3A1E%3A00%3A00%3A01'),
+      ),
     ).toContain('120');
     // A lower HRmax changes the zone at once.
     await byKey(page, `dashboard-max-${STRAP}`).click();
@@ -136,7 +142,9 @@ test.describe('live dashboard on a desktop', () => {
     await byKey(page, 'dashboard-max-reset').click();
     await expect(byKey(page, `dashboard-zone-${STRAP}`)).toHaveText('HRmax not set');
     expect(
-      await page.evaluate(() => localStorage.getItem('pulsery.live_dashboard_hrmax_v1.C4%3A7A%3A1E%3A00%3A00%3A01')),
+      await page.evaluate(() =>
+        localStorage.getItem('pulsery.live_dashboard_hrmax_v1.C4%3A7A%3A1E%3A00%3A00%3A01'),
+      ),
     ).toBeNull();
 
     // After a reload the stored view comes back and the HRmax of another device is still there.
@@ -145,21 +153,71 @@ test.describe('live dashboard on a desktop', () => {
     await byKey(page, 'dashboard-max-confirm').click();
     await page.reload();
     await byKey(page, 'home-scan').click();
+    await expect(byKey(page, 'dashboard-empty')).toHaveText(
+      'Connect devices from the device list to fill this dashboard.',
+    );
+    await expect(byKey(page, 'dashboard-device-count')).toHaveText('0 devices');
+    await shot(page, testInfo, 'dashboard-empty');
+    await byKey(page, 'home-view-toggle').click();
     await byKey(page, `device-card-connect-${POLAR}`).click();
+    await expect(byKey(page, `device-card-${POLAR}`)).toHaveAttribute('data-connected', 'true');
+    await byKey(page, 'home-view-toggle').click();
     await expect(tile(page, POLAR)).toHaveAttribute('data-status', 'live');
     await expect(tile(page, POLAR)).toContainText('HRmax 190');
+
+    // One device alone is monitored and recorded by itself: the header's clock counts from that start.
+    await expect(byKey(page, 'dashboard-session')).toContainText('Recording');
+    const clock = byKey(page, 'dashboard-clock');
+    await expect(clock).toHaveText(/^00:00:0\d$/);
+    const first = await clock.textContent();
+    await expect.poll(() => clock.textContent()).not.toBe(first);
+    await shot(page, testInfo, 'dashboard-recording');
   });
 
-  test('many devices make a dense board; a device page opens its chart full-screen and Escape leaves it', async ({
+  test('four devices fill one row; a device page opens its chart full-screen and Escape leaves it', async ({
     page,
   }, testInfo) => {
-    await startWithDevices(page, [STRAP, ARM_BAND, POLAR, 'E8:40:77:00:00:03']);
+    test.setTimeout(90_000);
+    const all = [STRAP, ARM_BAND, POLAR, 'E8:40:77:00:00:03'];
+    await startWithDevices(page, all);
     await byKey(page, 'home-view-toggle').click();
     await expect(byKey(page, 'dashboard-device-count')).toHaveText('4 devices');
+    for (const id of all) await expect(tile(page, id)).toHaveAttribute('data-status', 'live');
+    await expect(byKey(page, 'dashboard-grid')).toHaveAttribute('data-dense', 'false');
     await expect(byKey(page, 'dashboard-grid')).toHaveAttribute('data-columns', '4');
     await expect(byKey(page, 'dashboard-clock')).toHaveCount(0);
     await expect(byKey(page, 'dashboard-session')).toContainText('Monitoring');
     await shot(page, testInfo, 'dashboard-four');
+
+    // A save that the storage refuses shows the banner and leaves the tile as it was.
+    await page.evaluate(() => {
+      const original = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.includes('live_dashboard_hrmax_v1.')) throw new DOMException('full', 'QuotaExceededError');
+        return original.call(this, key, value);
+      };
+    });
+    await byKey(page, `dashboard-max-${POLAR}`).click();
+    await byKey(page, 'dashboard-max-input').fill('180');
+    await byKey(page, 'dashboard-max-confirm').click();
+    await expect(byKey(page, 'transient-banner-message')).toHaveText(
+      'Could not save the display setting. Please try again.',
+    );
+    await expect(byKey(page, `dashboard-zone-${POLAR}`)).toHaveText('HRmax not set');
+
+    // In the background the clock stands still; back in front it jumps to the present at once.
+    await sensors(page, `h.silence('${POLAR}');`);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.waitForTimeout(17_000);
+    await expect(tile(page, POLAR)).toHaveAttribute('data-status', 'live');
+    await page.evaluate(() => {
+      delete (document as unknown as { visibilityState?: string }).visibilityState;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(tile(page, POLAR)).toHaveAttribute('data-status', 'stale', { timeout: 900 });
 
     // Back to the list, into one device's page: the desktop workspace.
     await byKey(page, 'home-view-toggle').click();
@@ -182,7 +240,9 @@ test.describe('live dashboard on a desktop', () => {
 
     // A silent device: the workspace ages to stale by itself.
     await sensors(page, `h.silence('${STRAP}');`);
-    await expect(byKey(page, 'mac-device-summary')).toHaveAttribute('data-status', 'stale', { timeout: 20_000 });
+    await expect(byKey(page, 'mac-device-summary')).toHaveAttribute('data-status', 'stale', {
+      timeout: 20_000,
+    });
     await expect(byKey(page, 'mac-device-current-bpm')).toHaveText('—');
   });
 });

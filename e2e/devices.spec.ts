@@ -89,7 +89,10 @@ for (const profile of [
       const details = byKey(page, 'device-details-page');
       await expect(details).toBeVisible();
       await expect(byKey(page, 'device-details-title')).toHaveText('Tern Chest Strap');
-      await expect(byKey(page, 'live-bpm-tile')).toContainText('Real-time Heart Rate');
+      // Phones show the live tile; desktop builds show the device workspace where it is offered.
+      await expect(
+        byKey(page, 'live-bpm-tile').or(byKey(page, 'mac-device-workspace')).first(),
+      ).toContainText('Real-time Heart Rate');
       await expect(byKey(page, 'device-info-sheet')).toContainText('Tern Sports');
       await expect(byKey(page, 'device-info-sheet')).toContainText('Observed Update Rate');
       await expect(byKey(page, `mini-chart-${STRAP}`)).toBeVisible();

@@ -23,3 +23,40 @@ test('a scan with simulated sensors lists the heart-rate sensors and hides other
   await expect(page.getByText('Desk Lamp')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('simulated-scan.png') });
 });
+
+const CHEST = 'C4:7A:1E:00:00:01';
+const ARM = 'D2:19:5B:00:00:02';
+
+async function shownBpm(page: Page, id: string): Promise<string> {
+  return ((await byKey(page, `device-card-bpm-${id}`).textContent()) ?? '').trim();
+}
+
+test('connects two sensors and sees their rates change', async ({ page }, testInfo: TestInfo) => {
+  await openWithSimulatedSensors(page);
+  await byKey(page, 'home-scan').click();
+  await expect(page.getByText('Tern Chest Strap', { exact: true })).toBeVisible({ timeout: 5_000 });
+  // Until the device screens are offered the home shows a plain list without connect buttons.
+  test.skip(
+    (await byKey(page, 'home-plain-device-list').count()) > 0,
+    'the device list screen is not offered yet',
+  );
+
+  for (const id of [CHEST, ARM]) {
+    await byKey(page, `device-card-connect-${id}`).click();
+    await expect(byKey(page, `device-card-bpm-${id}`)).toHaveText(/\d{2,3}/, { timeout: 15_000 });
+  }
+  for (const id of [CHEST, ARM]) {
+    const first = await shownBpm(page, id);
+    await expect.poll(() => shownBpm(page, id), { timeout: 30_000 }).not.toBe(first);
+  }
+  await page.screenshot({ path: testInfo.outputPath('two-sensors.png') });
+
+  // A dropped link shows the strap disconnected; it reconnects by itself.
+  await page.evaluate((id) => {
+    const sensors = (window as unknown as { __pulserySimulatedSensors: { dropLink(id: string): void } })
+      .__pulserySimulatedSensors;
+    sensors.dropLink(id);
+  }, CHEST);
+  await expect(byKey(page, `device-card-connect-${CHEST}`)).toBeVisible({ timeout: 5_000 });
+  await expect(byKey(page, `device-card-bpm-${CHEST}`)).toHaveText(/\d{2,3}/, { timeout: 20_000 });
+});

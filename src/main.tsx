@@ -2,6 +2,8 @@ import { standInChannels } from './app/shell/standInChannels';
 import { startApp } from './app/shell/startApp';
 import { createWebPlatform } from './platform/createPlatform';
 import { createAvailableBleCentral } from './platform/sim/createBleCentral';
+import { offerDashboardScreens } from './dashboard/dashboardScreens';
+import { offerDeviceScreens } from './sensors/deviceScreens';
 import { offerHistoryScreens } from './recording/historyScreens';
 import { offerHistoryImport } from './recording/importFromPicker';
 
@@ -16,6 +18,8 @@ Promise.all([createWebPlatform({ channels: standInChannels() }), createAvailable
       central,
       installTestHooks,
       configure: (root) => {
+        offerDeviceScreens(root);
+        offerDashboardScreens(root);
         offerHistoryScreens(root);
         offerHistoryImport(root);
       },

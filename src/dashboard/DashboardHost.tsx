@@ -1,7 +1,11 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { localizedText } from '../app/l10n/appLocalization';
 import { useAppRoot, useService } from '../app/shell/AppRootContext';
-import { deviceRegistryKey, monitoringControllerKey, type HomeDeviceAreaProps } from '../app/shell/serviceKeys';
+import {
+  deviceRegistryKey,
+  monitoringControllerKey,
+  type HomeDeviceAreaProps,
+} from '../app/shell/serviceKeys';
 import { showTransientBanner } from '../app/transientBanner';
 import { useNotifier } from '../app/useNotifier';
 import { useViewContext } from '../app/viewContext';

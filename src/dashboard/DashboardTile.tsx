@@ -1,5 +1,4 @@
 import { IconButton, Tooltip } from '@mui/material';
-import FiberManualRecordRounded from '@mui/icons-material/FiberManualRecordRounded';
 import MonitorHeartRounded from '@mui/icons-material/MonitorHeartRounded';
 import { memo, useRef, type CSSProperties } from 'react';
 import { localizedText } from '../app/l10n/appLocalization';
@@ -21,7 +20,8 @@ export interface DashboardTileProps {
   /** Milliseconds since the epoch of this build. */
   nowMs: number;
   dense: boolean;
-  onSetHrMax: (tile: DashboardTileSnapshot) => void;
+  /** Called with the tile's device id; stable across builds. */
+  onSetHrMax: (deviceId: string) => void;
   /** The tile's outer size from the grid. */
   width: number;
   height: number;
@@ -41,26 +41,48 @@ const clamp2: CSSProperties = {
 };
 const tabular: CSSProperties = { fontVariantNumeric: 'tabular-nums' };
 
+/**
+ * Whether a rebuild would draw the same: the trend (and so the time and the
+ * windows) matters only where one is drawn, which dense desktop tiles skip.
+ */
+function drawsSame(a: DashboardTileProps, b: DashboardTileProps): boolean {
+  const trendShown = !(b.palette.isDesktop && b.dense);
+  return (
+    a.palette === b.palette &&
+    a.dense === b.dense &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.onSetHrMax === b.onSetHrMax &&
+    a.tile.deviceId === b.tile.deviceId &&
+    a.tile.displayName === b.tile.displayName &&
+    a.tile.status === b.tile.status &&
+    a.tile.currentBpm === b.tile.currentBpm &&
+    a.tile.hrMax === b.tile.hrMax &&
+    (!trendShown || (a.nowMs === b.nowMs && a.tile.recentWindows === b.tile.recentWindows))
+  );
+}
+
 /** One device on the dashboard: the desktop card on a desktop palette, else the dark one. */
 export const DashboardTile = memo(function DashboardTile(props: DashboardTileProps) {
   return props.palette.isDesktop ? <DesktopTile {...props} /> : <DarkTile {...props} />;
-});
+}, drawsSame);
 
 function zoneText(tile: DashboardTileSnapshot): string {
   const label = zoneLabel(tile);
   return 'key' in label ? localizedText(label.key) : label.literal;
 }
 
-function SetHrMaxButton({
-  tile,
-  palette,
-  onSetHrMax,
+/** Memoised by device: the tooltip and button are the dearest part of a tile to rebuild. */
+const SetHrMaxButton = memo(function SetHrMaxButton({
+  deviceId,
+  color,
+  onPress,
   iconSize,
   target,
 }: {
-  tile: DashboardTileSnapshot;
-  palette: DashboardPalette;
-  onSetHrMax: (tile: DashboardTileSnapshot) => void;
+  deviceId: string;
+  color: string;
+  onPress: (deviceId: string) => void;
   iconSize: number;
   target: number;
 }) {
@@ -68,16 +90,16 @@ function SetHrMaxButton({
   return (
     <Tooltip title={label}>
       <IconButton
-        data-key={`dashboard-max-${tile.deviceId}`}
+        data-key={`dashboard-max-${deviceId}`}
         aria-label={label}
-        onClick={() => onSetHrMax(tile)}
-        sx={{ width: target, height: target, p: 0, color: palette.muted, flexShrink: 0 }}
+        onClick={() => onPress(deviceId)}
+        sx={{ width: target, height: target, p: 0, color, flexShrink: 0 }}
       >
         <MonitorHeartRounded sx={{ fontSize: iconSize }} />
       </IconButton>
     </Tooltip>
   );
-}
+});
 
 /** The big figure, left-aligned, shrunk (never grown) to the space it has. */
 function HeartRateFigure({
@@ -103,7 +125,10 @@ function HeartRateFigure({
   if (width > 0) size = Math.min(size, Math.max(0, width - labelWidth) / (figure.length * FIGURE_EM));
   size = Math.max(12, Math.floor(size));
   return (
-    <div ref={ref} style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
+    <div
+      ref={ref}
+      style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', overflow: 'hidden' }}
+    >
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 6, whiteSpace: 'nowrap' }}>
         <span
           data-key={`dashboard-hr-${tile.deviceId}`}
@@ -130,10 +155,11 @@ function DesktopTile({ palette, tile, nowMs, dense, onSetHrMax, width, height }:
   const id = tile.deviceId;
   const innerWidth = Math.max(0, width - 2 * TILE_PADDING - 2);
   return (
+    // A tile's size comes from the grid, so its own relayout never reaches the board.
     <div
       data-key={`dashboard-device-${id}`}
       data-status={tile.status}
-      style={{ width, height, minWidth: 0 }}
+      style={{ width, height, minWidth: 0, contain: 'strict' }}
     >
       <div
         data-key={`mac-dashboard-surface-${id}`}
@@ -157,7 +183,13 @@ function DesktopTile({ palette, tile, nowMs, dense, onSetHrMax, width, height }:
           >
             {tile.displayName}
           </div>
-          <SetHrMaxButton tile={tile} palette={palette} onSetHrMax={onSetHrMax} iconSize={18} target={32} />
+          <SetHrMaxButton
+            deviceId={id}
+            color={palette.muted}
+            onPress={onSetHrMax}
+            iconSize={18}
+            target={32}
+          />
         </div>
         <HeartRateFigure tile={tile} palette={palette} nominal={dense ? 96 : 112} weight={600} bpmSize={14} />
         <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 10, rowGap: 2 }}>
@@ -208,7 +240,15 @@ function DesktopTile({ palette, tile, nowMs, dense, onSetHrMax, width, height }:
           </div>
         )}
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <FiberManualRecordRounded sx={{ fontSize: 6, color: statusDotColor(tile.status, palette) }} />
+          <span
+            style={{
+              width: 6,
+              height: 6,
+              borderRadius: 3,
+              flexShrink: 0,
+              backgroundColor: statusDotColor(tile.status, palette),
+            }}
+          />
           <span data-key={`dashboard-status-${id}`} style={{ fontSize: 12, color: palette.muted }}>
             {localizedText(signalTextKey(tile.status))}
           </span>
@@ -232,6 +272,7 @@ function DarkTile({ palette, tile, nowMs, onSetHrMax, width, height }: Dashboard
         width,
         height,
         minWidth: 0,
+        contain: 'strict',
         display: 'flex',
         flexDirection: 'column',
         gap: 6,
@@ -249,7 +290,7 @@ function DarkTile({ palette, tile, nowMs, onSetHrMax, width, height }: Dashboard
         >
           {tile.displayName}
         </div>
-        <SetHrMaxButton tile={tile} palette={palette} onSetHrMax={onSetHrMax} iconSize={24} target={48} />
+        <SetHrMaxButton deviceId={id} color={palette.muted} onPress={onSetHrMax} iconSize={24} target={48} />
       </div>
       <div data-key={`dashboard-status-${id}`} style={{ ...clamp2, fontSize: 13, color: palette.muted }}>
         {localizedText(signalTextKey(tile.status))}

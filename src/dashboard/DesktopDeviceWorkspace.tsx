@@ -62,7 +62,9 @@ export function DesktopDeviceWorkspace({ device, chartSection, showNotice }: Des
                 <SingleDeviceRecordingNotice />
               </div>
             )}
-            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, marginTop: 16, alignItems: 'flex-start' }}>
+            <div
+              style={{ display: 'flex', flexWrap: 'wrap', gap: 16, marginTop: 16, alignItems: 'flex-start' }}
+            >
               <div data-key="mac-device-chart-pane" style={{ ...cardFrame, width: layout.chartPaneWidth }}>
                 {device.samples.length < 2 ? (
                   <div
@@ -92,7 +94,17 @@ export function DesktopDeviceWorkspace({ device, chartSection, showNotice }: Des
   );
 }
 
-function StatBlock({ label, value, width, dataKey }: { label: string; value: string; width: number; dataKey: string }) {
+function StatBlock({
+  label,
+  value,
+  width,
+  dataKey,
+}: {
+  label: string;
+  value: string;
+  width: number;
+  dataKey: string;
+}) {
   return (
     <div style={{ width }}>
       <Typography variant="body2" sx={{ color: appColors.secondaryText }}>
@@ -122,7 +134,9 @@ export function DeviceSummaryCard({ summary, scale }: { summary: DeviceSummary; 
   return (
     <div data-key="mac-device-summary" data-status={tile.status} style={cardFrame}>
       <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 16, rowGap: 8 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{localizedText('real_time_heart_rate')}</Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>
+          {localizedText('real_time_heart_rate')}
+        </Typography>
         <div
           data-key="mac-device-status"
           style={{

@@ -16,7 +16,13 @@ import type { DashboardTileSnapshot } from './tileSnapshot';
 /** What the dialog answers for "Clear setting". */
 export const CLEAR_HRMAX = 0;
 
-function HrMaxDialogView({ tile, close }: { tile: DashboardTileSnapshot; close: DialogClose<number | undefined> }) {
+function HrMaxDialogView({
+  tile,
+  close,
+}: {
+  tile: DashboardTileSnapshot;
+  close: DialogClose<number | undefined>;
+}) {
   const [text, setText] = useState(tile.hrMax !== undefined ? String(tile.hrMax) : '');
   const [invalid, setInvalid] = useState(false);
   const confirm = () => {
@@ -91,6 +97,9 @@ function HrMaxDialogView({ tile, close }: { tile: DashboardTileSnapshot; close: 
  * Asks for one wearer's HRmax: a number 60–250, `CLEAR_HRMAX` for "Clear
  * setting", or undefined when cancelled or dismissed.
  */
-export function showHrMaxDialog(caller: DialogCaller, tile: DashboardTileSnapshot): Promise<number | undefined> {
+export function showHrMaxDialog(
+  caller: DialogCaller,
+  tile: DashboardTileSnapshot,
+): Promise<number | undefined> {
   return showAppOverlay<number>(caller, (close) => <HrMaxDialogView tile={tile} close={close} />);
 }

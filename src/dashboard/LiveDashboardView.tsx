@@ -2,7 +2,7 @@ import { Tooltip } from '@mui/material';
 import FiberManualRecordRounded from '@mui/icons-material/FiberManualRecordRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import SensorsRounded from '@mui/icons-material/SensorsRounded';
-import { useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { localizedText } from '../app/l10n/appLocalization';
 import type { Instant } from '../core/instant';
 import { useTextScale } from '../sensors/useTextScale';
@@ -31,7 +31,14 @@ export interface LiveDashboardProps {
 const ZONES = [1, 2, 3, 4, 5] as const;
 
 /** Every device at once: header, tile grid and zone legend. Holds no state. */
-export function LiveDashboard({ tiles, now, sessionActive, sessionStart, onSetHrMax, style }: LiveDashboardProps) {
+export function LiveDashboard({
+  tiles,
+  now,
+  sessionActive,
+  sessionStart,
+  onSetHrMax,
+  style,
+}: LiveDashboardProps) {
   const palette = paletteFor(style);
   const boardRef = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(boardRef);
@@ -40,6 +47,16 @@ export function LiveDashboard({ tiles, now, sessionActive, sessionStart, onSetHr
   const elapsed = sessionStart !== undefined ? now.differenceMicros(sessionStart) : undefined;
   const nowMs = now.epochMicros / 1000;
   const p = grid.padding;
+  // Tiles get one callback for their whole life, which finds the tile's latest value.
+  const latest = useRef({ tiles, onSetHrMax });
+  useLayoutEffect(() => {
+    latest.current = { tiles, onSetHrMax };
+  });
+  const setHrMaxOf = useCallback((deviceId: string) => {
+    const { tiles: current, onSetHrMax: callback } = latest.current;
+    const tile = current.find((t) => t.deviceId === deviceId);
+    if (tile) callback(tile);
+  }, []);
   return (
     <div
       data-key="live-dashboard-background"
@@ -92,7 +109,7 @@ export function LiveDashboard({ tiles, now, sessionActive, sessionStart, onSetHr
                   tile={tile}
                   nowMs={nowMs}
                   dense={grid.dense}
-                  onSetHrMax={onSetHrMax}
+                  onSetHrMax={setHrMaxOf}
                   width={grid.tileWidth}
                   height={grid.rowHeight}
                 />
@@ -105,6 +122,17 @@ export function LiveDashboard({ tiles, now, sessionActive, sessionStart, onSetHr
   );
 }
 
+const SessionIcon = memo(function SessionIcon({
+  active,
+  color,
+}: {
+  active: boolean;
+  color: string | undefined;
+}) {
+  const Icon = active ? FiberManualRecordRounded : SensorsRounded;
+  return <Icon sx={{ fontSize: 18, color }} />;
+});
+
 export interface DashboardHeaderProps {
   palette: DashboardPalette;
   deviceCount: number;
@@ -114,11 +142,16 @@ export interface DashboardHeaderProps {
   padding: number;
 }
 
-export function DashboardHeader({ palette, deviceCount, sessionActive, elapsedMicros, padding }: DashboardHeaderProps) {
+export function DashboardHeader({
+  palette,
+  deviceCount,
+  sessionActive,
+  elapsedMicros,
+  padding,
+}: DashboardHeaderProps) {
   const desktop = palette.isDesktop;
   const showClock = sessionActive && elapsedMicros !== undefined;
   const statusColor = sessionActive ? palette.zoneColors[5] : palette.zoneColors[3];
-  const StatusIcon = sessionActive ? FiberManualRecordRounded : SensorsRounded;
   return (
     <div
       data-key="dashboard-header"
@@ -163,7 +196,7 @@ export function DashboardHeader({ palette, deviceCount, sessionActive, elapsedMi
               }),
         }}
       >
-        <StatusIcon sx={{ fontSize: 18, color: statusColor }} />
+        <SessionIcon active={sessionActive} color={statusColor} />
         <span style={{ color: palette.text, fontSize: 14, fontWeight: 600 }}>
           {localizedText(sessionActive ? 'dashboard_recording' : 'dashboard_monitoring')}
         </span>
@@ -185,7 +218,14 @@ export function DashboardHeader({ palette, deviceCount, sessionActive, elapsedMi
   );
 }
 
-export function DashboardZoneLegend({ palette, padding }: { palette: DashboardPalette; padding: number }) {
+/** Constant for a palette and padding, so the clock's rebuilds pass it by. */
+export const DashboardZoneLegend = memo(function DashboardZoneLegend({
+  palette,
+  padding,
+}: {
+  palette: DashboardPalette;
+  padding: number;
+}) {
   if (palette.isDesktop) {
     return (
       <div
@@ -219,7 +259,9 @@ export function DashboardZoneLegend({ palette, padding }: { palette: DashboardPa
   }
   return (
     <div data-key="dashboard-zone-legend" style={{ padding: `18px ${padding}px` }}>
-      <div style={{ color: palette.text, fontSize: 13, marginBottom: 8 }}>{localizedText('dashboard_zone_legend')}</div>
+      <div style={{ color: palette.text, fontSize: 13, marginBottom: 8 }}>
+        {localizedText('dashboard_zone_legend')}
+      </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {ZONES.map((j) => (
           <span
@@ -236,7 +278,9 @@ export function DashboardZoneLegend({ palette, padding }: { palette: DashboardPa
           </span>
         ))}
       </div>
-      <div style={{ color: palette.muted, fontSize: 12, marginTop: 8 }}>{localizedText('dashboard_zone_note')}</div>
+      <div style={{ color: palette.muted, fontSize: 12, marginTop: 8 }}>
+        {localizedText('dashboard_zone_note')}
+      </div>
     </div>
   );
-}
+});

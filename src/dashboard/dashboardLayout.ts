@@ -1,5 +1,10 @@
 import { toFixedHalfAway } from '../core/rounding';
-import { heartRateZone, hrMaxFraction, type DashboardTileSnapshot, type LiveSignalStatus } from './tileSnapshot';
+import {
+  heartRateZone,
+  hrMaxFraction,
+  type DashboardTileSnapshot,
+  type LiveSignalStatus,
+} from './tileSnapshot';
 
 export type LiveDashboardStyle = 'dark' | 'desktop';
 

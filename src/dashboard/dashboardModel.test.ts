@@ -24,7 +24,12 @@ function device(id: string, isConnected: boolean, sampleCount: number) {
 describe('dashboard model', () => {
   it('keeps connected devices and devices with history, in the given order', () => {
     const model = buildDashboardModel(
-      [device('waiting', true, 0), device('never', false, 0), device('gone', false, 3), device('live', true, 2)],
+      [
+        device('waiting', true, 0),
+        device('never', false, 0),
+        device('gone', false, 3),
+        device('live', true, 2),
+      ],
       now,
       new Map([['live', 180]]),
       idle,

@@ -72,13 +72,22 @@ describe('HRmax preferences', () => {
     expect((await store.readHrMaxByDevice()).size).toBe(0);
   });
 
-  it.each([59, 251, 180.5, 0])('refuses %s with the "maximum" argument error before writing', async (value) => {
-    const prefs = new MemoryPreferences();
-    const error = await new DashboardSettingsStore(prefs).writeHrMax('AA:BB', value).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ArgumentError);
-    expect(error).toMatchObject({ message: 'Expected 60–250 BPM.', argumentName: 'maximum', invalidValue: value });
-    expect(prefs.keys()).toEqual([]);
-  });
+  it.each([59, 251, 180.5, 0])(
+    'refuses %s with the "maximum" argument error before writing',
+    async (value) => {
+      const prefs = new MemoryPreferences();
+      const error = await new DashboardSettingsStore(prefs)
+        .writeHrMax('AA:BB', value)
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ArgumentError);
+      expect(error).toMatchObject({
+        message: 'Expected 60–250 BPM.',
+        argumentName: 'maximum',
+        invalidValue: value,
+      });
+      expect(prefs.keys()).toEqual([]);
+    },
+  );
 
   it('turns a failed write or removal into the state error', async () => {
     const store = new DashboardSettingsStore(new FailingPreferences());

@@ -30,7 +30,12 @@ describe('workspace layout', () => {
 describe('device summary', () => {
   const now = Instant.local(2025, 3, 1, 10, 10, 0, 500);
   const at = (offsetMs: number, heartRate: number, sensorContactDetected?: boolean) =>
-    new HeartRateData({ deviceId: 'd', heartRate, timestamp: now.addMilliseconds(offsetMs), sensorContactDetected });
+    new HeartRateData({
+      deviceId: 'd',
+      heartRate,
+      timestamp: now.addMilliseconds(offsetMs),
+      sensorContactDetected,
+    });
   const device = (samples: HeartRateData[], isConnected = true) =>
     new HeartRateDevice({ id: 'd', name: 'Strap', type: DeviceType.ble, isConnected, samples });
 

@@ -1,7 +1,12 @@
 import type { DeviceWindowMeans } from '../analysis/windowMeans';
 import type { Instant } from '../core/instant';
 import type { HeartRateData } from '../recording/heartRateData';
-import { bucketIntoSecondWindows, buildDashboardTileSnapshot, type DashboardTileSnapshot, type TileDevice } from './tileSnapshot';
+import {
+  bucketIntoSecondWindows,
+  buildDashboardTileSnapshot,
+  type DashboardTileSnapshot,
+  type TileDevice,
+} from './tileSnapshot';
 
 export const SUMMARY_WINDOW_US = 300_000_000;
 const INSPECTOR_WIDTH = 304;
@@ -16,7 +21,12 @@ export interface WorkspaceLayout {
 }
 
 /** The workspace for an available width and height, a text scale and whether the notice shows. */
-export function workspaceLayout(width: number, height: number, textScale: number, showNotice: boolean): WorkspaceLayout {
+export function workspaceLayout(
+  width: number,
+  height: number,
+  textScale: number,
+  showNotice: boolean,
+): WorkspaceLayout {
   const s = Math.max(1, textScale);
   const contentWidth = Math.max(0, Math.min(1680, width - 32));
   const twoColumns = contentWidth >= 1018 && s < 1.6;

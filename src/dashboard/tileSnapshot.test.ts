@@ -25,7 +25,14 @@ function sample(offsetUs: number, heartRate = 72, sensorContactDetected?: boolea
 }
 
 function device(samples: HeartRateData[], isConnected = true, alias?: string) {
-  return new HeartRateDevice({ id: 'AA:BB', name: 'Tern Strap', type: DeviceType.ble, samples, isConnected, alias });
+  return new HeartRateDevice({
+    id: 'AA:BB',
+    name: 'Tern Strap',
+    type: DeviceType.ble,
+    samples,
+    isConnected,
+    alias,
+  });
 }
 
 describe('signal state', () => {
@@ -42,7 +49,13 @@ describe('signal state', () => {
     ['stale wins over contact lost', [sample(-20 * S, 75, false)], true, 'stale', undefined],
     ['heart rate 0', [sample(-S, 0)], true, 'waiting', undefined],
     ['heart rate above 65535', [sample(-S, 65536)], true, 'waiting', undefined],
-    ['an older sample without contact does not count', [sample(-3 * S, 70, false), sample(-S, 71)], true, 'live', 71],
+    [
+      'an older sample without contact does not count',
+      [sample(-3 * S, 70, false), sample(-S, 71)],
+      true,
+      'live',
+      71,
+    ],
     ['newest by time, not by list order', [sample(-S, 99), sample(-30 * S, 60)], true, 'live', 99],
     ['equal times: the first in the list wins', [sample(-S, 64), sample(-S, 0)], true, 'live', 64],
   ])('%s', (_name, samples, connected, status, bpm) => {

@@ -95,8 +95,11 @@ export function buildDashboardTileSnapshot(
 ): DashboardTileSnapshot {
   const samples = device.samples;
   const nowUs = now.epochMicros;
+  const fromUs = nowUs - RECENT_WINDOW_US;
   let newest: HeartRateData | undefined;
   let newestUs = -Infinity;
+  const recent: HeartRateData[] = [];
+  // One pass for both: the dashboard runs this for every device every second.
   for (let i = 0; i < samples.length; i += 1) {
     const sample = samples[i]!;
     const us = sample.timestamp.epochMicros;
@@ -105,6 +108,7 @@ export function buildDashboardTileSnapshot(
       newestUs = us;
       newest = sample;
     }
+    if (us >= fromUs && us <= nowUs) recent.push(sample);
   }
 
   let status: LiveSignalStatus;
@@ -116,14 +120,6 @@ export function buildDashboardTileSnapshot(
     else if (newest.sensorContactDetected === false) status = 'contact';
     else if (newest.heartRate < 1 || newest.heartRate > 65535) status = 'waiting';
     else status = 'live';
-  }
-
-  const fromUs = nowUs - RECENT_WINDOW_US;
-  const recent: HeartRateData[] = [];
-  for (let i = 0; i < samples.length; i += 1) {
-    const sample = samples[i]!;
-    const us = sample.timestamp.epochMicros;
-    if (us >= fromUs && us <= nowUs) recent.push(sample);
   }
 
   return Object.freeze({

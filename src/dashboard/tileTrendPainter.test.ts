@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { paintTileTrend, trendNeedsRepaint, trendRuns, type TileTrendInput, type TrendCanvas } from './tileTrendPainter';
+import {
+  paintTileTrend,
+  trendNeedsRepaint,
+  trendRuns,
+  type TileTrendInput,
+  type TrendCanvas,
+} from './tileTrendPainter';
 
 const nowSec = 1_740_000_000;
 const input = (entries: [number, number][], extra: Partial<TileTrendInput> = {}): TileTrendInput => ({
@@ -44,20 +50,44 @@ describe('tile trend', () => {
   });
 
   it('splits the line at a missing second and starts a new dot', () => {
-    const runs = trendRuns(input([[-60, 70], [-59, 80], [-58, 90], [-56, 70], [0, 80]]), 60, 36);
+    const runs = trendRuns(
+      input([
+        [-60, 70],
+        [-59, 80],
+        [-58, 90],
+        [-56, 70],
+        [0, 80],
+      ]),
+      60,
+      36,
+    );
     expect(runs.map((run) => run.length)).toEqual([3, 1, 1]);
     expect(runs[0]![0]![0]).toBe(0);
     expect(runs[2]![0]![0]).toBe(60);
   });
 
   it('scales the range to at least 10 BPM and clamps x to the canvas', () => {
-    const narrow = trendRuns(input([[-90, 70], [-89, 74]]), 60, 36);
+    const narrow = trendRuns(
+      input([
+        [-90, 70],
+        [-89, 74],
+      ]),
+      60,
+      36,
+    );
     // mid 72, range 10: 70 → 18 + 2/10 × 30 = 24; 74 → 12.
     expect(narrow[0]).toEqual([
       [0, 24],
       [0, 12],
     ]);
-    const wide = trendRuns(input([[-10, 60], [-9, 100]]), 60, 36);
+    const wide = trendRuns(
+      input([
+        [-10, 60],
+        [-9, 100],
+      ]),
+      60,
+      36,
+    );
     expect(wide[0]!.map(([, y]) => y)).toEqual([33, 3]);
   });
 

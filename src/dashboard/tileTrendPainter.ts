@@ -56,7 +56,12 @@ export function trendRuns(input: TileTrendInput, width: number, height: number):
 }
 
 /** Paints the baseline (always) and the trend on a canvas of width × height. */
-export function paintTileTrend(canvas: TrendCanvas, input: TileTrendInput, width: number, height: number): void {
+export function paintTileTrend(
+  canvas: TrendCanvas,
+  input: TileTrendInput,
+  width: number,
+  height: number,
+): void {
   canvas.globalAlpha = 0.18;
   canvas.strokeStyle = input.baselineColor;
   canvas.lineWidth = 1;

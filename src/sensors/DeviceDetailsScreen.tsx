@@ -7,7 +7,7 @@ import type { HrvMetric } from '../analysis/hrvMetric';
 import { AppPageScaffold } from '../app/components/AppPageScaffold';
 import type { DialogCaller } from '../app/dialogs';
 import { localizedText } from '../app/l10n/appLocalization';
-import { useNavigator } from '../app/navigator';
+import { useNavigator, type AppNavigator } from '../app/navigator';
 import { serviceKey } from '../app/shell/appRoot';
 import { useAppRoot, useOptionalService, useService } from '../app/shell/AppRootContext';
 import { deviceRegistryKey, monitoringControllerKey } from '../app/shell/serviceKeys';
@@ -48,7 +48,7 @@ export const desktopDeviceWorkspaceKey =
 
 /** A handler of the strap's stored-data export, for the devices that have one. */
 export interface StoredDataExportHandler {
-  run(view: BannerCaller, device: HeartRateDevice): Promise<void>;
+  run(view: DialogCaller & BannerCaller, device: HeartRateDevice, navigator: AppNavigator): Promise<void>;
 }
 
 /** Answers the stored-data handler of a device, or undefined; offered by the strap-sync work. */
@@ -60,6 +60,7 @@ interface DetailActionPorts {
   controller: MonitoringController;
   exportCurrent: (view: BannerCaller, device: HeartRateDevice, anchor?: HTMLElement) => Promise<void>;
   storedHandler?: StoredDataExportHandler;
+  navigator: AppNavigator;
 }
 
 /** Runs one menu action of the page and waits for it to finish. */
@@ -76,7 +77,7 @@ export async function dispatchDeviceDetailAction(
     case 'exportRecordedData':
       return ports.exportCurrent(view, device, anchor);
     case 'exportStoredData':
-      return ports.storedHandler?.run(view, device);
+      return ports.storedHandler?.run(view, device, ports.navigator);
   }
 }
 
@@ -147,6 +148,7 @@ export function DeviceDetailsPage({ deviceId }: DeviceDetailsPageProps) {
     exportCurrent: (caller, record, anchor) =>
       exportDeviceCurrentData(caller, deviceExportWriterFor(root), record, boxOf(anchor)),
     storedHandler,
+    navigator,
   };
   const run = (action: DeviceDetailAction, anchor?: HTMLElement) =>
     void dispatchDeviceDetailAction(view, device, action, ports, anchor);
@@ -245,7 +247,8 @@ export function DeviceDetailsPage({ deviceId }: DeviceDetailsPageProps) {
           display: 'flex',
           flexDirection: 'column',
           flex: 1,
-          minHeight: '100vh',
+          // The workspace scrolls within the window's height and sizes its chart from it.
+          ...(desktop && Workspace ? { height: '100vh' } : { minHeight: '100vh' }),
           background: `linear-gradient(180deg, ${appColors.pageBackground} 0%, ${appColors.white} 100%)`,
         }}
       >

@@ -2,6 +2,7 @@ import type { AppRoot } from '../app/shell/appRoot';
 import { deviceListViewKey, singleDeviceNoticeViewKey } from '../app/shell/serviceKeys';
 import { registerDeviceExportWriter } from './deviceExport';
 import { DeviceListScreen } from './DeviceListScreen';
+import { offerPolarSync } from './PolarSyncPage';
 import { SingleDeviceRecordingNotice } from './SingleDeviceRecordingNotice';
 
 /** Offers the device screens to the home screen's device area (call before the first frame). */
@@ -10,4 +11,5 @@ export function offerDeviceScreens(root: AppRoot): void {
   if (!root.isAvailable(singleDeviceNoticeViewKey))
     root.provide(singleDeviceNoticeViewKey, SingleDeviceRecordingNotice);
   registerDeviceExportWriter(root);
+  offerPolarSync(root);
 }

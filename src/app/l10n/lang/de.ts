@@ -223,6 +223,31 @@ export const de: LanguageTables = {
       'Der Dateiinhalt stimmt nicht mit dem MD5-Wert in META überein. Der Import wurde abgelehnt.',
     import_excel_sheet_missing:
       'Der Excel-Datei fehlt ein gültiges Datenblatt, sie kann nicht importiert werden.',
+    import_pick_one_file:
+      'Wähle eine Datei zum Importieren. Eine CSV-Tabelle kann zusammen mit ihrer .meta.json-Datei gewählt werden.',
+    import_archive_not_found: 'Archivdatei nicht gefunden',
+    import_archive_invalid_paths: 'Archiv enthält ungültige Pfade',
+    import_archive_unsupported: 'Nicht unterstütztes Pulsery-Archiv',
+    import_history_archive_unsupported: 'Nicht unterstütztes Pulsery-Verlaufsarchiv',
+    import_archive_missing_metadata: 'Dem importierten Archiv fehlen die Sitzungsmetadaten',
+    import_archive_samples_unreadable: 'Die Aufnahme im Archiv kann nicht gelesen werden: {error}',
+    import_manifest_unreadable: 'Das Manifest des Archivs kann nicht gelesen werden: {error}',
+    import_zip_unreadable: 'Die Datei ist kein lesbares ZIP-Archiv.',
+    import_zip_truncated:
+      'Das ZIP-Archiv ist unvollständig. Es wurde beim Herunterladen oder Kopieren möglicherweise abgeschnitten.',
+    import_zip_damaged: 'Das ZIP-Archiv ist beschädigt und kann nicht gelesen werden.',
+    import_zip_crc_mismatch:
+      'Das ZIP-Archiv ist beschädigt: Die Prüfsumme von {entry} passt nicht zum Inhalt.',
+    import_zip_unsupported_entry:
+      'Das ZIP-Archiv nutzt eine Verschlüsselung oder Komprimierung, die nicht importiert werden kann ({entry}).',
+    import_zip_too_many_entries: 'Das Archiv enthält zu viele Dateien für einen Import.',
+    import_zip_too_large: 'Entpackt enthält das Archiv mehr Daten, als importiert werden können.',
+    import_zip_bomb:
+      'Das Archiv ist weit stärker komprimiert als jede Aufnahme (eine ZIP-Bombe) und wurde abgelehnt.',
+    import_text_not_utf8: 'Die Datei {file} ist kein gültiger UTF-8-Text.',
+    import_workbook_unreadable: 'Die Datei ist keine lesbare Excel-Datei: {error}',
+    import_table_too_large: 'Die Tabelle ist zu groß für einen Import.',
+    import_table_value_invalid: 'Die Tabelle enthält einen Wert, der nicht gelesen werden kann: {value}',
     click_top_right: 'Tippe oben rechts auf die Schaltfläche,',
     to_search_devices: 'um nach Geräten zu suchen',
     pull_to_refresh_hint: 'Zum Aktualisieren nach unten ziehen',

@@ -220,6 +220,31 @@ export const es: LanguageTables = {
       'El contenido del archivo no coincide con el valor MD5 de META. Se rechazó la importación.',
     import_excel_sheet_missing:
       'Al archivo de Excel le falta una hoja de datos válida y no se puede importar.',
+    import_pick_one_file:
+      'Elige un solo archivo para importar. Una tabla CSV se puede elegir junto con su archivo .meta.json.',
+    import_archive_not_found: 'No se encontró el archivo comprimido',
+    import_archive_invalid_paths: 'El archivo comprimido contiene rutas no válidas',
+    import_archive_unsupported: 'Archivo de Pulsery no compatible',
+    import_history_archive_unsupported: 'Archivo de historial de Pulsery no compatible',
+    import_archive_missing_metadata: 'Al archivo importado le faltan los metadatos de la sesión',
+    import_archive_samples_unreadable: 'No se puede leer la grabación del archivo: {error}',
+    import_manifest_unreadable: 'No se puede leer el manifiesto del archivo: {error}',
+    import_zip_unreadable: 'El archivo no es un ZIP legible.',
+    import_zip_truncated:
+      'El archivo ZIP está incompleto. Puede que se haya cortado al descargarlo o copiarlo.',
+    import_zip_damaged: 'El archivo ZIP está dañado y no se puede leer.',
+    import_zip_crc_mismatch:
+      'El archivo ZIP está dañado: la suma de comprobación de {entry} no coincide con su contenido.',
+    import_zip_unsupported_entry:
+      'El archivo ZIP usa cifrado o un método de compresión que no se puede importar ({entry}).',
+    import_zip_too_many_entries: 'El archivo comprimido contiene demasiados archivos para importarlo.',
+    import_zip_too_large: 'Al descomprimirlo, el archivo ocupa más datos de los que se pueden importar.',
+    import_zip_bomb:
+      'El archivo está comprimido mucho más que cualquier grabación (una bomba ZIP) y se rechazó.',
+    import_text_not_utf8: 'El archivo {file} no es texto UTF-8 válido.',
+    import_workbook_unreadable: 'El archivo no es un libro de Excel legible: {error}',
+    import_table_too_large: 'La tabla es demasiado grande para importarla.',
+    import_table_value_invalid: 'La tabla contiene un valor que no se puede leer: {value}',
     click_top_right: 'Toca el botón de arriba a la derecha',
     to_search_devices: 'para buscar dispositivos',
     pull_to_refresh_hint: 'Desliza hacia abajo para actualizar',

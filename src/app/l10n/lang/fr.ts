@@ -226,6 +226,31 @@ export const fr: LanguageTables = {
       "Le contenu du fichier ne correspond pas à la valeur MD5 de META. L'importation a été refusée.",
     import_excel_sheet_missing:
       'Le fichier Excel ne contient pas de feuille de données valide et ne peut pas être importé.',
+    import_pick_one_file:
+      'Choisissez un seul fichier à importer. Un tableau CSV peut être choisi avec son fichier .meta.json.',
+    import_archive_not_found: "Fichier d'archive introuvable",
+    import_archive_invalid_paths: "L'archive contient des chemins non valides",
+    import_archive_unsupported: 'Archive Pulsery non prise en charge',
+    import_history_archive_unsupported: "Archive d'historique Pulsery non prise en charge",
+    import_archive_missing_metadata: "Il manque les métadonnées de séance dans l'archive importée",
+    import_archive_samples_unreadable: "Impossible de lire l'enregistrement de l'archive : {error}",
+    import_manifest_unreadable: "Impossible de lire le manifeste de l'archive : {error}",
+    import_zip_unreadable: "Le fichier n'est pas une archive ZIP lisible.",
+    import_zip_truncated:
+      "L'archive ZIP est incomplète. Elle a peut-être été tronquée pendant le téléchargement ou la copie.",
+    import_zip_damaged: "L'archive ZIP est endommagée et ne peut pas être lue.",
+    import_zip_crc_mismatch:
+      "L'archive ZIP est endommagée : la somme de contrôle de {entry} ne correspond pas à son contenu.",
+    import_zip_unsupported_entry:
+      "L'archive ZIP utilise un chiffrement ou une méthode de compression impossible à importer ({entry}).",
+    import_zip_too_many_entries: "L'archive contient trop de fichiers pour être importée.",
+    import_zip_too_large: "Une fois décompressée, l'archive dépasse la quantité de données importable.",
+    import_zip_bomb:
+      "L'archive est bien plus compressée que n'importe quel enregistrement (une bombe ZIP) et a été refusée.",
+    import_text_not_utf8: "Le fichier {file} n'est pas un texte UTF-8 valide.",
+    import_workbook_unreadable: "Le fichier n'est pas un classeur Excel lisible : {error}",
+    import_table_too_large: 'Le tableau est trop volumineux pour être importé.',
+    import_table_value_invalid: 'Le tableau contient une valeur illisible : {value}',
     click_top_right: 'Touchez le bouton en haut à droite',
     to_search_devices: 'pour rechercher des appareils',
     pull_to_refresh_hint: 'Tirez vers le bas pour actualiser',

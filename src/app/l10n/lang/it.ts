@@ -221,6 +221,31 @@ export const it: LanguageTables = {
       "Il contenuto del file non corrisponde al valore MD5 in META. L'importazione è stata rifiutata.",
     import_excel_sheet_missing:
       'Nel file Excel manca un foglio dati valido, quindi non può essere importato.',
+    import_pick_one_file:
+      'Scegli un solo file da importare. Una tabella CSV può essere scelta insieme al suo file .meta.json.',
+    import_archive_not_found: 'File di archivio non trovato',
+    import_archive_invalid_paths: "L'archivio contiene percorsi non validi",
+    import_archive_unsupported: 'Archivio Pulsery non supportato',
+    import_history_archive_unsupported: 'Archivio cronologia Pulsery non supportato',
+    import_archive_missing_metadata: "Nell'archivio importato mancano i metadati della sessione",
+    import_archive_samples_unreadable: "Impossibile leggere la registrazione nell'archivio: {error}",
+    import_manifest_unreadable: "Impossibile leggere il manifesto dell'archivio: {error}",
+    import_zip_unreadable: 'Il file non è un archivio ZIP leggibile.',
+    import_zip_truncated:
+      "L'archivio ZIP è incompleto. Potrebbe essere stato troncato durante il download o la copia.",
+    import_zip_damaged: "L'archivio ZIP è danneggiato e non può essere letto.",
+    import_zip_crc_mismatch:
+      "L'archivio ZIP è danneggiato: il checksum di {entry} non corrisponde al contenuto.",
+    import_zip_unsupported_entry:
+      "L'archivio ZIP usa una crittografia o un metodo di compressione che non può essere importato ({entry}).",
+    import_zip_too_many_entries: "L'archivio contiene troppi file per essere importato.",
+    import_zip_too_large: "Una volta estratto, l'archivio supera la quantità di dati importabile.",
+    import_zip_bomb:
+      "L'archivio è compresso molto più di qualsiasi registrazione (una ZIP bomb) ed è stato rifiutato.",
+    import_text_not_utf8: 'Il file {file} non è un testo UTF-8 valido.',
+    import_workbook_unreadable: 'Il file non è una cartella Excel leggibile: {error}',
+    import_table_too_large: 'La tabella è troppo grande per essere importata.',
+    import_table_value_invalid: 'La tabella contiene un valore che non può essere letto: {value}',
     click_top_right: 'Tocca il pulsante in alto a destra',
     to_search_devices: 'per cercare dispositivi',
     pull_to_refresh_hint: 'Trascina verso il basso per aggiornare',

@@ -219,6 +219,31 @@ export const nl: LanguageTables = {
       'De bestandsinhoud komt niet overeen met de MD5-waarde in META. De import is geweigerd.',
     import_excel_sheet_missing:
       'Het Excel-bestand mist een geldig gegevensblad en kan niet worden geïmporteerd.',
+    import_pick_one_file:
+      'Kies één bestand om te importeren. Een CSV-tabel kan samen met het bijbehorende .meta.json-bestand worden gekozen.',
+    import_archive_not_found: 'Archiefbestand niet gevonden',
+    import_archive_invalid_paths: 'Archief bevat ongeldige paden',
+    import_archive_unsupported: 'Niet-ondersteund Pulsery-archief',
+    import_history_archive_unsupported: 'Niet-ondersteund Pulsery-geschiedenisarchief',
+    import_archive_missing_metadata: 'Het geïmporteerde archief mist sessiemetadata',
+    import_archive_samples_unreadable: 'De opname in het archief kan niet worden gelezen: {error}',
+    import_manifest_unreadable: 'Het manifest van het archief kan niet worden gelezen: {error}',
+    import_zip_unreadable: 'Het bestand is geen leesbaar ZIP-archief.',
+    import_zip_truncated:
+      'Het ZIP-archief is onvolledig. Het is mogelijk afgebroken tijdens het downloaden of kopiëren.',
+    import_zip_damaged: 'Het ZIP-archief is beschadigd en kan niet worden gelezen.',
+    import_zip_crc_mismatch:
+      'Het ZIP-archief is beschadigd: de controlesom van {entry} komt niet overeen met de inhoud.',
+    import_zip_unsupported_entry:
+      'Het ZIP-archief gebruikt versleuteling of een compressiemethode die niet kan worden geïmporteerd ({entry}).',
+    import_zip_too_many_entries: 'Het archief bevat te veel bestanden om te importeren.',
+    import_zip_too_large: 'Uitgepakt bevat het archief meer gegevens dan kan worden geïmporteerd.',
+    import_zip_bomb:
+      'Het archief is veel sterker gecomprimeerd dan welke opname ook (een ZIP-bom) en is geweigerd.',
+    import_text_not_utf8: 'Het bestand {file} is geen geldige UTF-8-tekst.',
+    import_workbook_unreadable: 'Het bestand is geen leesbare Excel-werkmap: {error}',
+    import_table_too_large: 'De tabel is te groot om te importeren.',
+    import_table_value_invalid: 'De tabel bevat een waarde die niet kan worden gelezen: {value}',
     click_top_right: 'Tik op de knop rechtsboven',
     to_search_devices: 'om apparaten te zoeken',
     pull_to_refresh_hint: 'Trek omlaag om te vernieuwen',

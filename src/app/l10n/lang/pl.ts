@@ -217,6 +217,31 @@ export const pl: LanguageTables = {
     import_file_modified: 'Zawartość pliku nie zgadza się z wartością MD5 w META. Import został odrzucony.',
     import_excel_sheet_missing:
       'W pliku Excel brakuje prawidłowego arkusza danych, więc nie można go zaimportować.',
+    import_pick_one_file:
+      'Wybierz jeden plik do importu. Tabelę CSV można wybrać razem z jej plikiem .meta.json.',
+    import_archive_not_found: 'Nie znaleziono pliku archiwum',
+    import_archive_invalid_paths: 'Archiwum zawiera nieprawidłowe ścieżki',
+    import_archive_unsupported: 'Nieobsługiwane archiwum Pulsery',
+    import_history_archive_unsupported: 'Nieobsługiwane archiwum historii Pulsery',
+    import_archive_missing_metadata: 'W zaimportowanym archiwum brakuje metadanych sesji',
+    import_archive_samples_unreadable: 'Nie można odczytać nagrania z archiwum: {error}',
+    import_manifest_unreadable: 'Nie można odczytać manifestu archiwum: {error}',
+    import_zip_unreadable: 'Plik nie jest czytelnym archiwum ZIP.',
+    import_zip_truncated:
+      'Archiwum ZIP jest niekompletne. Mogło zostać ucięte podczas pobierania lub kopiowania.',
+    import_zip_damaged: 'Archiwum ZIP jest uszkodzone i nie można go odczytać.',
+    import_zip_crc_mismatch:
+      'Archiwum ZIP jest uszkodzone: suma kontrolna {entry} nie zgadza się z zawartością.',
+    import_zip_unsupported_entry:
+      'Archiwum ZIP używa szyfrowania lub metody kompresji, której nie można zaimportować ({entry}).',
+    import_zip_too_many_entries: 'Archiwum zawiera zbyt wiele plików, aby je zaimportować.',
+    import_zip_too_large: 'Po rozpakowaniu archiwum zawiera więcej danych, niż można zaimportować.',
+    import_zip_bomb:
+      'Archiwum jest skompresowane znacznie silniej niż jakiekolwiek nagranie (bomba ZIP) i zostało odrzucone.',
+    import_text_not_utf8: 'Plik {file} nie jest prawidłowym tekstem UTF-8.',
+    import_workbook_unreadable: 'Plik nie jest czytelnym skoroszytem Excel: {error}',
+    import_table_too_large: 'Tabela jest zbyt duża, aby ją zaimportować.',
+    import_table_value_invalid: 'Tabela zawiera wartość, której nie można odczytać: {value}',
     click_top_right: 'Dotknij przycisku w prawym górnym rogu,',
     to_search_devices: 'aby wyszukać urządzenia',
     pull_to_refresh_hint: 'Przeciągnij w dół, aby odświeżyć',

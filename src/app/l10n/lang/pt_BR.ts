@@ -220,6 +220,31 @@ export const pt_BR: LanguageTables = {
       'O conteúdo do arquivo não corresponde ao valor MD5 em META. A importação foi recusada.',
     import_excel_sheet_missing:
       'O arquivo do Excel não tem uma planilha de dados válida e não pode ser importado.',
+    import_pick_one_file:
+      'Escolha um único arquivo para importar. Uma tabela CSV pode ser escolhida junto com o arquivo .meta.json dela.',
+    import_archive_not_found: 'Arquivo compactado não encontrado',
+    import_archive_invalid_paths: 'O arquivo compactado contém caminhos inválidos',
+    import_archive_unsupported: 'Arquivo do Pulsery não compatível',
+    import_history_archive_unsupported: 'Arquivo de histórico do Pulsery não compatível',
+    import_archive_missing_metadata: 'Faltam os metadados da sessão no arquivo importado',
+    import_archive_samples_unreadable: 'Não é possível ler a gravação do arquivo: {error}',
+    import_manifest_unreadable: 'Não é possível ler o manifesto do arquivo: {error}',
+    import_zip_unreadable: 'O arquivo não é um ZIP legível.',
+    import_zip_truncated:
+      'O arquivo ZIP está incompleto. Ele pode ter sido cortado durante o download ou a cópia.',
+    import_zip_damaged: 'O arquivo ZIP está danificado e não pode ser lido.',
+    import_zip_crc_mismatch:
+      'O arquivo ZIP está danificado: a soma de verificação de {entry} não corresponde ao conteúdo.',
+    import_zip_unsupported_entry:
+      'O arquivo ZIP usa criptografia ou um método de compactação que não pode ser importado ({entry}).',
+    import_zip_too_many_entries: 'O arquivo compactado contém arquivos demais para ser importado.',
+    import_zip_too_large: 'Descompactado, o arquivo ultrapassa a quantidade de dados que pode ser importada.',
+    import_zip_bomb:
+      'O arquivo está muito mais compactado do que qualquer gravação (uma bomba ZIP) e foi recusado.',
+    import_text_not_utf8: 'O arquivo {file} não é um texto UTF-8 válido.',
+    import_workbook_unreadable: 'O arquivo não é uma pasta do Excel legível: {error}',
+    import_table_too_large: 'A tabela é grande demais para ser importada.',
+    import_table_value_invalid: 'A tabela contém um valor que não pode ser lido: {value}',
     click_top_right: 'Toque no botão no canto superior direito',
     to_search_devices: 'para buscar dispositivos',
     pull_to_refresh_hint: 'Puxe para baixo para atualizar',

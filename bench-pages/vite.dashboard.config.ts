@@ -1,0 +1,7 @@
+import { mergeConfig } from 'vite';
+import base from '../vite.config';
+
+// The dashboard's benchmark page, built on its own.
+export default mergeConfig(base, {
+  build: { rolldownOptions: { input: { dashboardBench: 'bench-pages/dashboard.html' } } },
+});
