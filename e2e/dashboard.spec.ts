@@ -1,7 +1,6 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
-// The dashboard page starts the whole app with the device screens and the dashboard offered.
-const pageUrl = () => `${process.env.PULSERY_BASE_URL!}e2e-pages/dashboard.html`;
+const baseUrl = () => process.env.PULSERY_BASE_URL!;
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
 const STRAP = 'C4:7A:1E:00:00:01';
@@ -20,7 +19,7 @@ async function sensors(page: Page, script: string) {
 }
 
 async function startWithDevices(page: Page, ids: string[]) {
-  await page.goto(`${pageUrl()}?platform=windows&sensors=simulated`);
+  await page.goto(`${baseUrl()}?platform=windows&sensors=simulated`);
   await byKey(page, 'privacy-accept').click();
   await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
   await byKey(page, 'home-scan').click();
