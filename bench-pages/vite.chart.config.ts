@@ -1,5 +1,5 @@
 import { mergeConfig } from 'vite';
-import base from '../vite.config';
+import base from '../vite.config.ts';
 
 // The app's build plus the chart's own pages, for the chart's browser test and benchmark.
 export default mergeConfig(base, {

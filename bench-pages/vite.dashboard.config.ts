@@ -1,5 +1,5 @@
 import { mergeConfig } from 'vite';
-import base from '../vite.config';
+import base from '../vite.config.ts';
 
 // The dashboard's benchmark page, built on its own.
 export default mergeConfig(base, {

@@ -1,4 +1,6 @@
-// Runs every benchmark module in this folder (each exports `run`), one after another.
+// Runs every benchmark module in this folder (each exports `run`), each in a process of its own so
+// that one benchmark's memory does not count towards the next one's peak.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,9 +12,19 @@ const modules = readdirSync(here)
   .filter((name) => !only || name.startsWith(only))
   .sort();
 
-for (const name of modules) {
-  const module = (await import(pathToFileURL(join(here, name)).href)) as { run?: () => Promise<void> };
-  if (typeof module.run !== 'function') continue;
-  console.log(`# ${name.replace(/\.ts$/, '')}`);
-  await module.run();
+if (only && modules.length === 1) {
+  const module = (await import(pathToFileURL(join(here, modules[0])).href)) as { run?: () => Promise<void> };
+  await module.run?.();
+} else {
+  let failed = false;
+  for (const name of modules) {
+    const topic = name.replace(/\.ts$/, '');
+    console.log(`# ${topic}`);
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), topic], {
+      stdio: 'inherit',
+      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    });
+    if (child.status !== 0) failed = true;
+  }
+  if (failed) process.exitCode = 1;
 }
