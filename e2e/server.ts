@@ -6,7 +6,11 @@ let server: PreviewServer | undefined;
 export default async function globalSetup(): Promise<() => Promise<void>> {
   // PULSERY_DIST lets several builds be tested side by side.
   const outDir = process.env.PULSERY_DIST ?? 'dist';
-  server = await preview({ build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  server = await preview({
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'warn',
+  });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('Preview server has no port');
   process.env.PULSERY_BASE_URL = `http://127.0.0.1:${address.port}/`;
