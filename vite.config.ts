@@ -19,7 +19,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 4000,
     rolldownOptions: {
       // Test pages for the browser tests are built beside the app.
-      input: { main: 'index.html', fsContract: 'e2e-pages/fs-contract.html', chart: 'e2e-pages/chart.html' },
+      input: {
+        main: 'index.html',
+        fsContract: 'e2e-pages/fs-contract.html',
+        chart: 'e2e-pages/chart.html',
+        broadcastCard: 'e2e-pages/broadcast-card.html',
+      },
     },
   },
   server: { host: '127.0.0.1' },

@@ -38,7 +38,10 @@ test.describe('the banner', () => {
   // A returning user: the first-start privacy dialog would cover the banner.
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
-      localStorage.setItem('pulsery.privacy_notice_accepted_v1', JSON.stringify({ type: 'bool', value: true }));
+      localStorage.setItem(
+        'pulsery.privacy_notice_accepted_v1',
+        JSON.stringify({ type: 'bool', value: true }),
+      );
     });
   });
 

@@ -2,6 +2,7 @@ import { AppBar, Box, CssBaseline, Toolbar, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { PlatformProfile } from '../platform/profile';
+import { DialogHost } from './dialogs';
 import { AppLocalization, localizedText } from './l10n/appLocalization';
 import { localeTag } from './l10n/supportedLanguages';
 import { AppNavigator, AppNavigatorView } from './navigator';
@@ -43,6 +44,7 @@ export function AppFrame({ profile, home, installTestHooks = false }: AppFramePr
         >
           <AppNavigatorView navigator={navigator} escapeClosesPage={desktop} />
         </Box>
+        <DialogHost />
         <TransientBannerHost />
         {installTestHooks && <TestHooks />}
       </OverlayScope>
