@@ -2,6 +2,7 @@ import { AppBar, Box, CircularProgress, Dialog, Typography } from '@mui/material
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { firstWhereBle, withTimeout } from './bluetoothSwitch';
 import { Instant } from '../../core/instant';
+import { DashboardSettingsStore } from '../../dashboard/dashboardSettings';
 import { isDesktopOs, isPhoneOs } from '../../platform/profile';
 import type { HistorySession } from '../../recording/historySession';
 import { KeepAliveNotificationRefresher } from '../../recording/keepAliveNotificationRefresher';
@@ -40,7 +41,6 @@ import {
 } from './serviceKeys';
 import { warmUpStaticDocuments } from './warmUpStaticDocuments';
 
-const LARGE_SCREEN_VIEW_KEY = 'live_dashboard_view_v1';
 
 type PrivacyState = 'asking' | 'accepted' | 'declined';
 
@@ -72,6 +72,7 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   const [privacy, setPrivacy] = useState<PrivacyState>('asking');
   const [noticeOpen, setNoticeOpen] = useState(false);
   const [largeScreenView, setLargeScreenView] = useState(false);
+  const dashboardSettings = useMemo(() => new DashboardSettingsStore(platform.preferences), [platform]);
   const [loadingSession, setLoadingSession] = useState(false);
   const lifecycle = useRef(root.lifecycleState);
   const viewChosen = useRef(false);
@@ -189,14 +190,15 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   // The stored large-screen view, desktop only; a toggle in this run wins over a late read.
   useEffect(() => {
     if (!desktop) return;
-    try {
-      const stored = platform.preferences.getBool(LARGE_SCREEN_VIEW_KEY);
-      const value = stored ?? platform.profile.channel === 'macosAppStore';
-      if (view.mounted && !viewChosen.current) setLargeScreenView(value);
-    } catch {
-      // an unreadable preference leaves the view as it is
-    }
-  }, [desktop, platform, view]);
+    dashboardSettings
+      .readLargeScreenView(platform.profile.channel === 'macosAppStore')
+      .then((value) => {
+        if (view.mounted && !viewChosen.current) setLargeScreenView(value);
+      })
+      .catch(() => {
+        // an unreadable preference leaves the view as it is
+      });
+  }, [desktop, dashboardSettings, platform, view]);
 
   const toggleLargeScreenView = useCallback(() => {
     if (!desktop) return;
@@ -205,14 +207,14 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
       const next = !current;
       viewSaveChain.current = viewSaveChain.current.then(async () => {
         try {
-          await platform.preferences.setBool(LARGE_SCREEN_VIEW_KEY, next);
+          await dashboardSettings.writeLargeScreenView(next);
         } catch {
           if (view.mounted) showTransientBanner(view, localizedText('dashboard_save_failed'), 'error');
         }
       });
       return next;
     });
-  }, [desktop, platform, view]);
+  }, [dashboardSettings, desktop, view]);
 
   // Controller changes: notification rotation and refresh, and its pending notices.
   useEffect(() => {
