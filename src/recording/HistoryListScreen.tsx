@@ -1,3 +1,4 @@
+import { PullToRefresh } from '../app/components/PullToRefresh';
 import {
   AppBar,
   Box,
@@ -17,7 +18,7 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import DeselectRounded from '@mui/icons-material/DeselectRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import SelectAllRounded from '@mui/icons-material/SelectAllRounded';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { AppPageScaffold } from '../app/components/AppPageScaffold';
 import { showConfirmDialog } from '../app/dialogs';
 import { AppLocalization, localizedText } from '../app/l10n/appLocalization';
@@ -47,7 +48,6 @@ export interface HistoryListScreenProps {
 }
 
 const LONG_PRESS_MS = 500;
-const PULL_TO_REFRESH_PX = 70;
 
 /**
  * The saved sessions, newest first. Selection and deletion go by session
@@ -220,7 +220,11 @@ export function HistoryListScreen({ onClose }: HistoryListScreenProps) {
             )}
           </Toolbar>
         </AppBar>
-        <PullToRefresh onRefresh={reload}>
+        <PullToRefresh
+          dataKey="history-pull-to-refresh"
+          sx={{ minHeight: 'calc(100vh - 56px)' }}
+          onRefresh={reload}
+        >
           <Box
             sx={{ width: '100%', maxWidth: 840, mx: 'auto', boxSizing: 'border-box', px: '14px', py: '12px' }}
           >
@@ -422,48 +426,6 @@ function MessageCard({
         {message}
       </Typography>
       {action}
-    </Box>
-  );
-}
-
-/** Dragging down from the top of the page runs a reload, on the message cards too. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
-  const startY = useRef<number | undefined>(undefined);
-  const [pull, setPull] = useState(0);
-  return (
-    <Box
-      data-key="history-pull-to-refresh"
-      sx={{ flex: 1, minHeight: 'calc(100vh - 56px)', touchAction: 'pan-y' }}
-      onTouchStart={(event) => {
-        startY.current = window.scrollY <= 0 ? event.touches[0]?.clientY : undefined;
-      }}
-      onTouchMove={(event) => {
-        if (startY.current === undefined) return;
-        setPull(Math.max(0, (event.touches[0]?.clientY ?? 0) - startY.current));
-      }}
-      onTouchEnd={() => {
-        if (pull >= PULL_TO_REFRESH_PX) onRefresh();
-        startY.current = undefined;
-        setPull(0);
-      }}
-    >
-      {pull > 0 && (
-        <Box
-          sx={{
-            display: 'flex',
-            justifyContent: 'center',
-            height: Math.min(pull, PULL_TO_REFRESH_PX),
-            pt: '8px',
-          }}
-        >
-          <CircularProgress
-            size={20}
-            variant="determinate"
-            value={Math.min(100, (pull / PULL_TO_REFRESH_PX) * 100)}
-          />
-        </Box>
-      )}
-      {children}
     </Box>
   );
 }

@@ -1,3 +1,4 @@
+import { PullToRefresh } from '../app/components/PullToRefresh';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
@@ -35,7 +36,6 @@ import { PolarOfflineExport, PolarOfflineExportHandler } from './polarOfflineExp
 export const polarSyncRoute = '/polar/sync';
 
 const infoBlue = '#3C6EAA';
-const PULL_TO_REFRESH_PX = 70;
 
 export interface PolarSyncPageProps {
   deviceId: string;
@@ -186,7 +186,13 @@ export function PolarSyncPage({ deviceId, deviceName, client, exporter }: PolarS
           {listing.state === 'running' ? (
             body
           ) : (
-            <PullToRefresh onRefresh={() => void reload()}>{body}</PullToRefresh>
+            <PullToRefresh
+              dataKey="polar-sync-pull-to-refresh"
+              sx={{ display: 'flex', flexDirection: 'column' }}
+              onRefresh={() => void reload()}
+            >
+              {body}
+            </PullToRefresh>
           )}
         </Box>
       </Box>
@@ -311,48 +317,6 @@ function PolarExerciseCard({ entry, downloading, blocked, onTap }: PolarExercise
       ) : (
         <ChevronRightRounded sx={{ color: appColors.secondaryText }} />
       )}
-    </Box>
-  );
-}
-
-/** Dragging down from the top of the listing runs a reload. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
-  const startY = useRef<number | undefined>(undefined);
-  const [pull, setPull] = useState(0);
-  return (
-    <Box
-      data-key="polar-sync-pull-to-refresh"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', touchAction: 'pan-y' }}
-      onTouchStart={(event) => {
-        startY.current = window.scrollY <= 0 ? event.touches[0]?.clientY : undefined;
-      }}
-      onTouchMove={(event) => {
-        if (startY.current === undefined) return;
-        setPull(Math.max(0, (event.touches[0]?.clientY ?? 0) - startY.current));
-      }}
-      onTouchEnd={() => {
-        if (pull >= PULL_TO_REFRESH_PX) onRefresh();
-        startY.current = undefined;
-        setPull(0);
-      }}
-    >
-      {pull > 0 && (
-        <Box
-          sx={{
-            display: 'flex',
-            justifyContent: 'center',
-            height: Math.min(pull, PULL_TO_REFRESH_PX),
-            pt: '8px',
-          }}
-        >
-          <CircularProgress
-            size={20}
-            variant="determinate"
-            value={Math.min(100, (pull / PULL_TO_REFRESH_PX) * 100)}
-          />
-        </Box>
-      )}
-      {children}
     </Box>
   );
 }
