@@ -1,16 +1,8 @@
 // Chart figures: computeHrvSeries under Node, and the canvas chart in Chromium.
-import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { rmSync } from 'node:fs';
 import { computeHrvSeries } from '../src/analysis/hrvSeries';
 import { Instant } from '../src/core/instant';
 import { HeartRateData } from '../src/recording/heartRateData';
-import { findChromium } from '../e2e/chromium';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { runBenchPage } from './_browserBench';
 
 function seeded(seed: number): () => number {
   let state = seed >>> 0 || 1;
@@ -100,51 +92,17 @@ function hrvFigures(): void {
 }
 
 async function browserFigures(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch (error) {
-    console.log(`chart_browser_skipped: 1 flag (${(error as Error).message})`);
-    return;
-  }
-  const outDir = join(tmpdir(), `pulsery-chart-bench-${process.pid}`);
-  await build({
-    root,
-    configFile: join(root, 'bench-pages/vite.chart.config.ts'),
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-    logLevel: 'warn',
+  const results = await runBenchPage({
+    topic: 'chart',
+    config: 'bench-pages/vite.chart.config.ts',
+    page: 'bench-pages/chart.html',
+    resultKey: '__chartBench',
+    viewport: { width: 1000, height: 800 },
+    timeoutMs: 120_000,
   });
-  const server = await preview({
-    root,
-    configFile: join(root, 'bench-pages/vite.chart.config.ts'),
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    logLevel: 'warn',
-  });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const address = server.httpServer.address();
-    if (!address || typeof address === 'string') throw new Error('Preview server has no port');
-    const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
-    await page.goto(`http://127.0.0.1:${address.port}/bench-pages/chart.html`);
-    type BenchWindow = { __chartBench?: Record<string, number> | { error: string } };
-    await page.waitForFunction(
-      () => (window as unknown as BenchWindow).__chartBench !== undefined,
-      undefined,
-      {
-        timeout: 120_000,
-      },
-    );
-    const results = (await page.evaluate(() => (window as unknown as BenchWindow).__chartBench))!;
-    if ('error' in results) throw new Error(`chart bench page failed: ${results.error}`);
-    for (const [name, value] of Object.entries(results)) {
-      const unit = name.endsWith('_ms') ? 'ms' : 'count';
-      console.log(`chart_${name.replace(/_ms$/, '')}: ${unit === 'ms' ? value.toFixed(2) : value} ${unit}`);
-    }
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+  for (const [name, value] of Object.entries(results ?? {})) {
+    const unit = name.endsWith('_ms') ? 'ms' : 'count';
+    console.log(`chart_${name.replace(/_ms$/, '')}: ${unit === 'ms' ? value.toFixed(2) : value} ${unit}`);
   }
 }
 
