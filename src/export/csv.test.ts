@@ -49,4 +49,21 @@ describe('CSV bytes', () => {
     expect(Buffer.from(bytes).equals(Buffer.from(buildCsvQuotedIfNeeded(rows), 'utf8'))).toBe(true);
     expect(buildCsvBytesQuotedIfNeeded([]).length).toBe(0);
   });
+
+  it.each([
+    ['plain ASCII', 'Polar H10 ;:'],
+    ['a comma', 'a,b'],
+    ['a quote', 'say "hi"'],
+    ['a line feed', 'line\nbreak'],
+    ['a carriage return', 'carriage\rreturn'],
+    ['non-ASCII after ASCII', 'Polar ü'],
+    ['an emoji', 'heart ❤️ 🫀'],
+    ['a lone surrogate', 'bad \ud800 half'],
+    ['a DEL and control characters', 'x\x7f\x01\t'],
+    ['an empty field', ''],
+  ])('equal the UTF-8 of the text for a field with %s', (_, field) => {
+    const rows = [['h', field, 'tail'], [field], [field, field]];
+    const text = Buffer.from(new TextEncoder().encode(buildCsvQuotedIfNeeded(rows)));
+    expect(Buffer.from(buildCsvBytesQuotedIfNeeded(rows)).equals(text)).toBe(true);
+  });
 });

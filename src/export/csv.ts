@@ -84,16 +84,32 @@ export function buildCsvBytesQuotedIfNeeded(rows: Rows): Uint8Array {
   let total = 0;
   for (let r = 0; r < rows.length; r += 1) {
     const row = rowAt(rows, r);
-    let line = '';
-    for (let c = 0; c < row.length; c += 1) line += (c === 0 ? '' : ',') + csvEscapeIfNeeded(row[c]!);
-    line += '\n';
-    if (used + line.length * 3 > chunk.length) {
+    // At most: every field quoted, each unit doubled and three bytes long, a separator each.
+    let bound = 1;
+    for (let c = 0; c < row.length; c += 1) bound += row[c]!.length * 6 + 3;
+    if (used + bound > chunk.length) {
       chunks.push(chunk.subarray(0, used));
       total += used;
-      chunk = new Uint8Array(Math.max(CHUNK_BYTES, line.length * 3));
+      chunk = new Uint8Array(Math.max(CHUNK_BYTES, bound));
       used = 0;
     }
-    used += encoder.encodeInto(line, chunk.subarray(used)).written;
+    for (let c = 0; c < row.length; c += 1) {
+      if (c > 0) chunk[used++] = 0x2c;
+      const field = row[c]!;
+      // Plain ASCII without quote, comma, CR or LF goes in byte by byte; anything else the slow way.
+      const from = used;
+      let plain = true;
+      for (let i = 0; i < field.length; i += 1) {
+        const code = field.charCodeAt(i);
+        if (code >= 0x80 || code === 0x22 || code === 0x2c || code === 0x0a || code === 0x0d) {
+          plain = false;
+          break;
+        }
+        chunk[used++] = code;
+      }
+      if (!plain) used = from + encoder.encodeInto(csvEscapeIfNeeded(field), chunk.subarray(from)).written;
+    }
+    chunk[used++] = 0x0a;
   }
   chunks.push(chunk.subarray(0, used));
   total += used;

@@ -118,6 +118,20 @@ describe('device workbook', () => {
     const sheets = await readWorkbook(bytes);
     expect(sheets.get('S')![0]).toEqual(['abcde', '  padded  ', 'x\r\ny']);
   });
+
+  it('places cells by column letters past "Z" and rows wider than one write buffer', async () => {
+    // 12,000 columns of distinct texts: one slice of rows outgrows the writer's buffer.
+    const wide = Array.from({ length: 12_000 }, (_, c) => `v${c}`);
+    const bytes = encodeXlsx([{ name: 'W', rows: [wide, ['a', '', 'c'], wide.map((v) => `${v}!`)] }]);
+    const rows = (await readWorkbook(bytes)).get('W')!;
+    expect(rows[0]).toEqual(wide);
+    expect(rows[1]).toEqual(['a', null, 'c']);
+    expect(rows[2]![27]).toBe('v27!');
+    expect(rows[2]![11_999]).toBe('v11999!');
+    const xml = new TextDecoder().decode(unzipSync(bytes)['xl/worksheets/sheet1.xml']);
+    expect(xml).toContain('<c r="AB3" t="s"><v>');
+    expect(xml).toContain('<c r="QSN1" t="s"><v>11999</v></c>');
+  });
 });
 
 describe('recording workbook', () => {

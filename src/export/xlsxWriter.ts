@@ -119,6 +119,21 @@ class PartWriter {
     this.used += encoder.encodeInto(text, this.buffer.subarray(this.used)).written;
   }
 
+  /**
+   * Writes ASCII bytes made elsewhere exactly as `write` would have written
+   * the same text: the deflater's output depends on where the pushes fall,
+   * and the workbook bytes are to stay the same.
+   */
+  writeAscii(bytes: Uint8Array, length: number): void {
+    if (this.used + length * 3 > this.buffer.length) this.flush();
+    if (length * 3 > this.buffer.length) {
+      this.file.push(bytes.slice(0, length), false);
+      return;
+    }
+    this.buffer.set(bytes.subarray(0, length), this.used);
+    this.used += length;
+  }
+
   close(): void {
     this.file.push(this.buffer.subarray(0, this.used), true);
     this.used = 0;
@@ -131,6 +146,85 @@ class PartWriter {
   }
 }
 
+/** ASCII bytes of the fixed pieces of sheet XML. */
+const ascii = (text: string): Uint8Array => encoder.encode(text);
+const ROW_OPEN = ascii('<row r="');
+const ROW_OPEN_END = ascii('">');
+const ROW_CLOSE = ascii('</row>');
+const CELL_MIDDLE = ascii('" t="s"><v>');
+const CELL_CLOSE = ascii('</v></c>');
+// Longest cell: '<c r="', three letters, the fixed pieces and two numbers of at most ten digits.
+const MAX_CELL_BYTES = 6 + 3 + CELL_MIDDLE.length + CELL_CLOSE.length + 20;
+const MAX_ROW_BYTES = ROW_OPEN.length + ROW_OPEN_END.length + ROW_CLOSE.length + 10;
+
+/**
+ * Sheet XML of one slice of rows, made as ASCII bytes: every text is a
+ * shared-string number, so the sheet itself never holds anything else.
+ * Pieces are a handful of bytes, copied by hand: cheaper than `set` there.
+ */
+class SliceBytes {
+  bytes = new Uint8Array(1 << 18);
+  length = 0;
+  private readonly digits = new Uint8Array(10);
+  private digitCount = 0;
+
+  reset(): void {
+    this.length = 0;
+  }
+
+  reserve(extra: number): void {
+    if (this.length + extra <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + extra));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
+
+  put(piece: Uint8Array): void {
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 0; i < piece.length; i += 1) bytes[at++] = piece[i]!;
+    this.length = at;
+  }
+
+  /** Remembers the decimal digits of a row number for every cell of the row. */
+  setRowNumber(n: number): void {
+    let count = 0;
+    let rest = n;
+    do {
+      this.digits[9 - count] = 48 + (rest % 10);
+      rest = Math.floor(rest / 10);
+      count += 1;
+    } while (rest > 0);
+    this.digitCount = count;
+  }
+
+  putRowNumber(): void {
+    const digits = this.digits;
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 10 - this.digitCount; i < 10; i += 1) bytes[at++] = digits[i]!;
+    this.length = at;
+  }
+
+  /** '<c r="', the column, the row, the middle, the shared-string number, the close. */
+  putCell(opening: Uint8Array, ref: number): void {
+    this.put(opening);
+    this.putRowNumber();
+    this.put(CELL_MIDDLE);
+    const bytes = this.bytes;
+    let count = 1;
+    for (let rest = ref; rest >= 10; rest = Math.floor(rest / 10)) count += 1;
+    let at = this.length + count;
+    this.length = at;
+    let rest = ref;
+    do {
+      bytes[--at] = 48 + (rest % 10);
+      rest = Math.floor(rest / 10);
+    } while (rest > 0);
+    this.put(CELL_CLOSE);
+  }
+}
+
 function writeSheet(
   zip: Zip,
   path: string,
@@ -138,9 +232,11 @@ function writeSheet(
   selected: boolean,
   strings: SharedStrings,
   buffer: Uint8Array,
+  slice: SliceBytes,
 ): void {
   if (rows.length > XLSX_MAX_ROWS) throw new StateError(`A worksheet holds at most ${XLSX_MAX_ROWS} rows`);
-  const letters: string[] = [];
+  // Per column: the bytes of '<c r="' and its letters.
+  const openings: Uint8Array[] = [];
   const lastText: string[] = [];
   const lastRef: number[] = [];
   const part = new PartWriter(zip, path, buffer);
@@ -150,16 +246,19 @@ function writeSheet(
   );
   for (let from = 0; from < rows.length; from += SLICE_ROWS) {
     const to = Math.min(rows.length, from + SLICE_ROWS);
-    let xml = '';
+    slice.reset();
     for (let r = from; r < to; r += 1) {
       const row = rowAt(rows, r);
-      const n = r + 1;
-      if (row.length > letters.length) {
+      if (row.length > openings.length) {
         if (row.length > XLSX_MAX_COLUMNS)
           throw new StateError(`A worksheet holds at most ${XLSX_MAX_COLUMNS} columns`);
-        for (let c = letters.length; c < row.length; c += 1) letters.push(columnName(c));
+        for (let c = openings.length; c < row.length; c += 1) openings.push(ascii(`<c r="${columnName(c)}`));
       }
-      xml += `<row r="${n}">`;
+      slice.reserve(MAX_ROW_BYTES + row.length * MAX_CELL_BYTES);
+      slice.setRowNumber(r + 1);
+      slice.put(ROW_OPEN);
+      slice.putRowNumber();
+      slice.put(ROW_OPEN_END);
       for (let c = 0; c < row.length; c += 1) {
         const value = row[c]!;
         // An empty text is an empty cell to every reader; leaving it out keeps sparse tables small.
@@ -174,11 +273,11 @@ function writeSheet(
           lastText[c] = value;
           lastRef[c] = ref;
         }
-        xml += `<c r="${letters[c]}${n}" t="s"><v>${ref}</v></c>`;
+        slice.putCell(openings[c]!, ref);
       }
-      xml += '</row>';
+      slice.put(ROW_CLOSE);
     }
-    part.write(xml);
+    part.writeAscii(slice.bytes, slice.length);
   }
   part.write('</sheetData></worksheet>');
   part.close();
@@ -257,8 +356,9 @@ export function encodeXlsx(sheets: readonly WorksheetData[]): Uint8Array {
   const strings = new SharedStrings();
   // One buffer serves every part in turn: each is closed before the next begins.
   const buffer = new Uint8Array(PART_BUFFER_BYTES);
+  const slice = new SliceBytes();
   sheets.forEach((sheet, i) =>
-    writeSheet(zip, `xl/worksheets/sheet${i + 1}.xml`, sheet.rows, i === 0, strings, buffer),
+    writeSheet(zip, `xl/worksheets/sheet${i + 1}.xml`, sheet.rows, i === 0, strings, buffer, slice),
   );
   const sst = new PartWriter(zip, 'xl/sharedStrings.xml', buffer);
   sst.write(
