@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant';
-import { appendSampleArrayJson, HeartRateData, parseSampleList } from './heartRateData';
+import { appendSampleArrayJson, HeartRateData, parseSampleList, UtcStampWriter } from './heartRateData';
 import { Utf8Builder } from './utf8Builder';
 
 const stamp = Instant.utc(2025, 3, 1, 8, 15, 30, 250);
@@ -226,5 +226,23 @@ describe('sample file text', () => {
     expect(parseSampleList(new TextDecoder().decode(out.finish())).map((s) => s.toJsonText())).toEqual(
       samples.map((s) => s.toJsonText()),
     );
+  });
+
+  it.each([
+    ['a plain instant', Instant.utc(2025, 3, 1, 8, 15, 30, 250)],
+    ['microseconds', Instant.fromEpochMicroseconds(1_740_816_930_250_001, true)],
+    ['midnight', Instant.utc(2024, 2, 29, 0, 0, 0, 0)],
+    ['a short year', Instant.utc(5, 1, 2, 3, 4, 5, 6)],
+    ['before 1970', Instant.fromEpochMicroseconds(-1_500_000_999, true)],
+    ['a five-digit year', Instant.utc(12025, 12, 31, 23, 59, 59, 999)],
+  ])('writes UTC stamps as toIso8601String does (%s)', (_, instant) => {
+    const writer = new UtcStampWriter();
+    const out = new Utf8Builder(8);
+    // Twice, so the second goes through the cached date.
+    writer.write(out, instant);
+    out.pushByte(0x7c);
+    writer.write(out, instant);
+    const text = instant.toUtc().toIso8601String();
+    expect(new TextDecoder().decode(out.finish())).toBe(`${text}|${text}`);
   });
 });

@@ -149,15 +149,14 @@ const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '
 const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
 const DAY_MS = 86_400_000;
 
-/**
- * The instant in UTC as `Instant.toIso8601String` writes it, computed from
- * the epoch value directly (every sample file writes one per sample).
- */
-function utcIsoText(instant: Instant): string {
-  const ms = instant.epochMs;
-  const days = Math.floor(ms / DAY_MS);
-  let rest = ms - days * DAY_MS;
-  // Civil date from days since 1970-01-01 (proleptic Gregorian).
+interface CivilDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** Civil date of a day count since 1970-01-01 (proleptic Gregorian). */
+function civilDate(days: number): CivilDate {
   const z = days + 719468;
   const era = Math.floor(z / 146097);
   const doe = z - era * 146097;
@@ -168,7 +167,18 @@ function utcIsoText(instant: Instant): string {
   const mp = Math.floor((5 * doy + 2) / 153);
   const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
   const month = mp < 10 ? mp + 3 : mp - 9;
-  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  return { year: yoe + era * 400 + (month <= 2 ? 1 : 0), month, day };
+}
+
+/**
+ * The instant in UTC as `Instant.toIso8601String` writes it, computed from
+ * the epoch value directly (every sample file writes one per sample).
+ */
+function utcIsoText(instant: Instant): string {
+  const ms = instant.epochMs;
+  const days = Math.floor(ms / DAY_MS);
+  let rest = ms - days * DAY_MS;
+  const { year, month, day } = civilDate(days);
   if (year < 0 || year > 9999) return instant.toUtc().toIso8601String();
   const hour = Math.floor(rest / 3_600_000);
   rest -= hour * 3_600_000;
@@ -181,6 +191,52 @@ function utcIsoText(instant: Instant): string {
     `${String(year).padStart(4, '0')}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}T${TWO_DIGITS[hour]}:${TWO_DIGITS[minute]}` +
     `:${TWO_DIGITS[second]}.${THREE_DIGITS[milli]}${micro !== 0 ? THREE_DIGITS[micro] : ''}Z`
   );
+}
+
+/**
+ * Writes `timestampUtcText` straight into a builder, byte for byte the same
+ * text: a long recording has one per sample and line, and making each a
+ * string first costs more than the rest of the line. The date part is
+ * encoded once per day.
+ */
+export class UtcStampWriter {
+  private day = Number.NaN;
+  private datePrefix: Uint8Array | undefined;
+
+  write(out: Utf8Builder, instant: Instant): void {
+    const ms = instant.epochMs;
+    const days = Math.floor(ms / DAY_MS);
+    if (days !== this.day) {
+      const { year, month, day } = civilDate(days);
+      this.day = days;
+      this.datePrefix =
+        year < 0 || year > 9999
+          ? undefined
+          : utf8Bytes(`${String(year).padStart(4, '0')}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}T`);
+    }
+    const prefix = this.datePrefix;
+    if (prefix === undefined) {
+      out.push(utcIsoText(instant));
+      return;
+    }
+    out.pushBytes(prefix);
+    let rest = ms - days * DAY_MS;
+    const hour = Math.floor(rest / 3_600_000);
+    rest -= hour * 3_600_000;
+    const minute = Math.floor(rest / 60_000);
+    rest -= minute * 60_000;
+    const second = Math.floor(rest / 1000);
+    out.pushPadded(hour, 2);
+    out.pushByte(0x3a);
+    out.pushPadded(minute, 2);
+    out.pushByte(0x3a);
+    out.pushPadded(second, 2);
+    out.pushByte(0x2e);
+    out.pushPadded(rest - second * 1000, 3);
+    const micro = instant.microRemainder;
+    if (micro !== 0) out.pushPadded(micro, 3);
+    out.pushByte(0x5a);
+  }
 }
 
 const DIGIT_0 = 48;
@@ -312,52 +368,62 @@ export function compareSamples(a: HeartRateData, b: HeartRateData): number {
 }
 
 const JSON_PARTS = {
-  open: utf8Bytes('{"deviceId":'),
-  heartRate: utf8Bytes(',"heartRate":'),
+  heartRate: ',"heartRate":',
   timestamp: utf8Bytes(',"timestamp":"'),
   rr: utf8Bytes('","rrIntervalsMs":['),
   energy: utf8Bytes('],"energyExpended":'),
-  contact: utf8Bytes(',"sensorContactDetected":'),
-  raw: utf8Bytes(',"rawPayloadHex":'),
+  noEnergy: utf8Bytes('],"energyExpended":null'),
+  contact: [
+    utf8Bytes(',"sensorContactDetected":null,"rawPayloadHex":'),
+    utf8Bytes(',"sensorContactDetected":true,"rawPayloadHex":'),
+    utf8Bytes(',"sensorContactDetected":false,"rawPayloadHex":'),
+  ],
   null: utf8Bytes('null'),
-  true: utf8Bytes('true'),
-  false: utf8Bytes('false'),
 };
 
 /** Printable ASCII without quote or backslash: its JSON string is the text in quotes. */
 const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 
-/** Writes a compact JSON array of sample objects, byte for byte what `toJsonText` gives. */
-export function appendSampleArrayJson(out: Utf8Builder, samples: readonly HeartRateData[]): void {
-  const ids = new Map<string, Uint8Array>();
-  out.pushByte(0x5b);
-  for (let i = 0; i < samples.length; i += 1) {
-    const s = samples[i]!;
-    if (i > 0) out.pushByte(0x2c);
-    let id = ids.get(s.deviceId);
-    if (id === undefined) {
-      id = utf8Bytes(JSON.stringify(s.deviceId));
-      ids.set(s.deviceId, id);
+/**
+ * Writes a compact JSON array of sample objects, one sample at a time, byte
+ * for byte what `toJsonText` gives: `begin`, `add` per sample, `end`.
+ */
+export class SampleArrayJsonWriter {
+  // `{"deviceId":<id>,"heartRate":` encoded once per device.
+  private readonly heads = new Map<string, Uint8Array>();
+  private readonly stamps = new UtcStampWriter();
+  private count = 0;
+
+  begin(out: Utf8Builder): void {
+    this.count = 0;
+    out.pushByte(0x5b);
+  }
+
+  add(out: Utf8Builder, s: HeartRateData): void {
+    if (this.count > 0) out.pushByte(0x2c);
+    this.count += 1;
+    let head = this.heads.get(s.deviceId);
+    if (head === undefined) {
+      head = utf8Bytes(`{"deviceId":${JSON.stringify(s.deviceId)}${JSON_PARTS.heartRate}`);
+      this.heads.set(s.deviceId, head);
     }
-    out.pushBytes(JSON_PARTS.open);
-    out.pushBytes(id);
-    out.pushBytes(JSON_PARTS.heartRate);
+    out.pushBytes(head);
     out.pushInt(s.heartRate);
     out.pushBytes(JSON_PARTS.timestamp);
-    out.push(s.timestampUtcText);
+    this.stamps.write(out, s.timestamp);
     out.pushBytes(JSON_PARTS.rr);
     const rr = s.rrIntervalsMs;
     for (let r = 0; r < rr.length; r += 1) {
       if (r > 0) out.pushByte(0x2c);
       out.pushInt(rr[r]!);
     }
-    out.pushBytes(JSON_PARTS.energy);
-    if (s.energyExpended === undefined) out.pushBytes(JSON_PARTS.null);
-    else out.pushInt(s.energyExpended);
-    out.pushBytes(JSON_PARTS.contact);
+    if (s.energyExpended === undefined) out.pushBytes(JSON_PARTS.noEnergy);
+    else {
+      out.pushBytes(JSON_PARTS.energy);
+      out.pushInt(s.energyExpended);
+    }
     const contact = s.sensorContactDetected;
-    out.pushBytes(contact === undefined ? JSON_PARTS.null : contact ? JSON_PARTS.true : JSON_PARTS.false);
-    out.pushBytes(JSON_PARTS.raw);
+    out.pushBytes(JSON_PARTS.contact[contact === undefined ? 0 : contact ? 1 : 2]!);
     const raw = s.rawPayloadHex;
     if (raw === undefined) out.pushBytes(JSON_PARTS.null);
     else if (PLAIN_JSON_TEXT.test(raw)) {
@@ -367,5 +433,16 @@ export function appendSampleArrayJson(out: Utf8Builder, samples: readonly HeartR
     } else out.push(JSON.stringify(raw));
     out.pushByte(0x7d);
   }
-  out.pushByte(0x5d);
+
+  end(out: Utf8Builder): void {
+    out.pushByte(0x5d);
+  }
+}
+
+/** Writes a compact JSON array of sample objects, byte for byte what `toJsonText` gives. */
+export function appendSampleArrayJson(out: Utf8Builder, samples: readonly HeartRateData[]): void {
+  const writer = new SampleArrayJsonWriter();
+  writer.begin(out);
+  for (let i = 0; i < samples.length; i += 1) writer.add(out, samples[i]!);
+  writer.end(out);
 }

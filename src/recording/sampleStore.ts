@@ -274,6 +274,8 @@ export class SampleStore {
   /** The temporary files' samples with the pending batch merged over them. */
   private async loadAllSamples(): Promise<RecordingSamples> {
     const loaded = await this.sessionFiles.loadTemporarySamples();
+    // The loaded maps hold the same samples now; a retry after a failed archive reads the files.
+    this.sessionFiles.releaseWrittenSamples();
     for (const [deviceId, samples] of this.pendingBatch) {
       let target: DeviceSamples | undefined = loaded.get(deviceId);
       if (target === undefined) {

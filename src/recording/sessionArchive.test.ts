@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant';
-import { HeartRateData, type RecordingSamples } from './heartRateData';
+import { appendSampleArrayJson, HeartRateData, type RecordingSamples } from './heartRateData';
 import { HistorySession } from './historySession';
 import { silentLog } from './logSink';
 import {
@@ -11,7 +11,9 @@ import {
   writeMemberCaptureIntent,
 } from './memberCaptureIntent';
 import { archiveSession, deviceFileName, sessionFolderName } from './sessionArchive';
+import { appendRrCsv, appendSessionCsv } from './sessionCsv';
 import { SessionFileStore } from './sessionFileStore';
+import { Utf8Builder } from './utf8Builder';
 import { StreamDeviceInfo } from './streamDeviceInfo';
 import { makeTempFolder, type TempFolder } from './testFileSystem';
 import { parseStrictJson, requireObject } from '../core/strictJson';
@@ -110,6 +112,42 @@ describe('archiveSession', () => {
         readFileSync(join(FIXTURE, `${file}.expected`), 'utf8'),
       );
     }
+  });
+
+  it('writes tables longer than one write chunk whole, with no ".tmp" left', async () => {
+    // About 12 MB of "hr_samples.csv" and 16 MB of "rr_intervals.csv": several chunks each.
+    const id = 'AA:BB:CC:DD:EE:FF';
+    const samples = Array.from(
+      { length: 100_000 },
+      (_, i) =>
+        new HeartRateData({
+          deviceId: id,
+          heartRate: 60 + (i % 50),
+          timestamp: t(0).addMilliseconds(i * 250),
+          rrIntervalsMs: [800 + (i % 7), 810],
+          rawPayloadHex: '16 46 20 03 2a 03',
+        }),
+    );
+    const saved = (await archive(new Map([[id, new Map(samples.map((s) => [s.key, s]))]])))!;
+    const names = new Map([[id, 'Chest "strap"']]);
+    const expected = (fill: (out: Utf8Builder) => void) => {
+      const out = new Utf8Builder();
+      fill(out);
+      return new TextDecoder().decode(out.finish());
+    };
+    const read = (file: string) => temp.fs.readText(`${saved.folderPath}/${file}`);
+    expect(await read('hr_samples.csv')).toBe(expected((out) => appendSessionCsv(out, samples, names)));
+    expect(await read('rr_intervals.csv')).toBe(expected((out) => appendRrCsv(out, samples, names)));
+    expect(await read(`devices/${deviceFileName(id)}.json`)).toBe(
+      expected((out) => appendSampleArrayJson(out, samples)),
+    );
+    const folder = join(
+      temp.root,
+      'documents',
+      'pulsery_recordings',
+      sessionFolderName(start, '1740819907042'),
+    );
+    expect(filesBelow(folder).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it('returns the history entry that reading the manifest back gives', async () => {

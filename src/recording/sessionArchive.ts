@@ -1,10 +1,10 @@
 import { Instant } from '../core/instant';
 import { writeJson } from '../core/strictJson';
-import { joinPath } from '../platform/files';
-import { appendSampleArrayJson, type HeartRateData } from './heartRateData';
+import { joinPath, type FileSystem } from '../platform/files';
+import { SampleArrayJsonWriter, type HeartRateData } from './heartRateData';
 import { HistorySession, HistorySessionDevice, SavedSession } from './historySession';
 import { consoleLog, type LogSink } from './logSink';
-import { appendRrCsv, appendSessionCsv } from './sessionCsv';
+import { RrCsvWriter, SessionCsvWriter } from './sessionCsv';
 import { sanitizeFileNamePart, type SessionFileStore } from './sessionFileStore';
 import { Utf8Builder } from './utf8Builder';
 import type { StreamDeviceInfo } from './streamDeviceInfo';
@@ -81,6 +81,85 @@ function mergeByTime(lists: readonly (readonly HeartRateData[])[]): HeartRateDat
   return out;
 }
 
+/** Size of the pieces a session file is handed to the file system in. */
+const CHUNK_BYTES = 8 << 20;
+const decoder = new TextDecoder();
+
+/**
+ * Writes one file through its ".tmp" sibling a chunk at a time and renames
+ * it into place once complete: a long recording's tables never sit in memory
+ * whole, and the next chunk is built while the last one is being written.
+ */
+class ChunkedFileWriter {
+  private readonly temp: string;
+  private started = false;
+  private inFlight: Promise<void> | undefined;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly path: string,
+    readonly out: Utf8Builder,
+    /** The file before this one: it is complete before this file's first write. */
+    after: Promise<void> | undefined,
+  ) {
+    this.temp = `${path}.tmp`;
+    this.inFlight = after;
+    out.reset();
+  }
+
+  get isFull(): boolean {
+    return this.out.byteLength >= CHUNK_BYTES;
+  }
+
+  /** Hands the bytes so far to the file; waits only for the chunk before it. */
+  async flush(): Promise<void> {
+    const bytes = this.out.finish();
+    // The first chunk goes out as bytes (a file that fits one chunk is never decoded); the port
+    // appends text only. Chunks end between lines, so no character is split.
+    const data = this.started ? decoder.decode(bytes) : bytes.slice();
+    this.out.reset();
+    await this.inFlight;
+    this.inFlight =
+      typeof data === 'string' ? this.fs.appendText(this.temp, data) : this.fs.writeBytes(this.temp, data);
+    this.started = true;
+    this.inFlight.catch(() => {});
+  }
+
+  /** Hands over the rest; `done` resolves once the file is in place. */
+  async close(): Promise<{ done: Promise<void> }> {
+    if (this.out.byteLength > 0 || !this.started) await this.flush();
+    const done = this.inFlight!.then(() => this.fs.rename(this.temp, this.path));
+    done.catch(() => {});
+    // Wrapped, or awaiting the hand-over would wait for the file as well.
+    return { done };
+  }
+}
+
+/**
+ * Streams `items` into a file: `begin`, `item` for each, `end`. Resolves once
+ * the text is built and handed over; `done` once the file is in place.
+ */
+async function writeStreamed<T>(
+  fs: FileSystem,
+  path: string,
+  buffer: Utf8Builder,
+  after: Promise<void> | undefined,
+  items: readonly T[],
+  begin: (out: Utf8Builder) => void,
+  item: (out: Utf8Builder, value: T) => void,
+  end: (out: Utf8Builder) => void,
+): Promise<{ done: Promise<void> }> {
+  const writer = new ChunkedFileWriter(fs, path, buffer, after);
+  const out = writer.out;
+  begin(out);
+  for (let i = 0; i < items.length; i += 1) {
+    item(out, items[i]!);
+    if (writer.isFull) await writer.flush();
+  }
+  end(out);
+  return writer.close();
+}
+
 /**
  * Writes a stopped recording as one session folder: a JSON file per device,
  * "hr_samples.csv", "rr_intervals.csv" and, last, "manifest.json" (a folder
@@ -115,14 +194,10 @@ export async function archiveSession(
     const folderPath = joinPath(await store.recordingsDirectory(), sessionFolderName(start, sessionId));
     await fs.createDir(joinPath(folderPath, DEVICES_FOLDER));
 
+    // One chunk buffer for every file: each chunk is copied out as it is handed over.
+    const buffer = new Utf8Builder(CHUNK_BYTES + (1 << 16));
     // Each file is built while the one before it is being written.
-    let inFlight: Promise<void> | undefined;
-    const queueWrite = async (path: string, data: Uint8Array | string) => {
-      if (inFlight) await inFlight;
-      inFlight = store.writeFileAtomically(path, data);
-      inFlight.catch(() => {});
-    };
-
+    let written: Promise<void> | undefined;
     const entries: Record<string, unknown>[] = [];
     const historyDevices: HistorySessionDevice[] = [];
     let rrTotal = 0;
@@ -130,9 +205,17 @@ export async function archiveSession(
       let rrCount = 0;
       for (const s of samples) rrCount += s.rrIntervalsMs.length;
       const file = `${DEVICES_FOLDER}/${deviceFileName(deviceId)}.json`;
-      const json = new Utf8Builder(samples.length * 200);
-      appendSampleArrayJson(json, samples);
-      await queueWrite(joinPath(folderPath, file), json.finish());
+      const json = new SampleArrayJsonWriter();
+      ({ done: written } = await writeStreamed(
+        fs,
+        joinPath(folderPath, file),
+        buffer,
+        written,
+        samples,
+        (out) => json.begin(out),
+        (out, s) => json.add(out, s),
+        (out) => json.end(out),
+      ));
       const first = samples[0]!;
       const last = samples[samples.length - 1]!;
       const info = deviceInfos.get(deviceId);
@@ -175,13 +258,29 @@ export async function archiveSession(
       files: [MANIFEST_FILE, SESSION_CSV_FILE, RR_CSV_FILE, ...entries.map((e) => e['file'] as string)],
     };
 
-    const hrCsv = new Utf8Builder(all.length * 140);
-    appendSessionCsv(hrCsv, all, deviceNames);
-    await queueWrite(joinPath(folderPath, SESSION_CSV_FILE), hrCsv.finish());
-    const rrCsv = new Utf8Builder(rrTotal * 80 + 128);
-    appendRrCsv(rrCsv, all, deviceNames);
-    await queueWrite(joinPath(folderPath, RR_CSV_FILE), rrCsv.finish());
-    await inFlight;
+    const hrCsv = new SessionCsvWriter(deviceNames);
+    ({ done: written } = await writeStreamed(
+      fs,
+      joinPath(folderPath, SESSION_CSV_FILE),
+      buffer,
+      written,
+      all,
+      (out) => hrCsv.header(out),
+      (out, s) => hrCsv.row(out, s),
+      () => {},
+    ));
+    const rrCsv = new RrCsvWriter(deviceNames);
+    ({ done: written } = await writeStreamed(
+      fs,
+      joinPath(folderPath, RR_CSV_FILE),
+      buffer,
+      written,
+      all,
+      (out) => rrCsv.header(out),
+      (out, s) => rrCsv.rows(out, s),
+      () => {},
+    ));
+    await written;
     // Last, and only once every other file is complete.
     await store.writeFileAtomically(joinPath(folderPath, MANIFEST_FILE), writeJson(manifest));
 

@@ -1,4 +1,4 @@
-import type { HeartRateData } from './heartRateData';
+import { UtcStampWriter, type HeartRateData } from './heartRateData';
 import { utf8Bytes, Utf8Builder } from './utf8Builder';
 
 export const SESSION_CSV_HEADER =
@@ -34,25 +34,30 @@ class DeviceCells {
   }
 }
 
-function pushTimestampCell(out: Utf8Builder, sample: HeartRateData): void {
+function pushTimestampCell(out: Utf8Builder, sample: HeartRateData, stamps: UtcStampWriter): void {
   out.pushByte(QUOTE);
-  out.push(sample.timestampText);
+  if (sample.timestamp.isUtc) stamps.write(out, sample.timestamp);
+  else out.push(sample.timestampText);
   out.pushByte(QUOTE);
   out.pushByte(COMMA);
 }
 
-/** "hr_samples.csv" rows in the given order; every line ends with "\n". */
-export function appendSessionCsv(
-  out: Utf8Builder,
-  samples: readonly HeartRateData[],
-  deviceNames: ReadonlyMap<string, string>,
-): void {
-  const cells = new DeviceCells(deviceNames);
-  out.push(`${SESSION_CSV_HEADER}\n`);
-  for (let i = 0; i < samples.length; i += 1) {
-    const s = samples[i]!;
-    pushTimestampCell(out, s);
-    out.pushBytes(cells.nameAndId(s.deviceId));
+/** "hr_samples.csv" a line at a time: `header`, then `row` per sample; every line ends with "\n". */
+export class SessionCsvWriter {
+  private readonly cells: DeviceCells;
+  private readonly stamps = new UtcStampWriter();
+
+  constructor(deviceNames: ReadonlyMap<string, string>) {
+    this.cells = new DeviceCells(deviceNames);
+  }
+
+  header(out: Utf8Builder): void {
+    out.push(`${SESSION_CSV_HEADER}\n`);
+  }
+
+  row(out: Utf8Builder, s: HeartRateData): void {
+    pushTimestampCell(out, s, this.stamps);
+    out.pushBytes(this.cells.nameAndId(s.deviceId));
     out.pushInt(s.heartRate);
     out.pushByte(COMMA);
     const rr = s.rrIntervalsMs;
@@ -83,19 +88,24 @@ export function appendSessionCsv(
   }
 }
 
-/** "rr_intervals.csv" rows: one per RR interval, the header alone when there is none. */
-export function appendRrCsv(
-  out: Utf8Builder,
-  samples: readonly HeartRateData[],
-  deviceNames: ReadonlyMap<string, string>,
-): void {
-  const cells = new DeviceCells(deviceNames);
-  out.push(`${RR_CSV_HEADER}\n`);
-  for (const s of samples) {
+/** "rr_intervals.csv" a sample at a time: `header`, then `rows` per sample (one line per RR interval). */
+export class RrCsvWriter {
+  private readonly cells: DeviceCells;
+  private readonly stamps = new UtcStampWriter();
+
+  constructor(deviceNames: ReadonlyMap<string, string>) {
+    this.cells = new DeviceCells(deviceNames);
+  }
+
+  header(out: Utf8Builder): void {
+    out.push(`${RR_CSV_HEADER}\n`);
+  }
+
+  rows(out: Utf8Builder, s: HeartRateData): void {
     const rr = s.rrIntervalsMs;
     for (let i = 0; i < rr.length; i += 1) {
-      pushTimestampCell(out, s);
-      out.pushBytes(cells.nameAndId(s.deviceId));
+      pushTimestampCell(out, s, this.stamps);
+      out.pushBytes(this.cells.nameAndId(s.deviceId));
       out.pushInt(i);
       out.pushByte(COMMA);
       out.pushInt(rr[i]!);
@@ -104,6 +114,28 @@ export function appendRrCsv(
       out.pushByte(NEWLINE);
     }
   }
+}
+
+/** "hr_samples.csv" rows in the given order; every line ends with "\n". */
+export function appendSessionCsv(
+  out: Utf8Builder,
+  samples: readonly HeartRateData[],
+  deviceNames: ReadonlyMap<string, string>,
+): void {
+  const writer = new SessionCsvWriter(deviceNames);
+  writer.header(out);
+  for (let i = 0; i < samples.length; i += 1) writer.row(out, samples[i]!);
+}
+
+/** "rr_intervals.csv" rows: one per RR interval, the header alone when there is none. */
+export function appendRrCsv(
+  out: Utf8Builder,
+  samples: readonly HeartRateData[],
+  deviceNames: ReadonlyMap<string, string>,
+): void {
+  const writer = new RrCsvWriter(deviceNames);
+  writer.header(out);
+  for (let i = 0; i < samples.length; i += 1) writer.rows(out, samples[i]!);
 }
 
 const decoder = new TextDecoder();

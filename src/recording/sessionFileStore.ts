@@ -40,8 +40,13 @@ export function sanitizeFileNamePart(text: string): string {
 
 /** A text usable as one path segment as it is (no separators, no "." or ".."). */
 export function isPlainSegment(text: string): boolean {
+  // The common names (every temporary file) without the general check.
+  if (SIMPLE_SEGMENT.test(text)) return true;
   return text !== '' && !text.includes('/') && safeRelativePath(text) === text;
 }
+
+/** No separator, colon or leading dot: always one plain segment. */
+const SIMPLE_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 const FOLDER_SAFE = /^[a-z0-9-]$/;
 const utf8 = new TextEncoder();
@@ -237,7 +242,8 @@ export class SessionFileStore {
             .filter((f) => f.kind === 'file' && f.name.endsWith('.json') && isPlainSegment(f.name))
             .map((f) => f.name),
         );
-        const paths = files.map((name) => joinPath(deviceDir, name));
+        // Both are plain segments, so joining needs no clean-up.
+        const paths = files.map((name) => `${deviceDir}/${name}`);
         const unknown = paths.filter((path) => !this.written.has(path));
         const texts = new Map(zip(unknown, await readAll(fs, unknown, this.log)));
         for (const path of paths) {

@@ -80,10 +80,42 @@ export class Utf8Builder implements TextSink {
       return;
     }
     let digits = 0;
+    let at: number;
+    if (value < 0x7fffffff) {
+      // Small values (nearly every one) divide in 32-bit integers.
+      for (let v = value; v > 0; v = (v / 10) | 0) digits += 1;
+      at = this.length + digits;
+      this.length = at;
+      for (let v = value; v > 0; v = (v / 10) | 0) bytes[--at] = 48 + (v % 10);
+      return;
+    }
     for (let v = value; v > 0; v = Math.floor(v / 10)) digits += 1;
-    let at = this.length + digits;
+    at = this.length + digits;
     this.length = at;
     for (let v = value; v > 0; v = Math.floor(v / 10)) bytes[--at] = 48 + (v % 10);
+  }
+
+  /** A non-negative integer below 10^width (and 2^31), filled up with leading zeros to `width` digits. */
+  pushPadded(value: number, width: number): void {
+    this.reserve(width);
+    const bytes = this.bytes;
+    let at = this.length + width;
+    this.length = at;
+    let v = value;
+    for (let i = 0; i < width; i += 1) {
+      bytes[--at] = 48 + (v % 10);
+      v = (v / 10) | 0;
+    }
+  }
+
+  /** Bytes written so far. */
+  get byteLength(): number {
+    return this.length;
+  }
+
+  /** Empties the builder and keeps its buffer (a view from `finish` is overwritten by later pushes). */
+  reset(): void {
+    this.length = 0;
   }
 
   /** The bytes so far (a view; the builder should not be used afterwards). */
