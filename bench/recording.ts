@@ -123,14 +123,20 @@ export async function run(): Promise<void> {
     if (!saved || saved.entry.sampleCount !== n)
       throw new Error('the session folder does not hold every sample');
 
+    const stopPeak = peakRss;
     // Baseline: the same bytes written with plain file writes (flushed, as the port always does).
+    // One file at a time, so the baseline's own copy of the bytes does not count as the recording's memory.
     const files = await listFiles(fs, saved.folderPath);
-    const contents = await Promise.all(files.map((f) => fs.readText(joinPath(saved.folderPath, f))));
-    const bytes = contents.reduce((sum, text) => sum + Buffer.byteLength(text), 0);
     const plainDir = '/documents/plain_copy';
-    const plainStart = performance.now();
-    for (let i = 0; i < files.length; i += 1) await fs.writeText(joinPath(plainDir, files[i]!), contents[i]!);
-    const plainMs = performance.now() - plainStart;
+    let bytes = 0;
+    let plainMs = 0;
+    for (const file of files) {
+      const text = await fs.readText(joinPath(saved.folderPath, file));
+      bytes += Buffer.byteLength(text);
+      const plainStart = performance.now();
+      await fs.writeText(joinPath(plainDir, file), text);
+      plainMs += performance.now() - plainStart;
+    }
     sampleMemory();
     const tempDir = `/documents/temp_hr_data/${saved.sessionId}`;
     const tempFiles = (await listFiles(fs, tempDir)).length;
@@ -141,6 +147,7 @@ export async function run(): Promise<void> {
     console.log(`recording_session_bytes: ${(bytes / 1e6).toFixed(1)} MB`);
     console.log(`recording_temporary_files_read: ${tempFiles} files`);
     console.log(`recording_peak_rss_ingest: ${(ingestPeak / 1024 / 1024).toFixed(0)} MB`);
+    console.log(`recording_peak_rss_through_stop: ${(stopPeak / 1024 / 1024).toFixed(0)} MB`);
     console.log(`recording_peak_rss: ${(peakRss / 1024 / 1024).toFixed(0)} MB`);
     console.log(`recording_heap_used_end: ${(process.memoryUsage().heapUsed / 1024 / 1024).toFixed(0)} MB`);
     service.dispose();
