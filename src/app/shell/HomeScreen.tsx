@@ -41,7 +41,6 @@ import {
 } from './serviceKeys';
 import { warmUpStaticDocuments } from './warmUpStaticDocuments';
 
-
 type PrivacyState = 'asking' | 'accepted' | 'declined';
 
 export interface HomeScreenProps {

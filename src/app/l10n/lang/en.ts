@@ -412,7 +412,8 @@ export const en: LanguageTables = {
     privacy_declined_body:
       'You did not accept the Privacy Policy, so nothing is recorded, stored or sent. You can close this tab, or review your decision.',
     privacy_declined_review: 'Review Privacy Policy',
-    import_pick_one_file: 'Pick one file to import. A CSV table may be picked together with its .meta.json file.',
+    import_pick_one_file:
+      'Pick one file to import. A CSV table may be picked together with its .meta.json file.',
     import_archive_not_found: 'Archive file not found',
     import_archive_invalid_paths: 'Archive contains invalid paths',
     import_archive_unsupported: 'Unsupported Pulsery archive',
@@ -421,9 +422,11 @@ export const en: LanguageTables = {
     import_archive_samples_unreadable: 'The recording in the archive cannot be read: {error}',
     import_manifest_unreadable: 'The manifest of the archive cannot be read: {error}',
     import_zip_unreadable: 'The file is not a readable ZIP archive.',
-    import_zip_truncated: 'The ZIP archive is incomplete. It may have been cut off while it was downloaded or copied.',
+    import_zip_truncated:
+      'The ZIP archive is incomplete. It may have been cut off while it was downloaded or copied.',
     import_zip_damaged: 'The ZIP archive is damaged and cannot be read.',
-    import_zip_crc_mismatch: 'The ZIP archive is damaged: the checksum of {entry} does not match its content.',
+    import_zip_crc_mismatch:
+      'The ZIP archive is damaged: the checksum of {entry} does not match its content.',
     import_zip_unsupported_entry:
       'The ZIP archive uses encryption or a compression method that cannot be imported ({entry}).',
     import_zip_too_many_entries: 'The archive holds too many files to be imported.',
