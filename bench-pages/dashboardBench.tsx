@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appTheme } from '../src/app/theme';
+import { appTheme } from '../src/ui/theme';
 import { Instant } from '../src/core/instant';
 import {
   buildDashboardModel,

@@ -1,8 +1,8 @@
 import { Box } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppFrame } from '../src/app/AppFrame';
-import { AppLocalization } from '../src/app/l10n/appLocalization';
+import { AppFrame } from '../src/ui/AppFrame';
+import { AppLocalization } from '../src/ui/l10n/appLocalization';
 import { MethodChannelHub } from '../src/platform/methodChannel';
 import { resolveProfile } from '../src/platform/profile';
 import { SimulatedHeartRateBroadcastNative } from '../src/platform/sim/heartRateBroadcastNative';

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { en } from '../src/app/l10n/lang/en';
-import { zh } from '../src/app/l10n/lang/zh';
-import { zh_TW } from '../src/app/l10n/lang/zh_TW';
+import { en } from '../src/ui/l10n/lang/en';
+import { zh } from '../src/ui/l10n/lang/zh';
+import { zh_TW } from '../src/ui/l10n/lang/zh_TW';
 
 const baseUrl = () => process.env.PULSERY_BASE_URL!;
 const title = (page: Page) => page.locator('[data-key="app-title"]');

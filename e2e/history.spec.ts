@@ -138,13 +138,7 @@ test.describe('the history of a phone user', () => {
     await page.goto(`${baseUrl()}?platform=android&sensors=simulated&e2e=1`);
     await acceptPrivacy(page);
     await byKey(page, 'home-scan').click();
-    const list = byKey(page, 'home-device-sections').or(byKey(page, 'home-plain-device-list'));
-    await expect(list).toBeVisible();
-    // The shell's plain list stands in while no device list screen is offered: nothing to connect with.
-    test.skip(
-      (await byKey(page, 'home-plain-device-list').count()) > 0,
-      'this build offers no device list screen (deviceListViewKey), so sensors cannot be connected',
-    );
+    await expect(byKey(page, 'home-device-sections')).toBeVisible();
     for (const id of sensors) {
       await byKey(page, `device-card-connect-${id}`).click();
       await expect(byKey(page, `device-card-disconnect-${id}`)).toBeVisible({ timeout: 15_000 });

@@ -35,11 +35,6 @@ test('connects two sensors and sees their rates change', async ({ page }, testIn
   await openWithSimulatedSensors(page);
   await byKey(page, 'home-scan').click();
   await expect(page.getByText('Tern Chest Strap', { exact: true })).toBeVisible({ timeout: 5_000 });
-  // Until the device screens are offered the home shows a plain list without connect buttons.
-  test.skip(
-    (await byKey(page, 'home-plain-device-list').count()) > 0,
-    'the device list screen is not offered yet',
-  );
 
   for (const id of [CHEST, ARM]) {
     await byKey(page, `device-card-connect-${id}`).click();

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { LanguageTables } from '../src/app/l10n/languageTables';
-import { de } from '../src/app/l10n/lang/de';
-import { en } from '../src/app/l10n/lang/en';
-import { ja } from '../src/app/l10n/lang/ja';
-import { ru } from '../src/app/l10n/lang/ru';
+import type { LanguageTables } from '../src/ui/l10n/languageTables';
+import { de } from '../src/ui/l10n/lang/de';
+import { en } from '../src/ui/l10n/lang/en';
+import { ja } from '../src/ui/l10n/lang/ja';
+import { ru } from '../src/ui/l10n/lang/ru';
 
 const baseUrl = () => process.env.PULSERY_BASE_URL!;
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);

@@ -1,5 +1,5 @@
-import { standInChannels } from './app/shell/standInChannels';
-import { startApp } from './app/shell/startApp';
+import { standInChannels } from './app/standInChannels';
+import { startApp } from './app/startApp';
 import { createWebPlatform } from './platform/createPlatform';
 import { createAvailableBleCentral } from './platform/sim/createBleCentral';
 import { offerDashboardScreens } from './dashboard/dashboardScreens';

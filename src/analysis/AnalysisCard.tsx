@@ -1,8 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { ReactNode } from 'react';
-import { localizedText } from '../app/l10n/appLocalization';
-import { appColors } from '../app/theme';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { appColors } from '../ui/theme';
 
 export interface AnalysisCardProps {
   children: ReactNode;

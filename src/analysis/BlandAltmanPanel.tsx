@@ -1,9 +1,9 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { HelpChip } from '../app/components/HelpChip';
-import { localizedText } from '../app/l10n/appLocalization';
-import { appColors } from '../app/theme';
-import { useElementSize } from '../dashboard/useElementSize';
+import { HelpChip } from '../ui/components/HelpChip';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { appColors } from '../ui/theme';
+import { useElementSize } from '../ui/useElementSize';
 import type { AgreementStats } from './agreement';
 import { AnalysisCard, SelectCompareDevicePrompt } from './AnalysisCard';
 import {

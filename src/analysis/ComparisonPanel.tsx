@@ -14,11 +14,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useMemo, useState } from 'react';
-import { HelpChip } from '../app/components/HelpChip';
-import { AppLocalization, localizedText } from '../app/l10n/appLocalization';
-import { useNavigator } from '../app/navigator';
-import { appColors } from '../app/theme';
-import { useNotifier } from '../app/useNotifier';
+import { HelpChip } from '../ui/components/HelpChip';
+import { AppLocalization, localizedText } from '../ui/l10n/appLocalization';
+import { useNavigator } from '../ui/navigator';
+import { appColors } from '../ui/theme';
+import { useNotifier } from '../ui/useNotifier';
 import type { Instant } from '../core/instant';
 import {
   compareAgainstReference,

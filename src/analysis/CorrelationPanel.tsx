@@ -1,8 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import { useCallback } from 'react';
-import { ChartContainer } from '../app/components/ChartContainer';
-import { HelpChip } from '../app/components/HelpChip';
-import { localizedText } from '../app/l10n/appLocalization';
+import { ChartContainer } from '../ui/components/ChartContainer';
+import { HelpChip } from '../ui/components/HelpChip';
+import { localizedText } from '../ui/l10n/appLocalization';
 import type { AgreementStats } from './agreement';
 import { AnalysisCard, SelectCompareDevicePrompt } from './AnalysisCard';
 import { paintCorrelationScale, type CorrelationScaleLabels } from './correlationScalePainter';

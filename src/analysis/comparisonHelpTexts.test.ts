@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalization } from '../app/l10n/appLocalization';
-import { supportedLanguages } from '../app/l10n/supportedLanguages';
+import { AppLocalization } from '../ui/l10n/appLocalization';
+import { supportedLanguages } from '../ui/l10n/supportedLanguages';
 import { analysisHelpTexts, analysisText, analysisTextKeys, windowHelpText } from './comparisonHelpTexts';
 
 afterEach(() => AppLocalization.setLocale('en'));

@@ -1,4 +1,4 @@
-import { AppLocalization } from '../app/l10n/appLocalization';
+import { AppLocalization } from '../ui/l10n/appLocalization';
 import { windowSeconds } from './statFormat';
 
 export const analysisTextKeys = [

@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ChartCanvasPainter, type ChartSceneBase } from './chartCanvasPainter';
 import type { TooltipEntry, TooltipText } from './chartRenderer';
-import { useElementSize } from './useElementSize';
+import { useElementSize } from '../ui/useElementSize';
 
 export interface ChartCanvasProps {
   scene: ChartSceneBase;

@@ -1,14 +1,12 @@
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import FullscreenRounded from '@mui/icons-material/FullscreenRounded';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { localizedText } from '../app/l10n/appLocalization';
-import { useNavigator } from '../app/navigator';
-import { appColors } from '../app/theme';
-import { FullscreenChartPage } from './FullscreenChartPage';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { useNavigator } from '../ui/navigator';
+import { appColors } from '../ui/theme';
+import { FullscreenChartPage, type ChartPartBuilder } from './FullscreenChartPage';
 
 /** Builds a part of the chart for the card (false) or its full-screen page (true). */
-export type ChartPartBuilder<T> = (fullscreen: boolean) => T;
-
 export interface ChartCardProps {
   plot: ChartPartBuilder<ReactNode>;
   /** Text key of the title; empty or blank for none. */

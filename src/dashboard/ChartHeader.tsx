@@ -20,10 +20,10 @@ import RemoveCircleOutlineRounded from '@mui/icons-material/RemoveCircleOutlineR
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { useState, type ReactNode } from 'react';
 import { hrvMetrics } from '../analysis/hrvMetric';
-import { AppLocalization, localizedText } from '../app/l10n/appLocalization';
-import { useViewContext } from '../app/viewContext';
-import { appColors } from '../app/theme';
-import { useNotifier } from '../app/useNotifier';
+import { AppLocalization, localizedText } from '../ui/l10n/appLocalization';
+import { useViewContext } from '../ui/viewContext';
+import { appColors } from '../ui/theme';
+import { useNotifier } from '../ui/useNotifier';
 import { formatAxisTime } from './chartFormat';
 import { chartMetricLabelKey, deviceHistoryChartMetrics, hrvMetricLabelKey } from './chartMetrics';
 import { showHrvMetricGuide } from './HrvMetricGuideDialog';

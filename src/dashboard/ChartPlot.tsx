@@ -3,9 +3,9 @@ import ArrowDropDownRounded from '@mui/icons-material/ArrowDropDownRounded';
 import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
 import { useCallback, useMemo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { Instant } from '../core/instant';
-import { AppLocalization, localizedText } from '../app/l10n/appLocalization';
-import { appColors } from '../app/theme';
-import { useNotifier } from '../app/useNotifier';
+import { AppLocalization, localizedText } from '../ui/l10n/appLocalization';
+import { appColors } from '../ui/theme';
+import { useNotifier } from '../ui/useNotifier';
 import { ChartCanvas } from './ChartCanvas';
 import type { ChartSceneBase } from './chartCanvasPainter';
 import { formatRunDuration, formatTooltipOffset } from './chartFormat';
@@ -21,7 +21,7 @@ import {
   type PlotData,
 } from './liveChartModel';
 import type { LiveHeartRateChartState, PinchGeometry } from './liveHeartRateChartState';
-import { useElementSize } from './useElementSize';
+import { useElementSize } from '../ui/useElementSize';
 
 export interface ChartPlotProps {
   state: LiveHeartRateChartState;

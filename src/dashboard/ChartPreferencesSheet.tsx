@@ -1,11 +1,11 @@
 import { Box, Button, Drawer, IconButton, Slider, Switch, Tooltip, Typography } from '@mui/material';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import { showAppDialog, showAppOverlay, type DialogCaller } from '../app/dialogs';
-import { localizedText } from '../app/l10n/appLocalization';
-import { appColors } from '../app/theme';
-import { useNotifier } from '../app/useNotifier';
-import { useViewContext } from '../app/viewContext';
+import { showAppDialog, showAppOverlay, type DialogCaller } from '../ui/dialogs';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { appColors } from '../ui/theme';
+import { useNotifier } from '../ui/useNotifier';
+import { useViewContext } from '../ui/viewContext';
 import { formatSmoothness, isLineDrawn, type ChartOptions } from './chartOptions';
 import type { LiveHeartRateChartState } from './liveHeartRateChartState';
 

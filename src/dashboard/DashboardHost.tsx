@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { localizedText } from '../app/l10n/appLocalization';
-import { useAppRoot, useService } from '../app/shell/AppRootContext';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { useAppRoot, useService } from '../ui/AppRootContext';
 import {
   deviceRegistryKey,
   monitoringControllerKey,
   type HomeDeviceAreaProps,
-} from '../app/shell/serviceKeys';
-import { showTransientBanner } from '../app/transientBanner';
-import { useNotifier } from '../app/useNotifier';
-import { useViewContext } from '../app/viewContext';
+} from '../sensors/sensorServiceKeys';
+import { showTransientBanner } from '../ui/transientBanner';
+import { useNotifier } from '../ui/useNotifier';
+import { useViewContext } from '../ui/viewContext';
 import { Instant } from '../core/instant';
 import { DashboardSettingsStore } from './dashboardSettings';
 import { buildDashboardModel } from './dashboardModel';

@@ -1,7 +1,7 @@
 import { IconButton, Tooltip } from '@mui/material';
 import MonitorHeartRounded from '@mui/icons-material/MonitorHeartRounded';
 import { memo, useRef, type CSSProperties } from 'react';
-import { localizedText } from '../app/l10n/appLocalization';
+import { localizedText } from '../ui/l10n/appLocalization';
 import {
   litZoneSegment,
   percentageText,
@@ -12,7 +12,7 @@ import {
 } from './dashboardLayout';
 import { signalTextKey, type DashboardTileSnapshot } from './tileSnapshot';
 import { TileTrendChart } from './TileTrendChart';
-import { useElementSize } from './useElementSize';
+import { useElementSize } from '../ui/useElementSize';
 
 export interface DashboardTileProps {
   palette: DashboardPalette;

@@ -1,19 +1,19 @@
 import { Box, Typography } from '@mui/material';
 import FiberManualRecordRounded from '@mui/icons-material/FiberManualRecordRounded';
 import { useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
-import { localizedText, pickLocalizedText } from '../app/l10n/appLocalization';
-import { useAppRoot } from '../app/shell/AppRootContext';
-import { appColors } from '../app/theme';
+import { localizedText, pickLocalizedText } from '../ui/l10n/appLocalization';
+import { useAppRoot } from '../ui/AppRootContext';
+import { appColors } from '../ui/theme';
 import { Instant } from '../core/instant';
 import { toFixedHalfAway } from '../core/rounding';
 import type { DesktopDeviceWorkspaceProps } from '../sensors/DeviceDetailsScreen';
 import { DeviceInfoSheet } from '../sensors/DeviceInfoSheet';
 import { SingleDeviceRecordingNotice } from '../sensors/SingleDeviceRecordingNotice';
-import { useTextScale } from '../sensors/useTextScale';
+import { useTextScale } from '../ui/useTextScale';
 import { deviceSummary, workspaceLayout, type DeviceSummary } from './desktopWorkspace';
 import { ForegroundClock } from './foregroundClock';
 import { signalTextKey } from './tileSnapshot';
-import { useElementSize } from './useElementSize';
+import { useElementSize } from '../ui/useElementSize';
 
 const cardFrame: CSSProperties = {
   boxSizing: 'border-box',

@@ -3,15 +3,17 @@ import FullscreenExitRounded from '@mui/icons-material/FullscreenExitRounded';
 import ScreenRotationRounded from '@mui/icons-material/ScreenRotationRounded';
 import StayCurrentPortraitRounded from '@mui/icons-material/StayCurrentPortraitRounded';
 import { useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { useAppRoot } from '../app/shell/AppRootContext';
-import type { AppRoot } from '../app/shell/appRoot';
-import { localizedText } from '../app/l10n/appLocalization';
-import { useNavigator, usePageEntry } from '../app/navigator';
-import { appColors } from '../app/theme';
+import { useAppRoot } from '../ui/AppRootContext';
+import type { AppRoot } from '../ui/appRoot';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { useNavigator, usePageEntry } from '../ui/navigator';
+import { appColors } from '../ui/theme';
 import { isPhoneOs } from '../platform/profile';
 import type { Orientation } from '../platform/system';
-import type { ChartPartBuilder } from './ChartCard';
-import { useElementSize } from './useElementSize';
+import { useElementSize } from '../ui/useElementSize';
+
+/** Builds one part of a chart card, for the card or for the full-screen page. */
+export type ChartPartBuilder<T> = (fullscreen: boolean) => T;
 
 /** How often the page rebuilds so the plot follows live data. */
 export const fullscreenRebuildMs = 500;

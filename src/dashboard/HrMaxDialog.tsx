@@ -1,15 +1,15 @@
 import { TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { AppDialogFrame } from '../app/components/AppDialogFrame';
+import { AppDialogFrame } from '../ui/components/AppDialogFrame';
 import {
   DialogCancelButton,
   DialogConfirmButton,
   showAppOverlay,
   type DialogCaller,
   type DialogClose,
-} from '../app/dialogs';
-import { localizedText } from '../app/l10n/appLocalization';
-import { appColors } from '../app/theme';
+} from '../ui/dialogs';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { appColors } from '../ui/theme';
 import { parseHrMaxEntry } from './dashboardSettings';
 import type { DashboardTileSnapshot } from './tileSnapshot';
 

@@ -1,9 +1,9 @@
 import { Box, Button, Divider, Typography } from '@mui/material';
 import { Fragment } from 'react';
 import { hrvMetrics } from '../analysis/hrvMetric';
-import { showAppDialog, type DialogCaller } from '../app/dialogs';
-import { localizedText } from '../app/l10n/appLocalization';
-import { appColors } from '../app/theme';
+import { showAppDialog, type DialogCaller } from '../ui/dialogs';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { appColors } from '../ui/theme';
 import { hrvMetricFocusKey, hrvMetricLabelKey, hrvMetricPrincipleKey } from './chartMetrics';
 
 /** What each HRV metric measures and what it is good for; completes when closed. */

@@ -3,9 +3,9 @@ import FiberManualRecordRounded from '@mui/icons-material/FiberManualRecordRound
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import SensorsRounded from '@mui/icons-material/SensorsRounded';
 import { memo, useCallback, useLayoutEffect, useRef } from 'react';
-import { localizedText } from '../app/l10n/appLocalization';
+import { localizedText } from '../ui/l10n/appLocalization';
 import type { Instant } from '../core/instant';
-import { useTextScale } from '../sensors/useTextScale';
+import { useTextScale } from '../ui/useTextScale';
 import {
   dashboardGrid,
   elapsedClockText,
@@ -17,7 +17,7 @@ import {
 } from './dashboardLayout';
 import { DashboardTile } from './DashboardTile';
 import type { DashboardTileSnapshot } from './tileSnapshot';
-import { useElementSize } from './useElementSize';
+import { useElementSize } from '../ui/useElementSize';
 
 export interface LiveDashboardProps {
   tiles: readonly DashboardTileSnapshot[];

@@ -1,5 +1,5 @@
-import type { AppRoot } from '../app/shell/appRoot';
-import { dashboardHostViewKey } from '../app/shell/serviceKeys';
+import type { AppRoot } from '../ui/appRoot';
+import { dashboardHostViewKey } from './dashboardServiceKeys';
 import { desktopDeviceWorkspaceKey } from '../sensors/DeviceDetailsScreen';
 import { DashboardHost } from './DashboardHost';
 import { DesktopDeviceWorkspace } from './DesktopDeviceWorkspace';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localizedText } from '../app/l10n/appLocalization';
+import { localizedText } from '../ui/l10n/appLocalization';
 import { Instant } from '../core/instant';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import type { FileExchange, ShareRequest } from '../platform/system';

@@ -1,4 +1,4 @@
-import { localizedText, AppLocalization } from '../app/l10n/appLocalization';
+import { localizedText, AppLocalization } from '../ui/l10n/appLocalization';
 import { Instant } from '../core/instant';
 import { joinPath, type FileSystem } from '../platform/files';
 import type { ShareOrigin } from '../platform/system';

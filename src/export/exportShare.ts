@@ -2,7 +2,7 @@ import type { FileSystem } from '../platform/files';
 import { isDesktopOs, type PlatformOs } from '../platform/profile';
 import type { FileExchange, ShareFile, ShareOrigin, ShareOutcome } from '../platform/system';
 import { Instant } from '../core/instant';
-import { localizedText } from '../app/l10n/appLocalization';
+import { localizedText } from '../ui/l10n/appLocalization';
 
 export type { ShareOrigin };
 import { ArgumentError } from './errors';

@@ -1,4 +1,4 @@
-import { PullToRefresh } from '../app/components/PullToRefresh';
+import { PullToRefresh } from '../ui/components/PullToRefresh';
 import {
   AppBar,
   Box,
@@ -19,16 +19,16 @@ import DeselectRounded from '@mui/icons-material/DeselectRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import SelectAllRounded from '@mui/icons-material/SelectAllRounded';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { AppPageScaffold } from '../app/components/AppPageScaffold';
-import { showConfirmDialog } from '../app/dialogs';
-import { AppLocalization, localizedText } from '../app/l10n/appLocalization';
-import { canonicalLanguageCode } from '../app/l10n/supportedLanguages';
-import { useNavigator } from '../app/navigator';
-import { useAppRoot } from '../app/shell/AppRootContext';
-import { appColors } from '../app/theme';
-import { showTransientBanner } from '../app/transientBanner';
-import { useNotifier } from '../app/useNotifier';
-import { useViewContext } from '../app/viewContext';
+import { AppPageScaffold } from '../ui/components/AppPageScaffold';
+import { showConfirmDialog } from '../ui/dialogs';
+import { AppLocalization, localizedText } from '../ui/l10n/appLocalization';
+import { canonicalLanguageCode } from '../ui/l10n/supportedLanguages';
+import { useNavigator } from '../ui/navigator';
+import { useAppRoot } from '../ui/AppRootContext';
+import { appColors } from '../ui/theme';
+import { showTransientBanner } from '../ui/transientBanner';
+import { useNotifier } from '../ui/useNotifier';
+import { useViewContext } from '../ui/viewContext';
 import type { HistorySession } from './historySession';
 import { HistorySessionPage } from './HistorySessionPage';
 import {

@@ -1,4 +1,4 @@
-import { localizedText } from '../app/l10n/appLocalization';
+import { localizedText } from '../ui/l10n/appLocalization';
 
 /**
  * A refused import: the text key says why, the message is that text in the

@@ -1,5 +1,5 @@
-import type { AppRoot } from '../app/shell/appRoot';
-import { historyListPageKey, historySessionLoaderKey, historySessionPageKey } from '../app/shell/serviceKeys';
+import type { AppRoot } from '../ui/appRoot';
+import { historyListPageKey, historySessionLoaderKey, historySessionPageKey } from './recordingServiceKeys';
 import { HistoryListScreen } from './HistoryListScreen';
 import { SavedHistorySessionPage } from './HistorySessionPage';
 import { loadHistorySessionSamples } from './historyStore';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { AppRoot } from '../app/shell/appRoot';
-import { historyImportKey } from '../app/shell/serviceKeys';
+import type { AppRoot } from '../ui/appRoot';
+import { historyImportKey } from './recordingServiceKeys';
 import type { Platform } from '../platform/platform';
 import { HistorySessionPage } from './HistorySessionPage';
 import { HistoryImporter, type HistoryImporterOptions } from './sessionImport';

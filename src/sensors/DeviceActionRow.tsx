@@ -1,10 +1,10 @@
 import { Box, Button, IconButton, Tooltip } from '@mui/material';
 import DriveFileRenameOutlineRounded from '@mui/icons-material/DriveFileRenameOutlineRounded';
 import FileDownloadRounded from '@mui/icons-material/FileDownloadRounded';
-import { localizedText } from '../app/l10n/appLocalization';
-import { appColors } from '../app/theme';
-import { useTextScale } from './useTextScale';
-import { useWindowWidth } from './useWindowWidth';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { appColors } from '../ui/theme';
+import { useTextScale } from '../ui/useTextScale';
+import { useWindowWidth } from '../ui/useWindowWidth';
 
 export interface DeviceActionRowProps {
   onSetAlias: () => void;

@@ -1,7 +1,7 @@
 import { TextField } from '@mui/material';
 import { useState } from 'react';
-import { showAppDialog, DialogCancelButton, DialogConfirmButton, type DialogCaller } from '../app/dialogs';
-import { localizedText } from '../app/l10n/appLocalization';
+import { showAppDialog, DialogCancelButton, DialogConfirmButton, type DialogCaller } from '../ui/dialogs';
+import { localizedText } from '../ui/l10n/appLocalization';
 import type { HeartRateDevice } from './heartRateDevice';
 import type { MonitoringController } from './monitoringController';
 

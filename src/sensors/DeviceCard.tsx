@@ -9,14 +9,14 @@ import BluetoothDisabledRounded from '@mui/icons-material/BluetoothDisabledRound
 import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
 import LinkRounded from '@mui/icons-material/LinkRounded';
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
-import { showConfirmDialog } from '../app/dialogs';
-import { localizedText } from '../app/l10n/appLocalization';
-import { useNavigator } from '../app/navigator';
-import { deviceRegistryKey, monitoringControllerKey } from '../app/shell/serviceKeys';
-import { useService } from '../app/shell/AppRootContext';
-import { appColors } from '../app/theme';
-import { useNotifier } from '../app/useNotifier';
-import { useViewContext } from '../app/viewContext';
+import { showConfirmDialog } from '../ui/dialogs';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { useNavigator } from '../ui/navigator';
+import { deviceRegistryKey, monitoringControllerKey } from './sensorServiceKeys';
+import { useService } from '../ui/AppRootContext';
+import { appColors } from '../ui/theme';
+import { useNotifier } from '../ui/useNotifier';
+import { useViewContext } from '../ui/viewContext';
 import { showDeviceAliasDialog } from './DeviceAliasDialog';
 import {
   batteryBand,
@@ -27,7 +27,7 @@ import {
 } from './deviceCardRules';
 import { DeviceDetailsPage, deviceDetailsRoute } from './DeviceDetailsScreen';
 import { DeviceType } from './heartRateDevice';
-import { useTextScale } from './useTextScale';
+import { useTextScale } from '../ui/useTextScale';
 
 export const connectingBlue = '#3C6EAA';
 export const connectedBlue = '#0082FC';

@@ -4,17 +4,17 @@ import BluetoothDisabledRounded from '@mui/icons-material/BluetoothDisabledRound
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import type { HrvMetric } from '../analysis/hrvMetric';
-import { AppPageScaffold } from '../app/components/AppPageScaffold';
-import type { DialogCaller } from '../app/dialogs';
-import { localizedText } from '../app/l10n/appLocalization';
-import { useNavigator, type AppNavigator } from '../app/navigator';
-import { serviceKey } from '../app/shell/appRoot';
-import { useAppRoot, useOptionalService, useService } from '../app/shell/AppRootContext';
-import { deviceRegistryKey, monitoringControllerKey } from '../app/shell/serviceKeys';
-import { appColors } from '../app/theme';
-import type { BannerCaller } from '../app/transientBanner';
-import { useNotifier } from '../app/useNotifier';
-import { useViewContext } from '../app/viewContext';
+import { AppPageScaffold } from '../ui/components/AppPageScaffold';
+import type { DialogCaller } from '../ui/dialogs';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { useNavigator, type AppNavigator } from '../ui/navigator';
+import { serviceKey } from '../ui/appRoot';
+import { useAppRoot, useOptionalService, useService } from '../ui/AppRootContext';
+import { deviceRegistryKey, monitoringControllerKey } from './sensorServiceKeys';
+import { appColors } from '../ui/theme';
+import type { BannerCaller } from '../ui/transientBanner';
+import { useNotifier } from '../ui/useNotifier';
+import { useViewContext } from '../ui/viewContext';
 import type { DeviceHistoryChartMetric } from '../dashboard/chartMetrics';
 import { HeartRateMiniChartCard } from '../dashboard/HeartRateMiniChartCard';
 import { isDesktopOs } from '../platform/profile';
@@ -146,7 +146,10 @@ export function DeviceDetailsPage({ deviceId }: DeviceDetailsPageProps) {
   const ports: DetailActionPorts = {
     controller,
     exportCurrent: (caller, record, anchor) =>
-      exportDeviceCurrentData(caller, deviceExportWriterFor(root), record, boxOf(anchor)),
+      exportDeviceCurrentData(caller, deviceExportWriterFor(root), record, boxOf(anchor), {
+        width: window.innerWidth,
+        height: window.innerHeight,
+      }),
     storedHandler,
     navigator,
   };

@@ -1,15 +1,15 @@
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import { useRef } from 'react';
-import { localizedText } from '../app/l10n/appLocalization';
-import { useAppRoot } from '../app/shell/AppRootContext';
-import { appColors } from '../app/theme';
-import { showTransientBanner } from '../app/transientBanner';
-import { useViewContext } from '../app/viewContext';
-import { useElementSize } from '../dashboard/useElementSize';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { useAppRoot } from '../ui/AppRootContext';
+import { appColors } from '../ui/theme';
+import { showTransientBanner } from '../ui/transientBanner';
+import { useViewContext } from '../ui/viewContext';
+import { useElementSize } from '../ui/useElementSize';
 import { copyDeviceInfo, deviceInfoRows, type DeviceInfoRow } from './deviceInfoText';
 import type { HeartRateDevice } from './heartRateDevice';
-import { useTextScale } from './useTextScale';
+import { useTextScale } from '../ui/useTextScale';
 
 export interface DeviceInfoSheetProps {
   device: HeartRateDevice;

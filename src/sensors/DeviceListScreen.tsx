@@ -1,14 +1,14 @@
 import { Box, Divider, Typography } from '@mui/material';
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { isExpandedWidth } from '../analysis/appWidthClass';
-import { localizedText } from '../app/l10n/appLocalization';
-import { useService } from '../app/shell/AppRootContext';
-import { deviceRegistryKey, monitoringControllerKey } from '../app/shell/serviceKeys';
-import { appColors } from '../app/theme';
-import { showTransientBanner } from '../app/transientBanner';
-import { useNotifier } from '../app/useNotifier';
-import { useViewContext } from '../app/viewContext';
-import { useElementSize } from '../dashboard/useElementSize';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { useService } from '../ui/AppRootContext';
+import { deviceRegistryKey, monitoringControllerKey } from './sensorServiceKeys';
+import { appColors } from '../ui/theme';
+import { showTransientBanner } from '../ui/transientBanner';
+import { useNotifier } from '../ui/useNotifier';
+import { useViewContext } from '../ui/viewContext';
+import { useElementSize } from '../ui/useElementSize';
 import { LiveHeartRateChart } from '../dashboard/LiveHeartRateChart';
 import {
   compareSamples,

@@ -1,8 +1,8 @@
 import { Box, Switch, Typography } from '@mui/material';
-import { showAppDialog, DialogCancelButton, DialogConfirmButton } from '../app/dialogs';
-import { chooseLocalizedText } from '../app/l10n/appLocalization';
-import { appColors } from '../app/theme';
-import { useViewContext } from '../app/viewContext';
+import { showAppDialog, DialogCancelButton, DialogConfirmButton } from '../ui/dialogs';
+import { chooseLocalizedText } from '../ui/l10n/appLocalization';
+import { appColors } from '../ui/theme';
+import { useViewContext } from '../ui/viewContext';
 import {
   broadcastCancelText,
   broadcastConfirmMessageText,
@@ -13,7 +13,7 @@ import {
   type TextTriple,
 } from './broadcastTexts';
 import type { HeartRateBroadcastService, HeartRateBroadcastState } from './heartRateBroadcastService';
-import { useNotifier } from '../app/useNotifier';
+import { useNotifier } from '../ui/useNotifier';
 
 const choose = (triple: TextTriple) => chooseLocalizedText(...triple);
 

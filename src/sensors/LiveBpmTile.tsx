@@ -1,8 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import { keyframes } from '@mui/material/styles';
-import { localizedText } from '../app/l10n/appLocalization';
-import { appColors } from '../app/theme';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { appColors } from '../ui/theme';
 import type { HeartRateData } from '../recording/heartRateData';
 
 const beat = keyframes`

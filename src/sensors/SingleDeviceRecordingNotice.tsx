@@ -2,8 +2,8 @@ import { Box, ClickAwayListener, IconButton, Tooltip, Typography } from '@mui/ma
 import FiberManualRecordRounded from '@mui/icons-material/FiberManualRecordRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { useEffect, useState } from 'react';
-import { localizedText } from '../app/l10n/appLocalization';
-import { appColors } from '../app/theme';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { appColors } from '../ui/theme';
 
 const TOOLTIP_MS = 8000;
 

@@ -1,8 +1,8 @@
 import { Box, ButtonBase, Drawer, Typography } from '@mui/material';
 import CheckRounded from '@mui/icons-material/CheckRounded';
-import { showAppOverlay, type DialogCaller } from '../app/dialogs';
-import { localizedText } from '../app/l10n/appLocalization';
-import { appColors } from '../app/theme';
+import { showAppOverlay, type DialogCaller } from '../ui/dialogs';
+import { localizedText } from '../ui/l10n/appLocalization';
+import { appColors } from '../ui/theme';
 import type { MonitoringController } from './monitoringController';
 
 function ColorChoices({

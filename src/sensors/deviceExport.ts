@@ -1,5 +1,5 @@
-import { serviceKey, type AppRoot } from '../app/shell/appRoot';
-import { showTransientBanner, type BannerCaller } from '../app/transientBanner';
+import { serviceKey, type AppRoot } from '../ui/appRoot';
+import { showTransientBanner, type BannerCaller } from '../ui/transientBanner';
 import { DeviceExportWriter } from '../export/deviceExportWriter';
 import { SaveOrShareService, sharePositionOrigin, type Box } from '../export/exportShare';
 import type { HeartRateDevice } from './heartRateDevice';
@@ -45,9 +45,8 @@ export async function exportDeviceCurrentData(
   writer: DeviceExportWriter,
   device: HeartRateDevice,
   anchor?: Box,
+  screen?: { width: number; height: number },
 ): Promise<void> {
-  const screen =
-    typeof window === 'undefined' ? undefined : { width: window.innerWidth, height: window.innerHeight };
   const outcome = await writer.exportDeviceCurrentData(device, sharePositionOrigin(anchor, screen));
   if (!view.mounted) return;
   if (outcome.kind === 'empty') showTransientBanner(view, outcome.message, 'warning');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppNoticeTone } from '../app/transientBanner';
+import type { AppNoticeTone } from '../ui/transientBanner';
 import { DeviceListActions, type DeviceListUi } from './deviceListActions';
 import { createSensorHarness, scanFor, settle, type SensorHarness } from './sensorTestHarness';
 

@@ -1,5 +1,5 @@
-import { chooseLocalizedText, localizedText } from '../app/l10n/appLocalization';
-import type { AppNoticeTone } from '../app/transientBanner';
+import { chooseLocalizedText, localizedText } from '../ui/l10n/appLocalization';
+import type { AppNoticeTone } from '../ui/transientBanner';
 import { friendlyConnectionError } from './connectionErrors';
 import type { HeartRateDevice } from './heartRateDevice';
 import { VIRTUAL_APPLE_WATCH_ID } from './heartRateDevice';

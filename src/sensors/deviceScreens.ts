@@ -1,5 +1,5 @@
-import type { AppRoot } from '../app/shell/appRoot';
-import { deviceListViewKey, singleDeviceNoticeViewKey } from '../app/shell/serviceKeys';
+import type { AppRoot } from '../ui/appRoot';
+import { deviceListViewKey, singleDeviceNoticeViewKey } from './sensorServiceKeys';
 import { registerDeviceExportWriter } from './deviceExport';
 import { DeviceListScreen } from './DeviceListScreen';
 import { offerPolarSync } from './PolarSyncPage';

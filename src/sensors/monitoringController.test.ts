@@ -178,24 +178,6 @@ describe('connecting', () => {
     expect(h.controller.takePendingSampleSnapshot()).toBeUndefined();
   });
 
-  it('the list action names a device it cannot reach and ignores a second tap', async () => {
-    const h = await start();
-    expect(await h.controller.connectFromList('never-scanned')).toEqual({
-      kind: 'failed',
-      reason: { kind: 'key', key: 'device_not_found' },
-    });
-    await scanFor(h.controller, [CHEST]);
-    const first = h.controller.connectFromList(CHEST);
-    expect(h.controller.isConnectingFromList(CHEST)).toBe(true);
-    expect(await h.controller.connectFromList(CHEST)).toEqual({ kind: 'ignored' });
-    expect(await settle(first)).toEqual({ kind: 'connected', displayName: 'Tern Chest Strap' });
-    h.central.peripheral(ARM)!.setConnectTimesOut(true);
-    expect(await settle(h.controller.connectFromList(ARM))).toEqual({
-      kind: 'failed',
-      reason: { kind: 'key', key: 'device_connection_unavailable_reason' },
-    });
-  });
-
   it('puts a device first met by connecting into the registry, so its samples are kept', async () => {
     const h = await start();
     await connect(h, ARM);

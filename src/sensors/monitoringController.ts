@@ -24,7 +24,6 @@ import {
 import type { RecordingService } from '../recording/recordingService';
 import type { DeviceRegistry } from './deviceRegistry';
 import { DeviceAliasStore } from './deviceAliases';
-import { DEVICE_NOT_FOUND_KEY, friendlyConnectionError } from './connectionErrors';
 import { CONNECT_TIMEOUT_MS } from './gattWalk';
 import { HeartRateBroadcastService } from './heartRateBroadcastService';
 import { DeviceType, HeartRateDevice, VIRTUAL_APPLE_WATCH_ID } from './heartRateDevice';
@@ -89,10 +88,6 @@ export type ScanButtonOutcome =
   | { kind: 'started'; scanning: boolean }
   | { kind: 'failed'; error: SensorText | undefined };
 
-/** What the device list's connect action did; the list shows "connect_success" or "connect_failed" with it. */
-export type ConnectOutcome =
-  { kind: 'connected'; displayName: string } | { kind: 'failed'; reason: SensorText } | { kind: 'ignored' };
-
 /** A connection attempt that the user or the adapter overtook. */
 export class ConnectionAbortedError extends Error {
   constructor(deviceId: string) {
@@ -142,7 +137,6 @@ export class MonitoringController extends ChangeNotifier {
   private readonly reconnectingIds = new Set<string>();
   /** Devices with a connection attempt in progress; their replayed state events are the attempt's to act on. */
   private readonly connectingIds = new Set<string>();
-  private readonly listConnecting = new Set<string>();
   /** Bumped by every disconnection by request, so a running connection attempt knows it was overtaken. */
   private readonly connectionEpochs = new Map<string, number>();
   private pendingNotices: SensorText[] = [];
@@ -590,32 +584,6 @@ export class MonitoringController extends ChangeNotifier {
     } finally {
       this.connectingIds.delete(id);
     }
-  }
-
-  /**
-   * The device list's connect action for a known device: its scanned handle,
-   * else "device_not_found". A second tap while one runs is ignored.
-   */
-  async connectFromList(deviceId: string): Promise<ConnectOutcome> {
-    if (this.listConnecting.has(deviceId)) return { kind: 'ignored' };
-    this.listConnecting.add(deviceId);
-    this.notify();
-    try {
-      const handle = this.findBluetoothDevice(deviceId);
-      if (!handle) throw new Error(DEVICE_NOT_FOUND_KEY);
-      await this.connectDevice(handle);
-      return { kind: 'connected', displayName: this.displayNameOf(deviceId) };
-    } catch (error) {
-      return { kind: 'failed', reason: friendlyConnectionError(error) };
-    } finally {
-      this.listConnecting.delete(deviceId);
-      this.notify();
-    }
-  }
-
-  /** The device list shows these as connecting. */
-  isConnectingFromList(deviceId: string): boolean {
-    return this.listConnecting.has(deviceId);
   }
 
   private async markConnected(id: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localizedText } from '../app/l10n/appLocalization';
+import { localizedText } from '../ui/l10n/appLocalization';
 import { Instant } from '../core/instant';
 import { StateError } from '../export/errors';
 import { MethodChannelHub, MissingPluginException, PlatformException } from '../platform/methodChannel';

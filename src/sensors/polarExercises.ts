@@ -1,4 +1,4 @@
-import { localizedText } from '../app/l10n/appLocalization';
+import { localizedText } from '../ui/l10n/appLocalization';
 import { Instant } from '../core/instant';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { StateError } from '../export/errors';

@@ -1,7 +1,7 @@
-import type { DialogCaller } from '../app/dialogs';
-import { localizedText } from '../app/l10n/appLocalization';
-import type { AppNavigator } from '../app/navigator';
-import type { AppNoticeTone, BannerCaller } from '../app/transientBanner';
+import type { DialogCaller } from '../ui/dialogs';
+import { localizedText } from '../ui/l10n/appLocalization';
+import type { AppNavigator } from '../ui/navigator';
+import type { AppNoticeTone, BannerCaller } from '../ui/transientBanner';
 import { ChangeNotifier } from '../core/changeNotifier';
 import { StateError } from '../export/errors';
 import type { DeviceExportWriter } from '../export/deviceExportWriter';

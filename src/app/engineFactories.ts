@@ -1,0 +1,44 @@
+import type { BleCentral, BleDeviceHandle } from '../platform/bleCentral';
+import type { Platform } from '../platform/platform';
+import { RecordingService } from '../recording/recordingService';
+import { GattDeviceOperations } from '../sensors/gattWalk';
+import { MonitoringController } from '../sensors/monitoringController';
+import type { AppServiceFactories } from './appRootSetup';
+import { deviceRegistryKey } from '../sensors/sensorServiceKeys';
+import {
+  keepAliveServiceKey,
+  recordingServiceKey,
+  savedSessionHandOffKey,
+} from '../recording/recordingServiceKeys';
+
+/**
+ * The recording engine and the sensor side over one Bluetooth central. Each
+ * saved session goes to the cloud hand-off once that is offered; until then
+ * nothing leaves the device.
+ */
+export function engineFactories(platform: Platform, central: BleCentral): AppServiceFactories {
+  let operations: GattDeviceOperations | undefined;
+  return {
+    recordingService: (root) =>
+      new RecordingService<BleDeviceHandle>(
+        root.lookup(deviceRegistryKey),
+        platform.files,
+        async (saved) => {
+          await root.lookupOptional(savedSessionHandOffKey)?.(saved);
+        },
+        { deviceOperations: (service) => (operations = new GattDeviceOperations(service)) },
+      ),
+    monitoringController: (root) => {
+      const recordingService = root.lookup(recordingServiceKey);
+      return new MonitoringController({
+        recordingService,
+        central,
+        channels: platform.channels,
+        preferences: platform.preferences,
+        os: platform.profile.os,
+        keepAlive: root.lookup(keepAliveServiceKey),
+        batteryPolling: operations?.batteryReader,
+      });
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import type { ComponentType } from 'react';
+import { serviceKey } from '../ui/appRoot';
+
+type Listenable = {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+};
+
+/** A cloud object that reloads itself on return to the foreground when its data is old. */
+export interface StaleRefreshable {
+  refreshIfStale(): Promise<unknown> | void;
+}
+
+export interface PersonalCloudSeam extends Listenable, StaleRefreshable {}
+
+/** The account line of the side menu. */
+export interface AccountSummarySeam extends Listenable {
+  current(): { displayName: string; avatarUrl?: string; providerLabel?: string } | null;
+}
+
+// What the shell reads of the cloud; absent until the cloud's set-up offers it.
+export const cloudAccountApiKey = serviceKey<unknown>('CloudAccountApi');
+export const personalCloudSessionKey = serviceKey<PersonalCloudSeam>('PersonalCloudSession');
+export const personalCloudUploadsKey = serviceKey<unknown>('PersonalCloudUploadService');
+export const oauthSignInKey = serviceKey<unknown>('OAuthSignInService');
+export const accountSummaryKey = serviceKey<AccountSummarySeam>('AccountSummary');
+
+export const cloudPageKey = serviceKey<ComponentType>('CloudPage');
+export const accountPageKey = serviceKey<ComponentType>('AccountSection');

@@ -1,0 +1,20 @@
+import type { ComponentType } from 'react';
+import type { BleCentral } from '../platform/bleCentral';
+import { serviceKey } from '../ui/appRoot';
+import type { DeviceRegistry } from './deviceRegistry';
+import type { MonitoringController } from './monitoringController';
+
+/** What the home screen hands the view that fills its device area. */
+export interface HomeDeviceAreaProps {
+  /** The device area fills the space below the keep-alive notice. */
+  largeScreenView: boolean;
+}
+
+export const deviceRegistryKey = serviceKey<DeviceRegistry>('DeviceRegistry');
+export const monitoringControllerKey = serviceKey<MonitoringController>('MonitoringController');
+export const bleCentralKey = serviceKey<BleCentral>('BleCentral');
+/** Offered once the watch relay exists; absent until then. */
+export const virtualWatchFeedKey = serviceKey<unknown>('VirtualWatchDeviceFeed');
+
+export const deviceListViewKey = serviceKey<ComponentType<HomeDeviceAreaProps>>('DeviceListScreen');
+export const singleDeviceNoticeViewKey = serviceKey<ComponentType>('SingleDeviceRecordingNotice');

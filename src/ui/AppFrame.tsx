@@ -1,0 +1,53 @@
+import { Box, CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { PlatformProfile } from '../platform/profile';
+import { DialogHost } from './dialogs';
+import { AppLocalization, localizedText } from './l10n/appLocalization';
+import { localeTag } from './l10n/supportedLanguages';
+import { AppNavigator, AppNavigatorView } from './navigator';
+import { TestHooks } from './testHooks';
+import { appTheme } from './theme';
+import { TransientBannerHost } from './TransientBannerHost';
+import { useNotifier } from './useNotifier';
+import { OverlayScope } from './viewContext';
+
+export interface AppFrameProps {
+  profile: PlatformProfile;
+  /** The root page; the home screen goes here. */
+  home: ReactNode;
+  /** Browser tests only: lets them reach the banner without a screen for it. */
+  installTestHooks?: boolean;
+}
+
+/** Themed frame around the page navigator; rebuilds when the app language changes. */
+export function AppFrame({ profile, home, installTestHooks = false }: AppFrameProps) {
+  const localization = useNotifier(AppLocalization);
+  const title = localizedText('app_name');
+  const lang = localeTag(localization.locale);
+  const [navigator] = useState(() => new AppNavigator({ name: '/', page: home }));
+
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.lang = lang;
+  }, [title, lang]);
+
+  const desktop = profile.os === 'macos' || profile.os === 'windows' || profile.os === 'linux';
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <OverlayScope>
+        <Box
+          data-key="app-frame"
+          data-os={profile.os}
+          sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}
+        >
+          <AppNavigatorView navigator={navigator} escapeClosesPage={desktop} />
+        </Box>
+        <DialogHost />
+        <TransientBannerHost />
+        {installTestHooks && <TestHooks />}
+      </OverlayScope>
+    </ThemeProvider>
+  );
+}
