@@ -17,7 +17,7 @@ import { useMemo, useState } from 'react';
 import { HelpChip } from '../ui/components/HelpChip';
 import { AppLocalization, localizedText } from '../ui/l10n/appLocalization';
 import { useNavigator } from '../ui/navigator';
-import { appColors } from '../ui/theme';
+import { appColors, focusRing } from '../ui/theme';
 import { useNotifier } from '../ui/useNotifier';
 import type { Instant } from '../core/instant';
 import {
@@ -165,7 +165,7 @@ export function HeartRateComparisonPanel({ samples, deviceName, start, end }: He
           />
         ))}
         {heartRateComparisonScopes.map((member) => (
-          <Tooltip key={member} title={analysisText(`${member}Help`)}>
+          <Tooltip key={member} title={analysisText(`${member}Help`)} describeChild>
             <Chip
               data-key={`analysis-scope-${member}`}
               label={analysisText(member)}
@@ -179,7 +179,13 @@ export function HeartRateComparisonPanel({ samples, deviceName, start, end }: He
         ))}
       </Box>
 
-      <Box sx={{ overflowX: 'auto', mt: '8px' }}>
+      {/* Wider than a phone: the keyboard must be able to reach it to scroll it. */}
+      <Box
+        tabIndex={0}
+        role="region"
+        aria-label={localizedText('analysis_comparison_table')}
+        sx={{ overflowX: 'auto', mt: '8px', '&:focus-visible': focusRing }}
+      >
         <Table size="small" sx={{ minWidth: 520 }}>
           <TableHead>
             <TableRow>

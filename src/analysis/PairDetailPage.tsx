@@ -121,7 +121,11 @@ export function PairDetailPage(props: HeartRateComparisonDetailPageProps) {
                   </Typography>
                 </Box>
               </Box>
-              <Typography variant="body1" sx={{ fontWeight: 700, mt: '10px', mb: '6px' }}>
+              <Typography
+                id="analysis-detail-target-label"
+                variant="body1"
+                sx={{ fontWeight: 700, mt: '10px', mb: '6px' }}
+              >
                 {localizedText('compare_with')}
               </Typography>
               {candidates.length > 0 ? (
@@ -129,6 +133,7 @@ export function PairDetailPage(props: HeartRateComparisonDetailPageProps) {
                   size="small"
                   fullWidth
                   value={targetId ?? ''}
+                  labelId="analysis-detail-target-label"
                   data-key="analysis-detail-target"
                   onChange={(event) => {
                     const id = String(event.target.value);

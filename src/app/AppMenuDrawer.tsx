@@ -212,6 +212,7 @@ export function AppMenuDrawer({ isRecording, onOpenTeam, onScanInvitation, showT
       slotProps={{
         paper: {
           'data-key': 'app-menu',
+          'aria-label': localizedText('menu'),
           sx: {
             width: 'min(72vw, 360px)',
             backgroundColor: appColors.white,

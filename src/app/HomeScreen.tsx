@@ -433,9 +433,14 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
 /** The modal progress shown while a saved session loads; it cannot be dismissed. */
 function LoadingDialog({ open }: { open: boolean }) {
   return (
-    <Dialog open={open} onClose={() => {}} data-key="home-session-loading">
+    <Dialog
+      open={open}
+      onClose={() => {}}
+      aria-label={localizedText('loading')}
+      data-key="home-session-loading"
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', p: '20px 24px' }}>
-        <CircularProgress size={22} />
+        <CircularProgress size={22} aria-hidden />
         <Typography>{localizedText('loading')}</Typography>
       </Box>
     </Dialog>

@@ -40,7 +40,7 @@ export function ToolbarAction({
 }: ToolbarActionProps) {
   if (labelled) {
     return (
-      <Tooltip title={label}>
+      <Tooltip title={label} describeChild>
         <span style={{ marginRight: 4 }}>
           <Button
             data-key={dataKey}
@@ -115,7 +115,16 @@ export interface HomeToolbarProps {
   compact: boolean;
 }
 
-const progressRing = <CircularProgress size={18} thickness={4.5} sx={{ color: appColors.secondaryText }} />;
+function progressRing() {
+  return (
+    <CircularProgress
+      aria-label={localizedText('scanning_in_progress')}
+      size={18}
+      thickness={4.5}
+      sx={{ color: appColors.secondaryText }}
+    />
+  );
+}
 
 /** One half of the home toolbar. The relay status and the Team button come with their own work. */
 export function HomeToolbar(props: HomeToolbarProps) {
@@ -164,7 +173,7 @@ export function HomeToolbar(props: HomeToolbarProps) {
     items.push(
       <ToolbarAction
         key="scan"
-        icon={scanning ? progressRing : <BluetoothSearchingRounded sx={{ color: appColors.mainText }} />}
+        icon={scanning ? progressRing() : <BluetoothSearchingRounded sx={{ color: appColors.mainText }} />}
         onPressed={
           controller
             ? () =>
@@ -200,7 +209,7 @@ function RecordButton(props: HomeToolbarProps & { code: string }) {
   if (stopping) {
     return (
       <ToolbarAction
-        icon={progressRing}
+        icon={progressRing()}
         emphasized={labelled}
         label={savedText('saving')}
         selected={recording}
@@ -272,7 +281,10 @@ export function AppBarLayout({ leading, trailing, title }: AppBarLayoutProps) {
         {leading}
       </Box>
       <Box
+        component="h1"
         sx={{
+          m: 0,
+          fontSize: 'inherit',
           position: 'absolute',
           top: 0,
           bottom: 0,

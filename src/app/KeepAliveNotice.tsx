@@ -76,12 +76,8 @@ export function KeepAliveNotice({ keepAliveWanted }: { keepAliveWanted: boolean 
     <Collapse in={shown} timeout={200} unmountOnExit>
       <Box
         data-key="keepalive-notice"
-        role="button"
-        tabIndex={0}
+        // The whole strip answers a tap; its button is the one control a keyboard or screen reader meets.
         onClick={() => void openSettings()}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') void openSettings();
-        }}
         sx={{
           display: 'flex',
           alignItems: 'center',

@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, Dialog, Divider, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { TextAssets } from '../platform/system';
 import { localizedText } from '../ui/l10n/appLocalization';
 import { appColors } from '../ui/theme';
@@ -42,7 +42,7 @@ export function PrivacyDocumentView({ assets }: { assets: TextAssets }) {
   if (!doc || doc.code !== code) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-        <CircularProgress size={28} />
+        <CircularProgress size={28} aria-label={localizedText('loading')} />
       </Box>
     );
   }
@@ -58,10 +58,14 @@ export interface PrivacyNoticeDialogProps {
 /** Cannot be dismissed: neither a tap outside nor the back action closes it. */
 export function PrivacyNoticeDialog({ open, assets, onDecision }: PrivacyNoticeDialogProps) {
   useLanguageCode();
+  const titleId = useId();
+  const descriptionId = useId();
   return (
     <Dialog
       open={open}
       onClose={() => {}}
+      aria-labelledby={titleId}
+      aria-describedby={descriptionId}
       data-key="privacy-notice-dialog"
       slotProps={{
         paper: {
@@ -90,10 +94,10 @@ export function PrivacyNoticeDialog({ open, assets, onDecision }: PrivacyNoticeD
         >
           {localizedText('privacy_notice_title')}
         </Typography>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mt: '4px' }}>
+        <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 700, mt: '4px' }}>
           {localizedText('privacy_policy')}
         </Typography>
-        <Typography variant="body2" sx={{ mt: '6px', fontSize: 13, lineHeight: 1.5 }}>
+        <Typography id={descriptionId} variant="body2" sx={{ mt: '6px', fontSize: 13, lineHeight: 1.5 }}>
           {localizedText('privacy_notice_dialog_description')}
         </Typography>
       </Box>

@@ -47,10 +47,9 @@ function DropDown({ dataKey, tooltip, icon, label, dark, children }: DropDownPro
   const close = () => setAnchor(null);
   return (
     <>
-      <Tooltip title={tooltip}>
+      <Tooltip title={tooltip} describeChild>
         <Button
           data-key={dataKey}
-          aria-label={tooltip}
           size="small"
           onClick={(event) => setAnchor(event.currentTarget)}
           startIcon={icon}

@@ -247,12 +247,15 @@ export const DashboardZoneLegend = memo(function DashboardZoneLegend({
           </span>
         ))}
         <Tooltip title={localizedText('dashboard_zone_note')}>
-          <InfoOutlined
+          <span
             data-key="dashboard-zone-note"
             tabIndex={0}
+            role="img"
             aria-label={localizedText('dashboard_zone_note')}
-            sx={{ fontSize: 14, color: palette.muted }}
-          />
+            style={{ display: 'inline-flex' }}
+          >
+            <InfoOutlined sx={{ fontSize: 14, color: palette.muted }} />
+          </span>
         </Tooltip>
       </div>
     );

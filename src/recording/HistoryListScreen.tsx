@@ -25,7 +25,7 @@ import { AppLocalization, localizedText } from '../ui/l10n/appLocalization';
 import { canonicalLanguageCode } from '../ui/l10n/supportedLanguages';
 import { useNavigator } from '../ui/navigator';
 import { useAppRoot } from '../ui/AppRootContext';
-import { appColors } from '../ui/theme';
+import { appColors, focusRing } from '../ui/theme';
 import { showTransientBanner } from '../ui/transientBanner';
 import { useNotifier } from '../ui/useNotifier';
 import { useViewContext } from '../ui/viewContext';
@@ -99,7 +99,7 @@ export function HistoryListScreen({ onClose }: HistoryListScreenProps) {
   if (loading) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: '64px' }}>
-        <CircularProgress data-key="history-loading" />
+        <CircularProgress data-key="history-loading" aria-label={localizedText('loading')} />
       </Box>
     );
   } else if (errorText !== undefined) {
@@ -280,8 +280,6 @@ function SessionTile(props: SessionTileProps) {
       data-key={`history-session-${session.sessionId}`}
       data-folder={session.folderPath}
       data-selected={selected}
-      role="button"
-      tabIndex={busy ? -1 : 0}
       onPointerDown={() => {
         if (busy) return;
         longPressed.current = false;
@@ -301,12 +299,6 @@ function SessionTile(props: SessionTileProps) {
           longPressed.current = false;
           return;
         }
-        if (selectionMode) onToggle();
-        else onOpen();
-      }}
-      onKeyDown={(event) => {
-        if (busy || (event.key !== 'Enter' && event.key !== ' ')) return;
-        event.preventDefault();
         if (selectionMode) onToggle();
         else onOpen();
       }}
@@ -336,7 +328,21 @@ function SessionTile(props: SessionTileProps) {
       ) : (
         <HistoryRounded sx={{ fontSize: 20, color: appColors.accent }} />
       )}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* The tile answers a tap anywhere; for the keyboard its text is the control, beside the tile's buttons. */}
+      <Box
+        role="button"
+        tabIndex={busy ? -1 : 0}
+        aria-pressed={selectionMode ? selected : undefined}
+        aria-disabled={busy || undefined}
+        data-key={`history-session-open-${session.sessionId}`}
+        onKeyDown={(event) => {
+          if (busy || (event.key !== 'Enter' && event.key !== ' ')) return;
+          event.preventDefault();
+          if (selectionMode) onToggle();
+          else onOpen();
+        }}
+        sx={{ flex: 1, minWidth: 0, borderRadius: '6px', '&:focus-visible': focusRing }}
+      >
         <Typography variant="body1" sx={{ fontWeight: 700 }} data-key="history-session-range">
           {historySessionRangeText(session, format)}
         </Typography>
@@ -363,7 +369,7 @@ function SessionTile(props: SessionTileProps) {
         </Box>
       </Box>
       {busy ? (
-        <CircularProgress size={18} data-key="history-session-busy" />
+        <CircularProgress size={18} data-key="history-session-busy" aria-label={localizedText('loading')} />
       ) : selectionMode ? null : (
         <>
           <Tooltip title={localizedText('history_session_delete')}>

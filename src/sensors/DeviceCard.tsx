@@ -14,7 +14,7 @@ import { localizedText } from '../ui/l10n/appLocalization';
 import { useNavigator } from '../ui/navigator';
 import { deviceRegistryKey, monitoringControllerKey } from './sensorServiceKeys';
 import { useService } from '../ui/AppRootContext';
-import { appColors } from '../ui/theme';
+import { appColors, focusRing } from '../ui/theme';
 import { useNotifier } from '../ui/useNotifier';
 import { useViewContext } from '../ui/viewContext';
 import { showDeviceAliasDialog } from './DeviceAliasDialog';
@@ -157,7 +157,18 @@ export function DeviceCard({ deviceId, onConnect, onDisconnect, isConnecting }: 
         WebkitTouchCallout: 'none',
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box
+        // A connected card opens its details; the keyboard reaches that here, beside the link button.
+        role={device.isConnected ? 'button' : undefined}
+        tabIndex={device.isConnected ? 0 : undefined}
+        data-key={`device-card-open-${deviceId}`}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          openDetails();
+        }}
+        sx={{ flex: 1, minWidth: 0, borderRadius: '6px', '&:focus-visible': focusRing }}
+      >
         <Typography
           data-key={`device-card-name-${deviceId}`}
           sx={{ fontWeight: 700, fontSize: 15, color: appColors.mainText, overflowWrap: 'anywhere' }}
@@ -228,6 +239,7 @@ export function DeviceCard({ deviceId, onConnect, onDisconnect, isConnecting }: 
         {isConnecting ? (
           <CircularProgress
             data-key={`device-card-connecting-${deviceId}`}
+            aria-label={localizedText('device_connecting')}
             size={18}
             thickness={(2 / 18) * 44}
             sx={{ color: connectingBlue }}
@@ -244,6 +256,7 @@ export function DeviceCard({ deviceId, onConnect, onDisconnect, isConnecting }: 
         ) : (
           <IconButton
             data-key={`device-card-connect-${deviceId}`}
+            aria-label={localizedText('connect')}
             onClick={() => onConnect?.()}
             sx={{ width: 40 * scale, height: 40 * scale, color: appColors.secondaryText }}
           >

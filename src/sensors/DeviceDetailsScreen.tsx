@@ -108,7 +108,13 @@ export function DeviceDetailsPage({ deviceId }: DeviceDetailsPageProps) {
   const device = registry.findById(deviceId);
 
   const back = (
-    <IconButton data-key="page-back" edge="start" onClick={() => navigator.pop()} sx={{ mr: '4px' }}>
+    <IconButton
+      data-key="page-back"
+      aria-label="Back"
+      edge="start"
+      onClick={() => navigator.pop()}
+      sx={{ mr: '4px' }}
+    >
       <ArrowBackRounded />
     </IconButton>
   );

@@ -68,6 +68,7 @@ export function AppNavigatorView({ navigator, escapeClosesPage = false }: AppNav
       {navigator.entries.map((entry) => (
         <PageContext.Provider key={entry.id} value={entry}>
           <Box
+            component="main"
             data-route={entry.name}
             aria-hidden={entry.id !== top.id}
             sx={{

@@ -19,6 +19,9 @@ export const appColors = {
 const { accent, mainText, secondaryText, outline, white } = appColors;
 
 /** The app's one light theme. */
+/** The keyboard focus outline of every control, so a keyboard user always sees where they are. */
+export const focusRing = { outline: `2px solid ${appColors.accent}`, outlineOffset: '2px' } as const;
+
 export const appTheme = createTheme({
   palette: {
     mode: 'light',
@@ -43,6 +46,9 @@ export const appTheme = createTheme({
     duration: { standard: 200 },
   },
   components: {
+    MuiButtonBase: {
+      styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+    },
     MuiCssBaseline: {
       styleOverrides: { body: { backgroundColor: appColors.pageBackground } },
     },

@@ -1,5 +1,5 @@
 import { Box, Dialog, Divider, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { appColors } from '../theme';
 
 export interface AppDialogFrameProps {
@@ -20,10 +20,12 @@ export function AppDialogFrame({
   actions = [],
   dataKey,
 }: AppDialogFrameProps) {
+  const titleId = useId();
   return (
     <Dialog
       open={open}
       onClose={onClose}
+      aria-labelledby={title !== undefined ? titleId : undefined}
       data-key={dataKey}
       slotProps={{
         paper: {
@@ -46,7 +48,12 @@ export function AppDialogFrame({
     >
       <Box sx={{ overflowY: 'auto' }}>
         {title !== undefined && (
-          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, pt: '20px', px: '20px' }}>
+          <Typography
+            id={titleId}
+            variant="subtitle1"
+            component="h2"
+            sx={{ fontWeight: 700, pt: '20px', px: '20px' }}
+          >
             {title}
           </Typography>
         )}

@@ -18,7 +18,7 @@ export function HelpChip({ label, helpText, warning = false, dataKey }: HelpChip
   const Icon = warning ? WarningAmberRounded : InfoOutlined;
   return (
     <>
-      <Tooltip title={helpText} enterDelay={500} enterTouchDelay={500}>
+      <Tooltip title={helpText} describeChild enterDelay={500} enterTouchDelay={500}>
         <Button
           variant="outlined"
           size="small"

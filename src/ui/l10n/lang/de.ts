@@ -458,6 +458,9 @@ export const de: LanguageTables = {
     privacy_declined_body:
       'Du hast die Datenschutzerklärung nicht akzeptiert, daher wird nichts aufgezeichnet, gespeichert oder gesendet. Du kannst diesen Tab schließen oder deine Entscheidung überprüfen.',
     privacy_declined_review: 'Datenschutzerklärung ansehen',
+    connect: 'Verbinden',
+    scanning_in_progress: 'Suche läuft',
+    analysis_comparison_table: 'Vergleich mit dem Referenzgerät',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

@@ -436,6 +436,9 @@ export const en: LanguageTables = {
     import_workbook_unreadable: 'The file is not a readable Excel workbook: {error}',
     import_table_too_large: 'The table is too large to be imported.',
     import_table_value_invalid: 'The table holds a value that cannot be read: {value}',
+    connect: 'Connect',
+    scanning_in_progress: 'Scanning',
+    analysis_comparison_table: 'Comparison with the reference device',
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

@@ -458,6 +458,9 @@ export const es: LanguageTables = {
     privacy_declined_body:
       'No aceptaste la Política de privacidad, así que no se graba, guarda ni envía nada. Puedes cerrar esta pestaña o revisar tu decisión.',
     privacy_declined_review: 'Revisar la Política de privacidad',
+    connect: 'Conectar',
+    scanning_in_progress: 'Buscando',
+    analysis_comparison_table: 'Comparación con el dispositivo de referencia',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

@@ -466,6 +466,9 @@ export const fr: LanguageTables = {
     privacy_declined_body:
       "Vous n'avez pas accepté la politique de confidentialité : rien n'est enregistré, stocké ni envoyé. Vous pouvez fermer cet onglet ou revoir votre décision.",
     privacy_declined_review: 'Revoir la politique de confidentialité',
+    connect: 'Connecter',
+    scanning_in_progress: 'Recherche en cours',
+    analysis_comparison_table: 'Comparaison avec l’appareil de référence',
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

@@ -445,6 +445,9 @@ export const id: LanguageTables = {
     privacy_declined_body:
       'Anda belum menerima Kebijakan Privasi, jadi tidak ada yang direkam, disimpan, atau dikirim. Anda dapat menutup tab ini atau meninjau kembali keputusan Anda.',
     privacy_declined_review: 'Tinjau Kebijakan Privasi',
+    connect: 'Hubungkan',
+    scanning_in_progress: 'Memindai',
+    analysis_comparison_table: 'Perbandingan dengan perangkat referensi',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

@@ -458,6 +458,9 @@ export const it: LanguageTables = {
     privacy_declined_body:
       "Non hai accettato l'Informativa sulla privacy, quindi nulla viene registrato, salvato o inviato. Puoi chiudere questa scheda o rivedere la tua scelta.",
     privacy_declined_review: "Rivedi l'Informativa sulla privacy",
+    connect: 'Connetti',
+    scanning_in_progress: 'Ricerca in corso',
+    analysis_comparison_table: 'Confronto con il dispositivo di riferimento',
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

@@ -436,6 +436,9 @@ export const ja: LanguageTables = {
     privacy_declined_body:
       'プライバシーポリシーに同意されていないため、記録・保存・送信は一切行いません。このタブを閉じるか、選択を見直してください。',
     privacy_declined_review: 'プライバシーポリシーを確認',
+    connect: '接続',
+    scanning_in_progress: 'スキャン中',
+    analysis_comparison_table: '基準デバイスとの比較',
   },
   dashboard: {
     dashboard_view: '大画面表示',

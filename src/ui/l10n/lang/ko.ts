@@ -430,6 +430,9 @@ export const ko: LanguageTables = {
     privacy_declined_body:
       '개인정보 처리방침에 동의하지 않았으므로 아무것도 기록, 저장, 전송하지 않습니다. 이 탭을 닫거나 결정을 다시 검토할 수 있습니다.',
     privacy_declined_review: '개인정보 처리방침 다시 보기',
+    connect: '연결',
+    scanning_in_progress: '검색 중',
+    analysis_comparison_table: '기준 기기와의 비교',
   },
   dashboard: {
     dashboard_view: '큰 화면 보기',

@@ -452,6 +452,9 @@ export const nl: LanguageTables = {
     privacy_declined_body:
       'Je hebt het privacybeleid niet geaccepteerd, dus er wordt niets opgenomen, opgeslagen of verzonden. Je kunt dit tabblad sluiten of je keuze herzien.',
     privacy_declined_review: 'Privacybeleid bekijken',
+    connect: 'Verbinden',
+    scanning_in_progress: 'Bezig met zoeken',
+    analysis_comparison_table: 'Vergelijking met het referentieapparaat',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

@@ -450,6 +450,9 @@ export const pl: LanguageTables = {
     privacy_declined_body:
       'Nie zaakceptowano Polityki prywatności, więc nic nie jest nagrywane, zapisywane ani wysyłane. Możesz zamknąć tę kartę lub ponownie rozważyć decyzję.',
     privacy_declined_review: 'Przejrzyj Politykę prywatności',
+    connect: 'Połącz',
+    scanning_in_progress: 'Wyszukiwanie',
+    analysis_comparison_table: 'Porównanie z urządzeniem referencyjnym',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

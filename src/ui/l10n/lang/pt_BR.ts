@@ -457,6 +457,9 @@ export const pt_BR: LanguageTables = {
     privacy_declined_body:
       'Você não aceitou a Política de Privacidade, então nada é gravado, armazenado ou enviado. Você pode fechar esta aba ou rever sua decisão.',
     privacy_declined_review: 'Rever a Política de Privacidade',
+    connect: 'Conectar',
+    scanning_in_progress: 'Procurando',
+    analysis_comparison_table: 'Comparação com o dispositivo de referência',
   },
   dashboard: {
     dashboard_view: 'Visualização em tela grande',

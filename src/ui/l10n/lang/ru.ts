@@ -446,6 +446,9 @@ export const ru: LanguageTables = {
     privacy_declined_body:
       'Вы не приняли Политику конфиденциальности, поэтому ничего не записывается, не сохраняется и не отправляется. Вы можете закрыть эту вкладку или пересмотреть решение.',
     privacy_declined_review: 'Открыть Политику конфиденциальности',
+    connect: 'Подключить',
+    scanning_in_progress: 'Идёт поиск',
+    analysis_comparison_table: 'Сравнение с эталонным устройством',
   },
   dashboard: {
     dashboard_view: 'Вид для большого экрана',

@@ -415,6 +415,9 @@ export const zh_TW: LanguageTables = {
     privacy_declined_body:
       '你未接受隱私權政策，因此不會錄製、儲存或傳送任何內容。你可以關閉此分頁，或重新檢視你的選擇。',
     privacy_declined_review: '重新查看隱私權政策',
+    connect: '連接',
+    scanning_in_progress: '正在掃描',
+    analysis_comparison_table: '與參考裝置的比較',
   },
   dashboard: {
     dashboard_view: '大螢幕檢視',
