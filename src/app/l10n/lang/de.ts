@@ -458,6 +458,10 @@ export const de: LanguageTables = {
     privacy_declined_body:
       'Du hast die Datenschutzerklärung nicht akzeptiert, daher wird nichts aufgezeichnet, gespeichert oder gesendet. Du kannst diesen Tab schließen oder deine Entscheidung überprüfen.',
     privacy_declined_review: 'Datenschutzerklärung ansehen',
+    heart_rate_service_not_found:
+      'Herzfrequenzdienst nicht gefunden. Das Gerät unterstützt die Herzfrequenzmessung möglicherweise nicht.',
+    heart_rate_subscription_failed:
+      'Herzfrequenzdaten konnten nicht abonniert werden. Das Gerät kann keine Herzfrequenzwerte liefern.',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

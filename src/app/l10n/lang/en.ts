@@ -436,6 +436,10 @@ export const en: LanguageTables = {
     import_workbook_unreadable: 'The file is not a readable Excel workbook: {error}',
     import_table_too_large: 'The table is too large to be imported.',
     import_table_value_invalid: 'The table holds a value that cannot be read: {value}',
+    heart_rate_service_not_found:
+      'Heart rate service not found. The device may not support heart rate monitoring.',
+    heart_rate_subscription_failed:
+      "Couldn't subscribe to heart rate data. The device can't provide heart rate values.",
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

@@ -458,6 +458,10 @@ export const es: LanguageTables = {
     privacy_declined_body:
       'No aceptaste la Política de privacidad, así que no se graba, guarda ni envía nada. Puedes cerrar esta pestaña o revisar tu decisión.',
     privacy_declined_review: 'Revisar la Política de privacidad',
+    heart_rate_service_not_found:
+      'No se encontró el servicio de frecuencia cardíaca. Es posible que el dispositivo no admita la medición de la frecuencia cardíaca.',
+    heart_rate_subscription_failed:
+      'No se pudo suscribir a los datos de frecuencia cardíaca. El dispositivo no puede proporcionar valores de frecuencia cardíaca.',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

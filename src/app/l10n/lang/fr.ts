@@ -466,6 +466,10 @@ export const fr: LanguageTables = {
     privacy_declined_body:
       "Vous n'avez pas accepté la politique de confidentialité : rien n'est enregistré, stocké ni envoyé. Vous pouvez fermer cet onglet ou revoir votre décision.",
     privacy_declined_review: 'Revoir la politique de confidentialité',
+    heart_rate_service_not_found:
+      "Service de fréquence cardiaque introuvable. L'appareil ne prend peut-être pas en charge la mesure de la fréquence cardiaque.",
+    heart_rate_subscription_failed:
+      "Impossible de s'abonner aux données de fréquence cardiaque. L'appareil ne peut pas fournir de valeurs de fréquence cardiaque.",
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

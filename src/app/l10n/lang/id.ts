@@ -445,6 +445,10 @@ export const id: LanguageTables = {
     privacy_declined_body:
       'Anda belum menerima Kebijakan Privasi, jadi tidak ada yang direkam, disimpan, atau dikirim. Anda dapat menutup tab ini atau meninjau kembali keputusan Anda.',
     privacy_declined_review: 'Tinjau Kebijakan Privasi',
+    heart_rate_service_not_found:
+      'Layanan detak jantung tidak ditemukan. Perangkat mungkin tidak mendukung pemantauan detak jantung.',
+    heart_rate_subscription_failed:
+      'Gagal berlangganan data detak jantung. Perangkat tidak dapat memberikan nilai detak jantung.',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

@@ -458,6 +458,10 @@ export const it: LanguageTables = {
     privacy_declined_body:
       "Non hai accettato l'Informativa sulla privacy, quindi nulla viene registrato, salvato o inviato. Puoi chiudere questa scheda o rivedere la tua scelta.",
     privacy_declined_review: "Rivedi l'Informativa sulla privacy",
+    heart_rate_service_not_found:
+      'Servizio di frequenza cardiaca non trovato. Il dispositivo potrebbe non supportare la misurazione della frequenza cardiaca.',
+    heart_rate_subscription_failed:
+      'Impossibile iscriversi ai dati di frequenza cardiaca. Il dispositivo non può fornire valori di frequenza cardiaca.',
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

@@ -436,6 +436,10 @@ export const ja: LanguageTables = {
     privacy_declined_body:
       'プライバシーポリシーに同意されていないため、記録・保存・送信は一切行いません。このタブを閉じるか、選択を見直してください。',
     privacy_declined_review: 'プライバシーポリシーを確認',
+    heart_rate_service_not_found:
+      '心拍数サービスが見つかりません。このデバイスは心拍数の測定に対応していない可能性があります。',
+    heart_rate_subscription_failed:
+      '心拍数データを購読できませんでした。このデバイスは心拍数を提供できません。',
   },
   dashboard: {
     dashboard_view: '大画面表示',

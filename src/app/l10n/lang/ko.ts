@@ -430,6 +430,10 @@ export const ko: LanguageTables = {
     privacy_declined_body:
       '개인정보 처리방침에 동의하지 않았으므로 아무것도 기록, 저장, 전송하지 않습니다. 이 탭을 닫거나 결정을 다시 검토할 수 있습니다.',
     privacy_declined_review: '개인정보 처리방침 다시 보기',
+    heart_rate_service_not_found:
+      '심박수 서비스를 찾을 수 없습니다. 기기가 심박수 측정을 지원하지 않을 수 있습니다.',
+    heart_rate_subscription_failed:
+      '심박수 데이터를 구독하지 못했습니다. 기기가 심박수 값을 제공할 수 없습니다.',
   },
   dashboard: {
     dashboard_view: '큰 화면 보기',

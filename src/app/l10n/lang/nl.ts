@@ -452,6 +452,10 @@ export const nl: LanguageTables = {
     privacy_declined_body:
       'Je hebt het privacybeleid niet geaccepteerd, dus er wordt niets opgenomen, opgeslagen of verzonden. Je kunt dit tabblad sluiten of je keuze herzien.',
     privacy_declined_review: 'Privacybeleid bekijken',
+    heart_rate_service_not_found:
+      'Hartslagservice niet gevonden. Het apparaat ondersteunt mogelijk geen hartslagmeting.',
+    heart_rate_subscription_failed:
+      'Abonneren op hartslaggegevens is mislukt. Het apparaat kan geen hartslagwaarden leveren.',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

@@ -450,6 +450,10 @@ export const pl: LanguageTables = {
     privacy_declined_body:
       'Nie zaakceptowano Polityki prywatności, więc nic nie jest nagrywane, zapisywane ani wysyłane. Możesz zamknąć tę kartę lub ponownie rozważyć decyzję.',
     privacy_declined_review: 'Przejrzyj Politykę prywatności',
+    heart_rate_service_not_found:
+      'Nie znaleziono usługi tętna. Urządzenie może nie obsługiwać pomiaru tętna.',
+    heart_rate_subscription_failed:
+      'Nie udało się zasubskrybować danych tętna. Urządzenie nie może przekazywać wartości tętna.',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

@@ -457,6 +457,10 @@ export const pt_BR: LanguageTables = {
     privacy_declined_body:
       'Você não aceitou a Política de Privacidade, então nada é gravado, armazenado ou enviado. Você pode fechar esta aba ou rever sua decisão.',
     privacy_declined_review: 'Rever a Política de Privacidade',
+    heart_rate_service_not_found:
+      'Serviço de frequência cardíaca não encontrado. O dispositivo pode não oferecer suporte à medição de frequência cardíaca.',
+    heart_rate_subscription_failed:
+      'Não foi possível assinar os dados de frequência cardíaca. O dispositivo não consegue fornecer valores de frequência cardíaca.',
   },
   dashboard: {
     dashboard_view: 'Visualização em tela grande',

@@ -441,6 +441,8 @@ export const tr: LanguageTables = {
     privacy_declined_body:
       "Gizlilik Politikası'nı kabul etmediniz; bu yüzden hiçbir şey kaydedilmiyor, saklanmıyor veya gönderilmiyor. Bu sekmeyi kapatabilir ya da kararınızı gözden geçirebilirsiniz.",
     privacy_declined_review: "Gizlilik Politikası'nı incele",
+    heart_rate_service_not_found: 'Nabız hizmeti bulunamadı. Cihaz nabız ölçümünü desteklemiyor olabilir.',
+    heart_rate_subscription_failed: 'Nabız verilerine abone olunamadı. Cihaz nabız değerleri sağlayamıyor.',
   },
   dashboard: {
     dashboard_view: 'Büyük ekran görünümü',

@@ -414,6 +414,8 @@ export const zh: LanguageTables = {
     privacy_declined_body:
       '你未接受隐私政策，因此不会录制、存储或发送任何内容。你可以关闭此标签页，或重新查看你的选择。',
     privacy_declined_review: '重新查看隐私政策',
+    heart_rate_service_not_found: '未找到心率服务，设备可能不支持心率监测。',
+    heart_rate_subscription_failed: '心率数据订阅失败，设备无法提供心率数据。',
   },
   dashboard: {
     dashboard_view: '大屏视图',

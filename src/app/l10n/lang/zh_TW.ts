@@ -415,6 +415,8 @@ export const zh_TW: LanguageTables = {
     privacy_declined_body:
       '你未接受隱私權政策，因此不會錄製、儲存或傳送任何內容。你可以關閉此分頁，或重新檢視你的選擇。',
     privacy_declined_review: '重新查看隱私權政策',
+    heart_rate_service_not_found: '未找到心率服務，裝置可能不支援心率監測。',
+    heart_rate_subscription_failed: '心率資料訂閱失敗，裝置無法提供心率資料。',
   },
   dashboard: {
     dashboard_view: '大螢幕檢視',
