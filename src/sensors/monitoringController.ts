@@ -403,7 +403,7 @@ export class MonitoringController extends ChangeNotifier {
         (error) => this.onScanError(g, error),
       );
       this.scanFlagSubscription = this.central.isScanning.listen((flag) => this.onScanningFlag(g, flag));
-      await this.central.startScan({ timeoutMs: SCAN_DURATION_MS, withServices: [] });
+      await this.central.startScan({ timeoutMs: SCAN_DURATION_MS, withServices: [], userStarted: true });
       if (stale()) return;
       this.scanned = true;
       this.scanStarting = false;
