@@ -24,7 +24,7 @@ import {
 import type { RecordingService } from '../recording/recordingService';
 import type { DeviceRegistry } from './deviceRegistry';
 import { DeviceAliasStore } from './deviceAliases';
-import { DEVICE_NOT_FOUND_KEY, friendlyConnectionError } from './connectionErrors';
+import { DEVICE_NOT_FOUND_KEY, friendlyConnectionError, stripErrorPrefix } from './connectionErrors';
 import { CONNECT_TIMEOUT_MS } from './gattWalk';
 import { HeartRateBroadcastService } from './heartRateBroadcastService';
 import { DeviceType, HeartRateDevice, VIRTUAL_APPLE_WATCH_ID } from './heartRateDevice';
@@ -92,6 +92,12 @@ export type ScanButtonOutcome =
 /** What the device list's connect action did; the list shows "connect_success" or "connect_failed" with it. */
 export type ConnectOutcome =
   { kind: 'connected'; displayName: string } | { kind: 'failed'; reason: SensorText } | { kind: 'ignored' };
+
+/** The platform's reason for a failed scan, as the scan-failed banner shows it after ": ". */
+function scanFailureReason(error: unknown): SensorText | undefined {
+  const text = error instanceof Error ? error.message.trim() : stripErrorPrefix(String(error));
+  return text === '' ? undefined : { kind: 'plain', text };
+}
 
 /** A connection attempt that the user or the adapter overtook. */
 export class ConnectionAbortedError extends Error {
@@ -205,7 +211,7 @@ export class MonitoringController extends ChangeNotifier {
     return this.generation;
   }
 
-  /** Why the last scan failed, for the user; undefined when the cause is only technical. */
+  /** Why the last scan failed, for the user: the initializing text, else the platform's reason. */
   get scanError(): SensorText | undefined {
     return this.scanErrorText;
   }
@@ -412,7 +418,8 @@ export class MonitoringController extends ChangeNotifier {
     } catch (error) {
       if (stale()) return;
       this.scanErrorDetail = String(error);
-      this.scanErrorText = error instanceof TimeoutError ? bluetoothInitializingText : undefined;
+      this.scanErrorText =
+        error instanceof TimeoutError ? bluetoothInitializingText : scanFailureReason(error);
       this.log(`扫描失败: ${String(error)}`);
       this.scanStarting = false;
       this.scanningFlag = false;
@@ -451,7 +458,7 @@ export class MonitoringController extends ChangeNotifier {
     if (this.isDisposedFlag || this.generation !== g) return;
     this.generation += 1;
     this.scanErrorDetail = String(error);
-    this.scanErrorText = undefined;
+    this.scanErrorText = scanFailureReason(error);
     this.log(`扫描出错: ${String(error)}`);
     this.scanStarting = false;
     this.scanningFlag = false;
@@ -500,8 +507,8 @@ export class MonitoringController extends ChangeNotifier {
       }
       await this.startScan();
       return { kind: 'started', scanning: this.scanningFlag };
-    } catch {
-      return { kind: 'failed', error: this.scanErrorText };
+    } catch (error) {
+      return { kind: 'failed', error: this.scanErrorText ?? scanFailureReason(error) };
     }
   }
 
