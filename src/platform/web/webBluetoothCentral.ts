@@ -120,9 +120,10 @@ class WebDeviceHandle implements BleDeviceHandle {
   private readonly characteristics = new Map<string, WebCharacteristic>();
   private device: WebBluetoothDevice | undefined;
 
-  constructor(readonly remoteId: string) {}
-
+  /** Counts connection attempts, so a late answer knows whether a newer one runs. */
   private connectAttempt = 0;
+
+  constructor(readonly remoteId: string) {}
 
   private readonly onGattDisconnected = () => {
     for (const c of this.characteristics.values()) c.reset();
