@@ -46,6 +46,8 @@ export interface BleCharacteristic {
   setNotifyValue(enabled: boolean): Promise<void>;
   /** First repeats the last value (empty before any), then every value received. */
   readonly lastValueStream: BleStream<Uint8Array>;
+  /** Only the values received after listening: no repeat of an earlier one. */
+  readonly onValueReceived: BleStream<Uint8Array>;
 }
 
 export interface BleService {
@@ -71,6 +73,8 @@ export interface BleScanOptions {
   timeoutMs: number;
   /** Always empty in this app: the results are filtered by the app. */
   withServices: string[];
+  /** A scan the user started; only such a scan may open a platform's device chooser. */
+  userStarted?: boolean;
 }
 
 export interface BleCentral {
@@ -148,10 +152,23 @@ export class BleStreamController<T> implements BleStream<T> {
     return this.listeners.size;
   }
 
+  /** The same stream without the repeat: a listener gets only the values added after it listened. */
+  readonly withoutReplay: BleStream<T> = {
+    listen: (onData, onError) => this.subscribe(onData, onError, false),
+  };
+
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): BleSubscription {
+    return this.subscribe(onData, onError, this.replay);
+  }
+
+  private subscribe(
+    onData: (value: T) => void,
+    onError: ((error: unknown) => void) | undefined,
+    replay: boolean,
+  ): BleSubscription {
     const entry = { onData, onError };
     this.listeners.add(entry);
-    if (this.replay && this.latest !== undefined) {
+    if (replay && this.latest !== undefined) {
       // Delivered after listen returns, as a platform stream would, and only
       // when nothing newer reached the listener meanwhile.
       const seen = this.sequence;

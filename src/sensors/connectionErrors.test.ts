@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TimeoutError } from '../core/emitter';
 import { friendlyConnectionError, stripErrorPrefix } from './connectionErrors';
-import { NO_HEART_RATE_SERVICE_MESSAGE } from './gattWalk';
+import { HEART_RATE_SUBSCRIPTION_FAILED_MESSAGE, NO_HEART_RATE_SERVICE_MESSAGE } from './gattWalk';
 
 describe('friendlyConnectionError', () => {
   it.each([
@@ -14,7 +14,11 @@ describe('friendlyConnectionError', () => {
       { kind: 'key', key: 'device_connection_unavailable_reason' },
     ],
     [new Error('connect | code 5'), { kind: 'key', key: 'device_connection_unavailable_reason' }],
-    [new Error(NO_HEART_RATE_SERVICE_MESSAGE), { kind: 'plain', text: NO_HEART_RATE_SERVICE_MESSAGE }],
+    [new Error(NO_HEART_RATE_SERVICE_MESSAGE), { kind: 'key', key: 'heart_rate_service_not_found' }],
+    [
+      new Error(HEART_RATE_SUBSCRIPTION_FAILED_MESSAGE),
+      { kind: 'key', key: 'heart_rate_subscription_failed' },
+    ],
     [new Error('java.lang.IllegalStateException'), { kind: 'key', key: 'device_connection_retry_hint' }],
     [new Error('something odd happened'), { kind: 'key', key: 'device_connection_retry_hint' }],
     ['', { kind: 'key', key: 'device_connection_retry_hint' }],

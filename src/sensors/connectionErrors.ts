@@ -6,8 +6,11 @@ export const DEVICE_NOT_FOUND_KEY = 'device_not_found';
 /** Error-code markers and names with which our centrals' own error texts begin. */
 const CENTRAL_MARKERS = ['simulated central', 'web bluetooth', 'networkerror', 'invalidstateerror'];
 
-/** Messages of the sensor side written for the user, shown as they are. */
-const OWN_MESSAGES = new Set([NO_HEART_RATE_SERVICE_MESSAGE, HEART_RATE_SUBSCRIPTION_FAILED_MESSAGE]);
+/** The GATT walk's own failures: its messages are log texts, the user reads these keys. */
+const OWN_MESSAGE_KEYS = new Map([
+  [NO_HEART_RATE_SERVICE_MESSAGE, 'heart_rate_service_not_found'],
+  [HEART_RATE_SUBSCRIPTION_FAILED_MESSAGE, 'heart_rate_subscription_failed'],
+]);
 
 /** The message without a leading "Exception: ", "Error: " or "StateError: " label. */
 export function stripErrorPrefix(text: string): string {
@@ -47,8 +50,7 @@ export function looksTechnicalError(message: string): boolean {
 
 /**
  * The text the connect banner shows after "connect_failed". Only keyed texts
- * and the sensor side's own messages reach the user; anything else gets the
- * retry hint.
+ * reach the user; anything else gets the retry hint.
  */
 export function friendlyConnectionError(
   error: unknown,
@@ -58,8 +60,7 @@ export function friendlyConnectionError(
   const message = stripErrorPrefix(text.replace(/^(TimeoutError|PlatformException):\s*/, 'Error: '));
   if (isDeviceNotFoundError(message, deviceNotFoundText)) return keyText(DEVICE_NOT_FOUND_KEY);
   if (isConnectionUnavailableError(text)) return keyText('device_connection_unavailable_reason');
-  if (message !== '' && !looksTechnicalError(message) && OWN_MESSAGES.has(message)) {
-    return { kind: 'plain', text: message };
-  }
+  const ownKey = looksTechnicalError(message) ? undefined : OWN_MESSAGE_KEYS.get(message);
+  if (ownKey !== undefined) return keyText(ownKey);
   return keyText('device_connection_retry_hint');
 }

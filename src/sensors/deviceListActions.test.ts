@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { de } from '../ui/l10n/lang/de';
+import { AppLocalization } from '../ui/l10n/appLocalization';
 import type { AppNoticeTone } from '../ui/transientBanner';
+import { defaultSimulatedSensors } from '../platform/sim/simulatedSensors';
 import { DeviceListActions, type DeviceListUi } from './deviceListActions';
 import { createSensorHarness, scanFor, settle, type SensorHarness } from './sensorTestHarness';
 
@@ -67,6 +70,32 @@ describe('device list actions', () => {
     const { ui, actions } = await listOver([CHEST]);
     await settle(actions.connect('00:00:00:00:00:00'));
     expect(ui.banners).toEqual([['Failed to connect: Device not found', 'error']]);
+  });
+
+  it.each([
+    ['without a Heart Rate service', 'heart_rate_service_not_found', () => undefined],
+    [
+      'whose notifications cannot be enabled',
+      'heart_rate_subscription_failed',
+      (h: SensorHarness) => void (h.central.peripheral(CHEST)!.notifyFailure = 'Notify refused'),
+    ],
+  ])("a strap %s fails with a text in the user's language", async (_label, key, breakStrap) => {
+    const profiles = defaultSimulatedSensors().map((p) =>
+      p.id === CHEST && key === 'heart_rate_service_not_found'
+        ? { ...p, services: ['battery' as const, 'deviceInformation' as const] }
+        : p,
+    );
+    harness = await createSensorHarness({ profiles });
+    await scanFor(harness.controller, [CHEST]);
+    breakStrap(harness);
+    const ui = new RecordingUi();
+    AppLocalization.setLocale('de');
+    try {
+      await settle(new DeviceListActions(harness.controller, ui).connect(CHEST));
+    } finally {
+      AppLocalization.setLocale('en');
+    }
+    expect(ui.banners).toEqual([[`${de.main.connect_failed}${de.main[key]}`, 'error']]);
   });
 
   it('a list that went away shows nothing, while the controller finishes the work', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BleStreamController,
   type BleCharacteristic,
@@ -6,6 +6,10 @@ import {
   type BleService,
   type BleSubscription,
 } from '../platform/bleCentral';
+import { SimulatedCentral } from '../platform/sim/simulatedCentral';
+import { defaultSimulatedSensors } from '../platform/sim/simulatedSensors';
+import { FakeBluetooth, FakeDevice } from '../platform/web/fakeWebBluetooth';
+import { WebBluetoothCentral } from '../platform/web/webBluetoothCentral';
 import { silentLog } from '../recording/logSink';
 import { DeviceRegistry } from './deviceRegistry';
 import {
@@ -22,6 +26,7 @@ import { DeviceType, HeartRateDevice } from './heartRateDevice';
 const ID = 'dev-1';
 
 function characteristic(uuid: string, read: () => Uint8Array, onNotify?: () => void): BleCharacteristic {
+  const values = new BleStreamController<Uint8Array>(true, { value: new Uint8Array() });
   return {
     uuid,
     serviceUuid: '',
@@ -29,7 +34,8 @@ function characteristic(uuid: string, read: () => Uint8Array, onNotify?: () => v
     isNotifying: false,
     read: async () => read(),
     setNotifyValue: async () => onNotify?.(),
-    lastValueStream: new BleStreamController<Uint8Array>(true, { value: new Uint8Array() }),
+    lastValueStream: values,
+    onValueReceived: values.withoutReplay,
   };
 }
 
@@ -173,5 +179,102 @@ describe('the GATT walk', () => {
     ['fff0', '未知服务(fff0)'],
   ])('labels %s as %s', (uuid, label) => {
     expect(serviceLabel(uuid)).toBe(label);
+  });
+});
+
+/** A sensor behind one of the centrals, silent until the test lets it notify once. */
+interface ReplayRig {
+  handle: BleDeviceHandle;
+  notifyOnce(): Promise<void>;
+  dropLink(): void;
+}
+
+async function simulatedRig(): Promise<ReplayRig> {
+  const profile = defaultSimulatedSensors()[0]!;
+  const central = new SimulatedCentral([profile]);
+  const peripheral = central.peripheral(profile.id)!;
+  peripheral.setSilent(true);
+  return {
+    handle: central.deviceFromId(profile.id),
+    notifyOnce: async () => {
+      peripheral.setSilent(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      peripheral.setSilent(true);
+    },
+    dropLink: () => peripheral.dropLink(),
+  };
+}
+
+async function webRig(): Promise<ReplayRig> {
+  const device = new FakeDevice('web-1', 'Strap');
+  const central = new WebBluetoothCentral(new FakeBluetooth([device]));
+  await central.startScan({ timeoutMs: 1_000, withServices: [] });
+  let bpm = 70;
+  return {
+    handle: central.deviceFromId('web-1'),
+    notifyOnce: async () => {
+      device.heartRate.notify([0x00, (bpm += 1)]);
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    dropLink: () => device.dropLink(),
+  };
+}
+
+/** A recorder's book that keeps every reading and cancels for real, as the stream recorder does. */
+function readingBook(readings: string[]): MeasurementSubscriptionBook {
+  const subscriptions = new Map<string, BleSubscription>();
+  return {
+    hasSubscription: (k) => subscriptions.has(k),
+    isSettingUp: () => false,
+    beginSetUp: () => undefined,
+    endSetUp: () => undefined,
+    addSubscription: (k, sub) => void subscriptions.set(k, sub),
+    // Empty values are dropped by the recorder too.
+    onMeasurement: (_id, bytes) => void (bytes.length > 0 && readings.push([...bytes].join(' '))),
+    onMeasurementError: () => undefined,
+    cancelDeviceMeasurementSubscriptions: async () => {
+      for (const sub of subscriptions.values()) await sub.cancel();
+      subscriptions.clear();
+    },
+  };
+}
+
+describe('a new Heart Rate Measurement subscription', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([
+    ['the simulated central', 'a reconnect', simulatedRig],
+    ['the simulated central', 'a second walk', simulatedRig],
+    ['Web Bluetooth', 'a reconnect', webRig],
+    ['Web Bluetooth', 'a second walk', webRig],
+  ])('over %s after %s takes no reading from before it', async (_central, situation, makeRig) => {
+    vi.useFakeTimers();
+    const rig = await makeRig();
+    const { battery, info } = setUp();
+    const readings: string[] = [];
+    const book = readingBook(readings);
+    const walk = async () => {
+      const walking = connectAndSetUpServices(rig.handle, {
+        book,
+        batteryReader: battery,
+        deviceInfoReader: info,
+        log: silentLog,
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      await walking;
+    };
+    await walk();
+    expect(readings).toEqual([]);
+    await rig.notifyOnce();
+    expect(readings).toHaveLength(1);
+
+    if (situation === 'a reconnect') rig.dropLink();
+    await walk();
+    expect(rig.handle.isConnected).toBe(true);
+    expect(readings).toHaveLength(1);
+
+    await rig.notifyOnce();
+    expect(readings).toHaveLength(2);
+    battery.dispose();
   });
 });

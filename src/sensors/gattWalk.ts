@@ -185,7 +185,9 @@ export async function subscribeHeartRateMeasurement(
     book.beginSetUp(key);
     try {
       await characteristic.setNotifyValue(true);
-      const subscription = characteristic.lastValueStream.listen(
+      // The value stream would first repeat the value from before a reconnect
+      // or an earlier walk; only notifications from now on are readings.
+      const subscription = characteristic.onValueReceived.listen(
         (bytes) => {
           try {
             book.onMeasurement(deviceId, bytes);

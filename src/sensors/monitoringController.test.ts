@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleScanResult, BleStreamController } from '../platform/bleCentral';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import { defaultSimulatedSensors } from '../platform/sim/simulatedSensors';
 import type { SimulatedSensorProfile } from '../platform/sim/simulatedPeripheral';
@@ -106,6 +107,34 @@ describe('scanning', () => {
       kind: 'failed',
       error: { kind: 'triple', english: expect.stringContaining('still initializing') },
     });
+    expect(h.controller.isScanning).toBe(false);
+  });
+
+  it.each([
+    [
+      'the start',
+      async (h: SensorHarness) => {
+        h.central.setAdapterState('off');
+        return settle(h.controller.toggleScanFromUi());
+      },
+      'Simulated central: Bluetooth adapter is off',
+    ],
+    [
+      'the result stream',
+      async (h: SensorHarness) => {
+        await settle(h.controller.toggleScanFromUi());
+        const results = h.central.scanResults as BleStreamController<BleScanResult[]>;
+        results.addError(new Error('Scan aborted by the system'));
+        return undefined;
+      },
+      'Scan aborted by the system',
+    ],
+  ])('a failure of %s keeps the platform reason for the scan-failed text', async (_where, fail, reason) => {
+    const h = await start();
+    const outcome = await fail(h);
+    const text = { kind: 'plain', text: reason };
+    if (outcome) expect(outcome).toEqual({ kind: 'failed', error: text });
+    expect(h.controller.scanError).toEqual(text);
     expect(h.controller.isScanning).toBe(false);
   });
 
@@ -264,6 +293,27 @@ describe('reconnection', () => {
     await advance(8_000);
     expect(h.controller.devices.get(CHEST)!.isConnected).toBe(true);
     expect(scheduled()).toEqual([1, 1]);
+  });
+
+  it('a reconnect during a recording stores no sample replayed from before the drop', async () => {
+    const h = await connectedAfterScan([CHEST]);
+    await settle<unknown>(h.controller.stopFuture ?? Promise.resolve());
+    await settle(h.controller.startManualRecording());
+    await advance(3_000);
+    const chest = h.central.peripheral(CHEST)!;
+    chest.setSilent(true);
+    await advance(1_000);
+    const stored = () => h.recordingService.sampleStore.liveSnapshot().get(CHEST)?.size ?? 0;
+    const before = { history: h.registry.findById(CHEST)!.samples.length, stored: stored() };
+    expect(before.stored).toBeGreaterThan(0);
+
+    chest.dropLink();
+    await advance(8_000);
+    expect(h.controller.devices.get(CHEST)!.isConnected).toBe(true);
+    expect({ history: h.registry.findById(CHEST)!.samples.length, stored: stored() }).toEqual(before);
+    chest.setSilent(false);
+    await advance(2_000);
+    expect(stored()).toBeGreaterThan(before.stored);
   });
 
   it('gives up after 8 attempts on a device that stopped advertising, without trying to connect', async () => {

@@ -24,6 +24,7 @@ import {
 import type { RecordingService } from '../recording/recordingService';
 import type { DeviceRegistry } from './deviceRegistry';
 import { DeviceAliasStore } from './deviceAliases';
+import { stripErrorPrefix } from './connectionErrors';
 import { CONNECT_TIMEOUT_MS } from './gattWalk';
 import { HeartRateBroadcastService } from './heartRateBroadcastService';
 import { DeviceType, HeartRateDevice, VIRTUAL_APPLE_WATCH_ID } from './heartRateDevice';
@@ -87,6 +88,12 @@ export type ScanButtonOutcome =
   | { kind: 'stopped' }
   | { kind: 'started'; scanning: boolean }
   | { kind: 'failed'; error: SensorText | undefined };
+
+/** The platform's reason for a failed scan, as the scan-failed banner shows it after ": ". */
+function scanFailureReason(error: unknown): SensorText | undefined {
+  const text = error instanceof Error ? error.message.trim() : stripErrorPrefix(String(error));
+  return text === '' ? undefined : { kind: 'plain', text };
+}
 
 /** A connection attempt that the user or the adapter overtook. */
 export class ConnectionAbortedError extends Error {
@@ -199,7 +206,7 @@ export class MonitoringController extends ChangeNotifier {
     return this.generation;
   }
 
-  /** Why the last scan failed, for the user; undefined when the cause is only technical. */
+  /** Why the last scan failed, for the user: the initializing text, else the platform's reason. */
   get scanError(): SensorText | undefined {
     return this.scanErrorText;
   }
@@ -397,7 +404,7 @@ export class MonitoringController extends ChangeNotifier {
         (error) => this.onScanError(g, error),
       );
       this.scanFlagSubscription = this.central.isScanning.listen((flag) => this.onScanningFlag(g, flag));
-      await this.central.startScan({ timeoutMs: SCAN_DURATION_MS, withServices: [] });
+      await this.central.startScan({ timeoutMs: SCAN_DURATION_MS, withServices: [], userStarted: true });
       if (stale()) return;
       this.scanned = true;
       this.scanStarting = false;
@@ -406,7 +413,8 @@ export class MonitoringController extends ChangeNotifier {
     } catch (error) {
       if (stale()) return;
       this.scanErrorDetail = String(error);
-      this.scanErrorText = error instanceof TimeoutError ? bluetoothInitializingText : undefined;
+      this.scanErrorText =
+        error instanceof TimeoutError ? bluetoothInitializingText : scanFailureReason(error);
       this.log(`扫描失败: ${String(error)}`);
       this.scanStarting = false;
       this.scanningFlag = false;
@@ -445,7 +453,7 @@ export class MonitoringController extends ChangeNotifier {
     if (this.isDisposedFlag || this.generation !== g) return;
     this.generation += 1;
     this.scanErrorDetail = String(error);
-    this.scanErrorText = undefined;
+    this.scanErrorText = scanFailureReason(error);
     this.log(`扫描出错: ${String(error)}`);
     this.scanStarting = false;
     this.scanningFlag = false;
@@ -494,8 +502,8 @@ export class MonitoringController extends ChangeNotifier {
       }
       await this.startScan();
       return { kind: 'started', scanning: this.scanningFlag };
-    } catch {
-      return { kind: 'failed', error: this.scanErrorText };
+    } catch (error) {
+      return { kind: 'failed', error: this.scanErrorText ?? scanFailureReason(error) };
     }
   }
 

@@ -54,6 +54,7 @@ const NOT_CONNECTED = 'Simulated central: device is not connected';
 
 class SimulatedCharacteristic implements BleCharacteristic {
   readonly lastValueStream = new BleStreamController<Uint8Array>(true, { value: new Uint8Array() });
+  readonly onValueReceived = this.lastValueStream.withoutReplay;
   private notifying = false;
 
   constructor(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleScanResult } from '../bleCentral';
+import type { BleAdapterState, BleConnectionState, BleScanResult } from '../bleCentral';
+import { FakeBluetooth, FakeDevice } from './fakeWebBluetooth';
 import { CHOOSER_OPTIONS, WebBluetoothCentral } from './webBluetoothCentral';
 import type {
   WebBluetooth,
@@ -90,7 +91,7 @@ describe('WebBluetoothCentral', () => {
     expect(central.adapterStateNow).toBe('on');
     const lists: BleScanResult[][] = [];
     central.scanResults.listen((l) => lists.push(l));
-    await central.startScan({ timeoutMs: 15_000, withServices: [] });
+    await central.startScan({ timeoutMs: 15_000, withServices: [], userStarted: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(requestDevice).toHaveBeenCalledWith(CHOOSER_OPTIONS);
     expect(CHOOSER_OPTIONS.optionalServices).toEqual(
@@ -103,7 +104,7 @@ describe('WebBluetoothCentral', () => {
   it('a dismissed chooser is an empty scan, and without a user gesture no chooser opens', async () => {
     const { bluetooth, requestDevice } = fakeBluetooth(domError('NotFoundError'));
     const central = new WebBluetoothCentral(bluetooth, () => false);
-    await central.startScan({ timeoutMs: 4_000, withServices: [] });
+    await central.startScan({ timeoutMs: 4_000, withServices: [], userStarted: true });
     expect(requestDevice).not.toHaveBeenCalled();
     expect(central.isScanningNow).toBe(true);
     await vi.advanceTimersByTimeAsync(4_000);
@@ -114,7 +115,7 @@ describe('WebBluetoothCentral', () => {
     const { device, gatt } = fakeDevice('dev-1', 'Strap');
     const { bluetooth } = fakeBluetooth(device);
     const central = new WebBluetoothCentral(bluetooth);
-    await central.startScan({ timeoutMs: 15_000, withServices: [] });
+    await central.startScan({ timeoutMs: 15_000, withServices: [], userStarted: true });
     await vi.advanceTimersByTimeAsync(0);
     const handle = central.deviceFromId('dev-1');
     const states: string[] = [];
@@ -132,7 +133,7 @@ describe('WebBluetoothCentral', () => {
     const { device, hrm } = fakeDevice('dev-1', 'Strap');
     const { bluetooth } = fakeBluetooth(device);
     const central = new WebBluetoothCentral(bluetooth);
-    await central.startScan({ timeoutMs: 15_000, withServices: [] });
+    await central.startScan({ timeoutMs: 15_000, withServices: [], userStarted: true });
     await vi.advanceTimersByTimeAsync(0);
     const handle = central.deviceFromId('dev-1');
     await handle.connect({ timeoutMs: 10_000 });
@@ -155,7 +156,7 @@ describe('WebBluetoothCentral', () => {
     const { bluetooth } = fakeBluetooth(device);
     let gesture = true;
     const central = new WebBluetoothCentral(bluetooth, () => gesture);
-    await central.startScan({ timeoutMs: 15_000, withServices: [] });
+    await central.startScan({ timeoutMs: 15_000, withServices: [], userStarted: true });
     await vi.advanceTimersByTimeAsync(0);
     gesture = false;
     const lists: BleScanResult[][] = [];
@@ -170,5 +171,116 @@ describe('WebBluetoothCentral', () => {
     await expect(central.deviceFromId('nope').connect({ timeoutMs: 1000 })).rejects.toThrow(
       'device_not_found',
     );
+  });
+});
+
+describe('WebBluetoothCentral over a fake navigator.bluetooth', () => {
+  const ids = (lists: BleScanResult[][]) => (lists.at(-1) ?? []).map((r) => r.device.remoteId);
+
+  it.each([
+    ['a browser with getDevices', true],
+    ['a browser without getDevices', false],
+  ])('honours a device picked after the 15 s scan time, in %s', async (_label, getDevices) => {
+    const bluetooth = new FakeBluetooth([], { getDevices });
+    const central = new WebBluetoothCentral(bluetooth);
+    const lists: BleScanResult[][] = [];
+    central.scanResults.listen((l) => lists.push(l));
+    await central.startScan({ timeoutMs: 15_000, withServices: [], userStarted: true });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(bluetooth.chooserOpen).toBe(true);
+    expect(central.isScanningNow).toBe(true);
+
+    const strap = new FakeDevice('late-1', 'Late Strap');
+    bluetooth.pick(strap);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(lists)).toEqual(['late-1']);
+    expect(central.isScanningNow).toBe(false);
+
+    // The reconnect check finds it again among the devices the page may reach.
+    await central.startScan({ timeoutMs: 4_000, withServices: [] });
+    expect(ids(lists)).toEqual(['late-1']);
+  });
+
+  it.each([
+    ["the user's scan", 1, true],
+    ['the reconnect check', 0, false],
+  ])(
+    '%s opens the chooser %i time(s) while the page has a user gesture',
+    async (_label, opened, userStarted) => {
+      const known = new FakeDevice('known-1', 'Strap');
+      const bluetooth = new FakeBluetooth([known]);
+      const central = new WebBluetoothCentral(bluetooth, () => true);
+      const lists: BleScanResult[][] = [];
+      central.scanResults.listen((l) => lists.push(l));
+      await central.startScan({ timeoutMs: 4_000, withServices: [], userStarted });
+      expect(bluetooth.chooserCalls).toHaveLength(opened);
+      expect(ids(lists)).toEqual(['known-1']);
+    },
+  );
+
+  it('Bluetooth switched off is "off": the scan ends and the links close; on again is "on"', async () => {
+    const strap = new FakeDevice('dev-1', 'Strap');
+    const bluetooth = new FakeBluetooth([strap]);
+    const central = new WebBluetoothCentral(bluetooth);
+    const states: BleAdapterState[] = [];
+    central.adapterState.listen((state) => states.push(state));
+    await vi.advanceTimersByTimeAsync(0);
+    await central.startScan({ timeoutMs: 15_000, withServices: [] });
+    const handle = central.deviceFromId('dev-1');
+    const links: BleConnectionState[] = [];
+    handle.connectionState.listen((state) => links.push(state));
+    await handle.connect({ timeoutMs: 10_000 });
+
+    bluetooth.setAvailability(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.adapterStateNow).toBe('off');
+    expect(central.isScanningNow).toBe(false);
+    expect(strap.gatt.connected).toBe(false);
+    expect(links).toEqual(['disconnected', 'connected', 'disconnected']);
+
+    bluetooth.setAvailability(true);
+    expect(states).toEqual(['on', 'off', 'on']);
+  });
+
+  it('Bluetooth that is not available from the start is "unavailable"', async () => {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.available = false;
+    const central = new WebBluetoothCentral(bluetooth);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.adapterStateNow).toBe('unavailable');
+  });
+
+  it.each([
+    ['opens the link after all', (s: FakeDevice) => s.gatt.openHeld()],
+    ['fails', (s: FakeDevice) => s.gatt.failHeld()],
+  ])('a connection that timed out and then %s leaves no link and no stray rejection', async (_l, late) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const strap = new FakeDevice('dev-1', 'Strap');
+      const central = new WebBluetoothCentral(new FakeBluetooth([strap]));
+      await central.startScan({ timeoutMs: 1_000, withServices: [] });
+      const handle = central.deviceFromId('dev-1');
+      const links: BleConnectionState[] = [];
+      handle.connectionState.listen((state) => links.push(state));
+      strap.gatt.connectMode = 'held';
+      const connecting = handle.connect({ timeoutMs: 10_000 });
+      const failed = expect(connecting).rejects.toThrow('Timed out');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await failed;
+
+      late(strap);
+      await vi.advanceTimersByTimeAsync(0);
+      // Stray rejections are reported after a real turn of the event loop.
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(strap.gatt.connected).toBe(false);
+      expect(handle.isConnected).toBe(false);
+      expect(links).toEqual(['disconnected']);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });

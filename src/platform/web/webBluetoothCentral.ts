@@ -49,6 +49,7 @@ function bytesOf(view: DataView | undefined): Uint8Array {
 
 class WebCharacteristic implements BleCharacteristic {
   readonly lastValueStream = new BleStreamController<Uint8Array>(true, { value: new Uint8Array() });
+  readonly onValueReceived = this.lastValueStream.withoutReplay;
   readonly uuid: string;
   readonly properties: BleCharacteristicProperties;
   private notifying = false;
@@ -119,11 +120,14 @@ class WebDeviceHandle implements BleDeviceHandle {
   private readonly characteristics = new Map<string, WebCharacteristic>();
   private device: WebBluetoothDevice | undefined;
 
+  /** Counts connection attempts, so a late answer knows whether a newer one runs. */
+  private connectAttempt = 0;
+
   constructor(readonly remoteId: string) {}
 
   private readonly onGattDisconnected = () => {
     for (const c of this.characteristics.values()) c.reset();
-    this.connectionState.add('disconnected');
+    if (this.connectionState.value !== 'disconnected') this.connectionState.add('disconnected');
   };
 
   attach(device: WebBluetoothDevice): void {
@@ -149,14 +153,26 @@ class WebDeviceHandle implements BleDeviceHandle {
     const gatt = this.device?.gatt;
     if (!gatt) throw new Error('device_not_found');
     if (gatt.connected) return;
+    const attempt = ++this.connectAttempt;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new TimeoutError(options.timeoutMs)), options.timeoutMs);
     });
+    const connecting = gatt.connect();
     try {
-      await Promise.race([gatt.connect(), timeout]);
+      await Promise.race([connecting, timeout]);
     } catch (error) {
-      if (error instanceof TimeoutError) gatt.disconnect();
+      if (error instanceof TimeoutError) {
+        // The browser may still open the link or reject later: nobody waits
+        // for it any more, so a late link is closed unless a newer attempt runs.
+        connecting.then(
+          () => {
+            if (attempt === this.connectAttempt) gatt.disconnect();
+          },
+          () => undefined,
+        );
+        gatt.disconnect();
+      }
       throw error;
     } finally {
       clearTimeout(timer);
@@ -214,19 +230,34 @@ export class WebBluetoothCentral implements BleCentral {
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
   private scanAbort: AbortController | undefined;
   private scanId = 0;
+  /** The scan whose chooser is open; its time limit waits for the chooser. */
+  private chooserScanId: number | undefined;
 
   constructor(
     private readonly bluetooth: WebBluetooth,
     private readonly hasUserGesture: () => boolean = () => true,
   ) {
     bluetooth.addEventListener('availabilitychanged', (event) => {
-      const value = (event as Event & { value?: boolean }).value;
-      this.adapter.add(value ? 'on' : 'unavailable');
+      this.availabilityChanged((event as Event & { value?: boolean }).value === true);
     });
     bluetooth.getAvailability().then(
-      (available) => this.adapter.add(available ? 'on' : 'unavailable'),
-      () => this.adapter.add('unavailable'),
+      (available) => this.availabilityChanged(available),
+      () => this.availabilityChanged(false),
     );
+  }
+
+  /**
+   * Bluetooth that was on and is no longer available was switched off: the
+   * scan ends and the links are gone, as on the other platforms.
+   */
+  private availabilityChanged(available: boolean): void {
+    const before = this.adapterStateNow;
+    const state: BleAdapterState = available ? 'on' : before === 'on' ? 'off' : 'unavailable';
+    if (state === before || (state === 'unavailable' && before === 'off')) return;
+    this.adapter.add(state);
+    if (state === 'on') return;
+    this.endScan();
+    for (const handle of this.handles.values()) void handle.disconnect();
   }
 
   get adapterState(): BleStream<BleAdapterState> {
@@ -273,11 +304,15 @@ export class WebBluetoothCentral implements BleCentral {
     this.results.add([]);
     this.scanningNow = true;
     this.scanning.add(true);
-    this.scanTimer = setTimeout(() => this.endScan(id), options.timeoutMs);
+    this.scanTimer = setTimeout(() => {
+      this.scanTimer = undefined;
+      if (this.chooserScanId !== id) this.endScan(id);
+    }, options.timeoutMs);
     const abort = new AbortController();
     this.scanAbort = abort;
     await this.listKnownDevices(id, abort.signal);
-    if (this.hasUserGesture()) void this.openChooser(id);
+    // Only the user's own scan may prompt; the reconnect check looks at known devices only.
+    if (options.userStarted === true && this.hasUserGesture()) void this.openChooser(id);
   }
 
   async stopScan(): Promise<void> {
@@ -350,13 +385,19 @@ export class WebBluetoothCentral implements BleCentral {
     }
   }
 
+  /** The scan lasts while the chooser is open; what the user picks counts whenever it comes. */
   private async openChooser(id: number): Promise<void> {
+    this.chooserScanId = id;
     try {
       const device = await this.bluetooth.requestDevice(CHOOSER_OPTIONS);
-      this.report(id, device);
+      // Kept for later scans and reconnects even where the browser has no `getDevices`.
+      this.handleFor(device.id).attach(device);
+      this.report(this.scanId, device);
     } catch (error) {
       // A dismissed chooser is an empty scan; anything else ends the scan too.
       if (errorName(error) !== 'NotFoundError') console.warn('Web Bluetooth chooser failed', error);
+    } finally {
+      if (this.chooserScanId === id) this.chooserScanId = undefined;
     }
     this.endScan(id);
   }

@@ -461,6 +461,10 @@ export const de: LanguageTables = {
     connect: 'Verbinden',
     scanning_in_progress: 'Suche läuft',
     analysis_comparison_table: 'Vergleich mit dem Referenzgerät',
+    heart_rate_service_not_found:
+      'Herzfrequenzdienst nicht gefunden. Das Gerät unterstützt die Herzfrequenzmessung möglicherweise nicht.',
+    heart_rate_subscription_failed:
+      'Herzfrequenzdaten konnten nicht abonniert werden. Das Gerät kann keine Herzfrequenzwerte liefern.',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

@@ -439,6 +439,10 @@ export const en: LanguageTables = {
     connect: 'Connect',
     scanning_in_progress: 'Scanning',
     analysis_comparison_table: 'Comparison with the reference device',
+    heart_rate_service_not_found:
+      'Heart rate service not found. The device may not support heart rate monitoring.',
+    heart_rate_subscription_failed:
+      "Couldn't subscribe to heart rate data. The device can't provide heart rate values.",
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

@@ -461,6 +461,10 @@ export const es: LanguageTables = {
     connect: 'Conectar',
     scanning_in_progress: 'Buscando',
     analysis_comparison_table: 'Comparación con el dispositivo de referencia',
+    heart_rate_service_not_found:
+      'No se encontró el servicio de frecuencia cardíaca. Es posible que el dispositivo no admita la medición de la frecuencia cardíaca.',
+    heart_rate_subscription_failed:
+      'No se pudo suscribir a los datos de frecuencia cardíaca. El dispositivo no puede proporcionar valores de frecuencia cardíaca.',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

@@ -469,6 +469,10 @@ export const fr: LanguageTables = {
     connect: 'Connecter',
     scanning_in_progress: 'Recherche en cours',
     analysis_comparison_table: 'Comparaison avec l’appareil de référence',
+    heart_rate_service_not_found:
+      "Service de fréquence cardiaque introuvable. L'appareil ne prend peut-être pas en charge la mesure de la fréquence cardiaque.",
+    heart_rate_subscription_failed:
+      "Impossible de s'abonner aux données de fréquence cardiaque. L'appareil ne peut pas fournir de valeurs de fréquence cardiaque.",
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

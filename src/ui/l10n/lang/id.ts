@@ -448,6 +448,10 @@ export const id: LanguageTables = {
     connect: 'Hubungkan',
     scanning_in_progress: 'Memindai',
     analysis_comparison_table: 'Perbandingan dengan perangkat referensi',
+    heart_rate_service_not_found:
+      'Layanan detak jantung tidak ditemukan. Perangkat mungkin tidak mendukung pemantauan detak jantung.',
+    heart_rate_subscription_failed:
+      'Gagal berlangganan data detak jantung. Perangkat tidak dapat memberikan nilai detak jantung.',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

@@ -461,6 +461,10 @@ export const it: LanguageTables = {
     connect: 'Connetti',
     scanning_in_progress: 'Ricerca in corso',
     analysis_comparison_table: 'Confronto con il dispositivo di riferimento',
+    heart_rate_service_not_found:
+      'Servizio di frequenza cardiaca non trovato. Il dispositivo potrebbe non supportare la misurazione della frequenza cardiaca.',
+    heart_rate_subscription_failed:
+      'Impossibile iscriversi ai dati di frequenza cardiaca. Il dispositivo non può fornire valori di frequenza cardiaca.',
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

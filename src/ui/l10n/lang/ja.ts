@@ -439,6 +439,10 @@ export const ja: LanguageTables = {
     connect: '接続',
     scanning_in_progress: 'スキャン中',
     analysis_comparison_table: '基準デバイスとの比較',
+    heart_rate_service_not_found:
+      '心拍数サービスが見つかりません。このデバイスは心拍数の測定に対応していない可能性があります。',
+    heart_rate_subscription_failed:
+      '心拍数データを購読できませんでした。このデバイスは心拍数を提供できません。',
   },
   dashboard: {
     dashboard_view: '大画面表示',

@@ -433,6 +433,10 @@ export const ko: LanguageTables = {
     connect: '연결',
     scanning_in_progress: '검색 중',
     analysis_comparison_table: '기준 기기와의 비교',
+    heart_rate_service_not_found:
+      '심박수 서비스를 찾을 수 없습니다. 기기가 심박수 측정을 지원하지 않을 수 있습니다.',
+    heart_rate_subscription_failed:
+      '심박수 데이터를 구독하지 못했습니다. 기기가 심박수 값을 제공할 수 없습니다.',
   },
   dashboard: {
     dashboard_view: '큰 화면 보기',

@@ -455,6 +455,10 @@ export const nl: LanguageTables = {
     connect: 'Verbinden',
     scanning_in_progress: 'Bezig met zoeken',
     analysis_comparison_table: 'Vergelijking met het referentieapparaat',
+    heart_rate_service_not_found:
+      'Hartslagservice niet gevonden. Het apparaat ondersteunt mogelijk geen hartslagmeting.',
+    heart_rate_subscription_failed:
+      'Abonneren op hartslaggegevens is mislukt. Het apparaat kan geen hartslagwaarden leveren.',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

@@ -453,6 +453,10 @@ export const pl: LanguageTables = {
     connect: 'Połącz',
     scanning_in_progress: 'Wyszukiwanie',
     analysis_comparison_table: 'Porównanie z urządzeniem referencyjnym',
+    heart_rate_service_not_found:
+      'Nie znaleziono usługi tętna. Urządzenie może nie obsługiwać pomiaru tętna.',
+    heart_rate_subscription_failed:
+      'Nie udało się zasubskrybować danych tętna. Urządzenie nie może przekazywać wartości tętna.',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

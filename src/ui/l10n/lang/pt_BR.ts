@@ -460,6 +460,10 @@ export const pt_BR: LanguageTables = {
     connect: 'Conectar',
     scanning_in_progress: 'Procurando',
     analysis_comparison_table: 'Comparação com o dispositivo de referência',
+    heart_rate_service_not_found:
+      'Serviço de frequência cardíaca não encontrado. O dispositivo pode não oferecer suporte à medição de frequência cardíaca.',
+    heart_rate_subscription_failed:
+      'Não foi possível assinar os dados de frequência cardíaca. O dispositivo não consegue fornecer valores de frequência cardíaca.',
   },
   dashboard: {
     dashboard_view: 'Visualização em tela grande',

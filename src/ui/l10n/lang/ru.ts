@@ -449,6 +449,10 @@ export const ru: LanguageTables = {
     connect: 'Подключить',
     scanning_in_progress: 'Идёт поиск',
     analysis_comparison_table: 'Сравнение с эталонным устройством',
+    heart_rate_service_not_found:
+      'Служба пульса не найдена. Возможно, устройство не поддерживает измерение пульса.',
+    heart_rate_subscription_failed:
+      'Не удалось подписаться на данные пульса. Устройство не может передавать значения пульса.',
   },
   dashboard: {
     dashboard_view: 'Вид для большого экрана',

@@ -444,6 +444,8 @@ export const tr: LanguageTables = {
     connect: 'Bağlan',
     scanning_in_progress: 'Taranıyor',
     analysis_comparison_table: 'Referans cihazla karşılaştırma',
+    heart_rate_service_not_found: 'Nabız hizmeti bulunamadı. Cihaz nabız ölçümünü desteklemiyor olabilir.',
+    heart_rate_subscription_failed: 'Nabız verilerine abone olunamadı. Cihaz nabız değerleri sağlayamıyor.',
   },
   dashboard: {
     dashboard_view: 'Büyük ekran görünümü',

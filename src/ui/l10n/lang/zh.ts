@@ -417,6 +417,8 @@ export const zh: LanguageTables = {
     connect: '连接',
     scanning_in_progress: '正在扫描',
     analysis_comparison_table: '与参考设备的比较',
+    heart_rate_service_not_found: '未找到心率服务，设备可能不支持心率监测。',
+    heart_rate_subscription_failed: '心率数据订阅失败，设备无法提供心率数据。',
   },
   dashboard: {
     dashboard_view: '大屏视图',

@@ -418,6 +418,8 @@ export const zh_TW: LanguageTables = {
     connect: '連接',
     scanning_in_progress: '正在掃描',
     analysis_comparison_table: '與參考裝置的比較',
+    heart_rate_service_not_found: '未找到心率服務，裝置可能不支援心率監測。',
+    heart_rate_subscription_failed: '心率資料訂閱失敗，裝置無法提供心率資料。',
   },
   dashboard: {
     dashboard_view: '大螢幕檢視',
