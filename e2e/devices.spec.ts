@@ -48,6 +48,24 @@ for (const profile of [
   test.describe(`device screens on ${profile.platform}`, () => {
     test.use({ locale: 'en-US', viewport: profile.viewport });
 
+    test('the details chart follows the sensor after the page opened', async ({ page }, testInfo) => {
+      await startAndScan(page, profile.platform);
+      await connect(page, STRAP, 'Tern Chest Strap');
+      await card(page, STRAP).click();
+      await expect(byKey(page, 'device-details-page')).toBeVisible();
+      // The listening time runs from the first to the newest reading the chart holds.
+      const duration = byKey(page, `mini-chart-${STRAP}`).locator('[data-key="live-chart-duration"]');
+      await expect(duration).toContainText(/\d\d:\d\d$/);
+      const opened = await duration.textContent();
+      await expect.poll(() => duration.textContent(), { timeout: 6000 }).not.toBe(opened);
+      const later = await duration.textContent();
+      await expect.poll(() => duration.textContent(), { timeout: 6000 }).not.toBe(later);
+      await expect(byKey(page, `mini-chart-${STRAP}`).locator('[data-key="live-chart-message"]')).toHaveCount(
+        0,
+      );
+      await shot(page, testInfo, `device-details-following-${profile.platform}`);
+    });
+
     test('connect two sensors, open details, set an alias, copy the information, disconnect', async ({
       page,
       context,

@@ -1,9 +1,10 @@
 import { Box } from '@mui/material';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import type { HrvMetric } from '../analysis/hrvMetric';
 import type { HeartRateData } from '../recording/heartRateData';
 import type { DeviceHistoryChartMetric } from './chartMetrics';
 import { LiveHeartRateChart } from './LiveHeartRateChart';
+import { LiveSampleCopy } from './liveSampleCopy';
 
 export interface HeartRateMiniChartCardProps {
   deviceId: string;
@@ -28,7 +29,10 @@ export interface HeartRateMiniChartCardProps {
 /** One device's recent history as a live chart on the device details screen. */
 export function HeartRateMiniChartCard(props: HeartRateMiniChartCardProps) {
   const { deviceId, displayName, color, samples } = props;
-  const series = useMemo(() => new Map([[deviceId, [...samples]]]), [deviceId, samples]);
+  // The registry grows `samples` in place: a copy keyed on the list alone would freeze the chart.
+  const [copy] = useState(() => new LiveSampleCopy());
+  const current = copy.of(samples);
+  const series = useMemo(() => new Map([[deviceId, current]]), [deviceId, current]);
   const colors = useMemo(() => new Map([[deviceId, color]]), [deviceId, color]);
   const deviceIds = useMemo(() => [deviceId], [deviceId]);
   if (samples.length < 2) return null;

@@ -37,6 +37,37 @@ describe('CSV quoting', () => {
   });
 });
 
+describe('outside text in CSV cells', () => {
+  // Column 1 holds a device name; columns 0 and 2 are the table's own texts and numbers.
+  const rows = [
+    ['timestamp', 'device_name', 'elapsed_ms'],
+    ['-000001-01-01T00:00:00.000', '=HYPERLINK("http://evil.example")', '-1500'],
+    ['2025-03-01T10:00:00.000', '-5', '0'],
+    ['2025-03-01T10:00:01.000', '\r@cmd', '1000'],
+  ];
+  const nameColumn = (c: number) => c === 1;
+
+  it('guards only the cells of outside text, in every writer', () => {
+    expect(buildCsvQuotedIfNeeded(rows, nameColumn)).toBe(
+      'timestamp,device_name,elapsed_ms\n' +
+        '-000001-01-01T00:00:00.000,"\'=HYPERLINK(""http://evil.example"")",-1500\n' +
+        '2025-03-01T10:00:00.000,-5,0\n' +
+        '2025-03-01T10:00:01.000,"\'\r@cmd",1000\n',
+    );
+    expect(buildCsvAlwaysQuoted(rows, nameColumn).split('\n')[1]).toBe(
+      '"-000001-01-01T00:00:00.000","\'=HYPERLINK(""http://evil.example"")","-1500"',
+    );
+    const text = Buffer.from(buildCsvQuotedIfNeeded(rows, nameColumn), 'utf8');
+    expect(Buffer.from(buildCsvBytesQuotedIfNeeded(rows, nameColumn)).equals(text)).toBe(true);
+  });
+
+  it('writes every cell as it is without outside-text columns', () => {
+    expect(buildCsvQuotedIfNeeded(rows).split('\n')[1]).toBe(
+      '-000001-01-01T00:00:00.000,"=HYPERLINK(""http://evil.example"")",-1500',
+    );
+  });
+});
+
 describe('CSV bytes', () => {
   it('equal the UTF-8 of the text, across chunk boundaries and for non-ASCII fields', () => {
     const rows = new LazyRows(60_000, (i) => [

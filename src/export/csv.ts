@@ -1,3 +1,5 @@
+import { guardSpreadsheetText } from '../core/spreadsheetText';
+
 /** A row table: the first row is the header; every cell is text. */
 export type RowTable = readonly (readonly string[])[];
 
@@ -49,22 +51,34 @@ export function csvEscapeIfNeeded(field: string): string {
   return NEEDS_QUOTES.test(field) ? quoteCsvAlways(field) : field;
 }
 
-export function buildCsvAlwaysQuoted(rows: Rows): string {
-  return buildCsv(rows, quoteCsvAlways);
+/**
+ * The columns of a table that hold outside text (device names, ids); their
+ * cells are written through `guardSpreadsheetText`. The workbook takes the
+ * same rows unchanged: its cells are text, never formulas.
+ */
+export type OutsideTextColumns = (column: number) => boolean;
+
+export function buildCsvAlwaysQuoted(rows: Rows, outsideText?: OutsideTextColumns): string {
+  return buildCsv(rows, quoteCsvAlways, outsideText);
 }
 
-export function buildCsvQuotedIfNeeded(rows: Rows): string {
-  return buildCsv(rows, csvEscapeIfNeeded);
+export function buildCsvQuotedIfNeeded(rows: Rows, outsideText?: OutsideTextColumns): string {
+  return buildCsv(rows, csvEscapeIfNeeded, outsideText);
+}
+
+function cellText(row: readonly string[], c: number, outsideText?: OutsideTextColumns): string {
+  return outsideText?.(c) ? guardSpreadsheetText(row[c]!) : row[c]!;
 }
 
 /** "\n" between rows and after the last one; no byte-order mark. */
-function buildCsv(rows: Rows, encode: (field: string) => string): string {
+function buildCsv(rows: Rows, encode: (field: string) => string, outsideText?: OutsideTextColumns): string {
   if (rows.length === 0) return '';
   const lines = new Array<string>(rows.length);
   for (let r = 0; r < rows.length; r += 1) {
     const row = rowAt(rows, r);
     let line = '';
-    for (let c = 0; c < row.length; c += 1) line += (c === 0 ? '' : ',') + encode(row[c]!);
+    for (let c = 0; c < row.length; c += 1)
+      line += (c === 0 ? '' : ',') + encode(cellText(row, c, outsideText));
     lines[r] = line;
   }
   return lines.join('\n') + '\n';
@@ -77,7 +91,7 @@ const CHUNK_BYTES = 1 << 20;
  * The same text as `buildCsvQuotedIfNeeded`, as UTF-8 bytes, built a line at
  * a time without one big string: what the archive needs of long tables.
  */
-export function buildCsvBytesQuotedIfNeeded(rows: Rows): Uint8Array {
+export function buildCsvBytesQuotedIfNeeded(rows: Rows, outsideText?: OutsideTextColumns): Uint8Array {
   const chunks: Uint8Array[] = [];
   let chunk = new Uint8Array(CHUNK_BYTES);
   let used = 0;
@@ -95,7 +109,7 @@ export function buildCsvBytesQuotedIfNeeded(rows: Rows): Uint8Array {
     }
     for (let c = 0; c < row.length; c += 1) {
       if (c > 0) chunk[used++] = 0x2c;
-      const field = row[c]!;
+      const field = cellText(row, c, outsideText);
       // Plain ASCII without quote, comma, CR or LF goes in byte by byte; anything else the slow way.
       const from = used;
       let plain = true;

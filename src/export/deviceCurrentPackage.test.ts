@@ -144,6 +144,22 @@ describe('single-device package', () => {
     expect(book.getWorksheet('Summary')!.getRow(3).values).toEqual([undefined, 'device_name', 'Left arm']);
   });
 
+  it('writes an alias that a spreadsheet would run behind an apostrophe in the CSV files only', async () => {
+    const entries = readZip(
+      await fs.readBytes(await writer.buildDeviceCurrentZip(polar(withRr, '+Left arm'))),
+    );
+    expect(zipText(entries, 'hr_samples.csv').split('\n')[1]).toBe(
+      '"2025-03-01T10:00:01.000","\'+Left arm","A1B2","70","0","","5","",""',
+    );
+    expect(zipText(entries, 'rr_intervals.csv').split('\n')[1]).toBe(
+      '"2025-03-01T10:00:02.000","\'+Left arm","A1B2","0","812","72"',
+    );
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.from(entries[5]!.data) as unknown as ExcelJS.Buffer);
+    const cell = book.getWorksheet('HR Samples')!.getRow(2).getCell(2);
+    expect([cell.type, cell.value]).toEqual([ExcelJS.ValueType.String, '+Left arm']);
+  });
+
   it('writes the English prompt with the RR line for data with RR intervals', async () => {
     const entries = readZip(await fs.readBytes(await writer.buildDeviceCurrentZip(polar(withRr))));
     const prompt = zipText(entries, 'AI_ANALYSIS_PROMPT.md');

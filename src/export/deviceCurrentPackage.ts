@@ -5,7 +5,13 @@ import { buildSingleDevicePrompt } from './aiPrompts';
 import { Archive } from './archive';
 import { buildCsvAlwaysQuoted } from './csv';
 import { rrIntervalCount, timestampCell } from './exportCells';
-import { deviceSampleRows, deviceWorkbookFileName, hrSampleCsvRows, rrIntervalCsvRows } from './exportRows';
+import {
+  deviceSampleRows,
+  deviceWorkbookFileName,
+  hrSampleCsvRows,
+  rrIntervalCsvRows,
+  SAMPLE_TABLE_TEXT_COLUMNS,
+} from './exportRows';
 import { buildDeviceWorkbook } from './workbooks';
 
 export const DEVICE_CURRENT_FORMAT = 'pulsery_device_current_zip';
@@ -81,8 +87,11 @@ export function buildDeviceCurrentArchive(
       2,
     ),
   );
-  archive.addFile('hr_samples.csv', buildCsvAlwaysQuoted(hrSampleCsvRows(rows)));
-  archive.addFile('rr_intervals.csv', buildCsvAlwaysQuoted(rrIntervalCsvRows(rows)));
+  archive.addFile('hr_samples.csv', buildCsvAlwaysQuoted(hrSampleCsvRows(rows), SAMPLE_TABLE_TEXT_COLUMNS));
+  archive.addFile(
+    'rr_intervals.csv',
+    buildCsvAlwaysQuoted(rrIntervalCsvRows(rows), SAMPLE_TABLE_TEXT_COLUMNS),
+  );
   archive.addFile(workbookName, buildDeviceWorkbook(device, rows, generatedAt));
   archive.addFile(
     'AI_ANALYSIS_PROMPT.md',

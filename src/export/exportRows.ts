@@ -1,7 +1,7 @@
 import type { Instant } from '../core/instant';
 import { compareSamples, type HeartRateData } from '../recording/heartRateData';
 import type { HeartRateDevice } from '../sensors/heartRateDevice';
-import type { RowTable } from './csv';
+import type { OutsideTextColumns, RowTable } from './csv';
 import {
   optionalFlagCell,
   optionalIntCell,
@@ -32,6 +32,9 @@ export const HR_SAMPLE_HEADER =
   'timestamp,device_name,device_id,heart_rate,rr_count,rr_intervals_ms,energy_expended,sensor_contact_detected,raw_payload_hex'.split(
     ',',
   );
+
+/** device_name and device_id of the sample and RR tables. */
+export const SAMPLE_TABLE_TEXT_COLUMNS: OutsideTextColumns = (c) => c === 1 || c === 2;
 
 export function hrSampleCsvRows(rows: readonly ExportSampleRow[]): string[][] {
   const table: string[][] = [HR_SAMPLE_HEADER.slice()];

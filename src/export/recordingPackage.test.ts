@@ -227,6 +227,39 @@ describe('recording package', () => {
     ]);
   });
 
+  it('puts names that a spreadsheet would run into the CSV files behind an apostrophe, never into the workbook', async () => {
+    const evil = '=HYPERLINK("http://evil.example","Polar")';
+    const entries = build({
+      samplesByDevice: new Map([['@id', byKey(sample('@id', t(0), 70, [850]))]]),
+      nameOf: () => evil,
+    });
+    const quoted = `"'${evil.replaceAll('"', '""')}"`;
+    const csv = (prefix: string) => zipText(entries, entries.find((e) => e.name.startsWith(prefix))!.name);
+    expect(csv('raw_devices/').split('\n')[1]).toBe(`2025-03-01T10:00:00.000,0,${quoted},'@id,70,1,850,,,`);
+    expect(csv('rr_devices/').split('\n')[1]).toBe(`2025-03-01T10:00:00.000,0,${quoted},'@id,0,850,70`);
+    expect(csv('aligned_hr.csv').split('\n').slice(0, 2)).toEqual([
+      `elapsed_ms,aligned_timestamp,${quoted}`,
+      '0,2025-03-01T10:00:00.000,70',
+    ]);
+    expect(csv('alignment_quality.csv').split('\n')[1]).toMatch(
+      new RegExp(`^0,2025-03-01T10:00:00\\.000,${quoted.replace(/[()|.]/g, '\\$&')},'@id,70,`),
+    );
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(
+      Buffer.from(entries.find((e) => e.name === 'recording_data.xlsx')!.data) as unknown as ExcelJS.Buffer,
+    );
+    for (const [sheet, row, column, text] of [
+      ['Aligned HR', 1, 3, evil],
+      ['Alignment Quality', 2, 3, evil],
+      ['Alignment Quality', 2, 4, '@id'],
+      [book.worksheets[4]!.name, 2, 3, evil],
+      [book.worksheets[4]!.name, 2, 4, '@id'],
+    ] as const) {
+      const cell = book.getWorksheet(sheet)!.getRow(row).getCell(column);
+      expect([cell.type, cell.value, cell.formula]).toEqual([ExcelJS.ValueType.String, text, undefined]);
+    }
+  });
+
   it('writes a prompt that names shared device names once', () => {
     const prompt = zipText(build(), 'AI_ANALYSIS_PROMPT.md');
     expect(prompt).toContain(

@@ -9,7 +9,7 @@ import { writeJson } from '../core/strictJson';
 import { compareSamples, type HeartRateData } from '../recording/heartRateData';
 import { buildRecordingPrompt } from './aiPrompts';
 import { Archive } from './archive';
-import { buildCsvBytesQuotedIfNeeded, LazyRows, toRowArray } from './csv';
+import { buildCsvBytesQuotedIfNeeded, LazyRows, toRowArray, type OutsideTextColumns } from './csv';
 import {
   elapsedMs,
   optionalFlagCell,
@@ -92,6 +92,10 @@ const RR_HEADER = [
   'rr_interval_ms',
   'source_heart_rate',
 ];
+/** device_name and device_id of the raw, RR and alignment quality tables. */
+const NAME_AND_ID_COLUMNS: OutsideTextColumns = (c) => c === 2 || c === 3;
+/** The device columns of the aligned table: names in the header, heart rates below. */
+const ALIGNED_DEVICE_COLUMNS: OutsideTextColumns = (c) => c >= 2;
 
 /** The raw table of a device, one row per sample, made row by row. */
 export function packageRawHrRowSource(device: PackageDevice, start: Instant): LazyRows {
@@ -201,13 +205,13 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
     const rrFile = rrCount > 0 ? `rr_devices/${device.fileKey}_rr.csv` : null;
     const rawRows = packageRawHrRowSource(device, start);
     sheets.push({ sheetName: `Raw ${n} ${name}`, rows: rawRows });
-    archive.addFile(rawFile, buildCsvBytesQuotedIfNeeded(rawRows));
+    archive.addFile(rawFile, buildCsvBytesQuotedIfNeeded(rawRows, NAME_AND_ID_COLUMNS));
     archive.addFile(jsonFile, compactSampleArray(device.samples));
     deviceFiles.push(rawFile, jsonFile);
     if (rrFile !== null) {
       const rrRows = packageRrRowSource(device, start);
       sheets.push({ sheetName: `RR ${n} ${name}`, rows: rrRows });
-      archive.addFile(rrFile, buildCsvBytesQuotedIfNeeded(rrRows));
+      archive.addFile(rrFile, buildCsvBytesQuotedIfNeeded(rrRows, NAME_AND_ID_COLUMNS));
       deviceFiles.push(rrFile);
     }
     const first = device.samples[0];
@@ -290,8 +294,11 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
 
   archive.addFile('manifest.json', writeJson(manifest, 2));
   archive.addFile('devices.json', writeJson(deviceEntries, 2));
-  archive.addFile('aligned_hr.csv', buildCsvBytesQuotedIfNeeded(aligned.alignedRows));
-  archive.addFile('alignment_quality.csv', buildCsvBytesQuotedIfNeeded(aligned.qualityRows));
+  archive.addFile('aligned_hr.csv', buildCsvBytesQuotedIfNeeded(aligned.alignedRows, ALIGNED_DEVICE_COLUMNS));
+  archive.addFile(
+    'alignment_quality.csv',
+    buildCsvBytesQuotedIfNeeded(aligned.qualityRows, NAME_AND_ID_COLUMNS),
+  );
   archive.addFile('recording_data.xlsx', workbook);
   archive.addFile('AI_ANALYSIS_PROMPT.md', prompt);
   return archive;

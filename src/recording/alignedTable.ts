@@ -1,6 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Instant } from '../core/instant';
+import { unguardSpreadsheetText } from '../core/spreadsheetText';
 import {
   isJsonObject,
   JsonDouble,
@@ -310,6 +311,8 @@ export function alignedColumnNames(columns: readonly AlignedTableColumn[]): (dev
  * Rows of text cells: "," separates, double quotes enclose (a doubled quote
  * inside stands for one), "\n" ends a line; a carriage return stays in its
  * cell. A final line end adds no row; a blank line is a row of one empty cell.
+ * The apostrophe that guards outside text against spreadsheet formulas is
+ * taken off.
  */
 export function parseCsvRows(text: string): string[][] {
   const rows: string[][] = [];
@@ -335,10 +338,10 @@ export function parseCsvRows(text: string): string[][] {
     }
     if (ch === '"' && cell === '') quoted = true;
     else if (ch === ',') {
-      row.push(cell);
+      row.push(unguardSpreadsheetText(cell));
       cell = '';
     } else if (ch === '\n') {
-      row.push(cell);
+      row.push(unguardSpreadsheetText(cell));
       rows.push(row);
       row = [];
       cell = '';
@@ -346,7 +349,7 @@ export function parseCsvRows(text: string): string[][] {
     i += 1;
   }
   if (cell !== '' || row.length > 0 || quoted) {
-    row.push(cell);
+    row.push(unguardSpreadsheetText(cell));
     rows.push(row);
   }
   return rows;

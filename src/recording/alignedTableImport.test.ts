@@ -225,6 +225,19 @@ describe('comma-separated aligned tables', () => {
     ]);
     expect(parseCsvRows('')).toEqual([]);
   });
+
+  it('takes off the apostrophe that keeps spreadsheets from running a cell', async () => {
+    expect(parseCsvRows(`"'=HYPERLINK(""x"")",'-Strap,''@a,-5,'72\n`)).toEqual([
+      ['=HYPERLINK("x")', '-Strap', "'@a", '-5', "'72"],
+    ]);
+    const body = "'@time,Chest strap,Arm band\n2024-05-01T10:15:30Z,72,70\n";
+    const sidecar = JSON.stringify(meta({ timestampHeader: '@time', rowCount: 1 }, body));
+    const result = await importCsv({ 'aligned_hr.csv': body, 'aligned_hr.meta.json': sidecar });
+    expect(rates(result.samples)).toEqual({
+      'AA:BB': [['2024-05-01T10:15:30.000Z', 72]],
+      'band-1': [['2024-05-01T10:15:30.000Z', 70]],
+    });
+  });
 });
 
 /** The META rows of a workbook for the given data rows (header first). */

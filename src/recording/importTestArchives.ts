@@ -36,6 +36,29 @@ export function centralRecordOffset(bytes: Uint8Array, name: string): number {
   throw new Error(`no entry ${name}`);
 }
 
+/** Offset of the local header of the named entry. */
+export function localHeaderOffset(bytes: Uint8Array, name: string): number {
+  return view(bytes).getUint32(centralRecordOffset(bytes, name) + 42, true);
+}
+
+/**
+ * The archive with an entry renamed in its local header, its central record
+ * or both; the new name must be as long as the old one.
+ */
+export function withEntryName(
+  bytes: Uint8Array,
+  name: string,
+  newName: string,
+  where: 'local' | 'central' | 'both',
+): Uint8Array {
+  const renamed = strToU8(newName);
+  if (renamed.length !== strToU8(name).length) throw new Error('names of different lengths');
+  const copy = bytes.slice();
+  if (where !== 'central') copy.set(renamed, localHeaderOffset(bytes, name) + 30);
+  if (where !== 'local') copy.set(renamed, centralRecordOffset(bytes, name) + 46);
+  return copy;
+}
+
 export function withU32(bytes: Uint8Array, offset: number, value: number): Uint8Array {
   const copy = bytes.slice();
   view(copy).setUint32(offset, value, true);

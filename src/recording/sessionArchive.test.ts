@@ -174,6 +174,22 @@ describe('archiveSession', () => {
     expect(await temp.fs.exists('/documents/pulsery_recordings')).toBe(false);
   });
 
+  it('writes names and ids that a spreadsheet would run behind an apostrophe', () => {
+    const s = new HeartRateData({ deviceId: '-dev', heartRate: 60, timestamp: t(1), rrIntervalsMs: [900] });
+    const names = new Map([['-dev', '=cmd|x']]);
+    const lines = (fill: (out: Utf8Builder) => void) => {
+      const out = new Utf8Builder();
+      fill(out);
+      return new TextDecoder().decode(out.finish()).split('\n');
+    };
+    expect(lines((out) => appendSessionCsv(out, [s], names))[1]).toBe(
+      '"2025-03-01T01:05:01.000Z","\'=cmd|x","\'-dev",60,1,"900",,,""',
+    );
+    expect(lines((out) => appendRrCsv(out, [s], names))[1]).toMatch(
+      /^"2025-03-01T01:05:01.000Z","'=cmd\|x","'-dev",/,
+    );
+  });
+
   it('writes the RR table with its header only when no sample has RR intervals', async () => {
     const recording: RecordingSamples = new Map([['d', new Map()]]);
     const s = new HeartRateData({ deviceId: 'd', heartRate: 60, timestamp: t(1) });

@@ -1,3 +1,4 @@
+import { guardSpreadsheetText } from '../core/spreadsheetText';
 import { UtcStampWriter, type HeartRateData } from './heartRateData';
 import { utf8Bytes, Utf8Builder } from './utf8Builder';
 
@@ -27,7 +28,8 @@ class DeviceCells {
   nameAndId(deviceId: string): Uint8Array {
     let cells = this.cache.get(deviceId);
     if (cells === undefined) {
-      cells = utf8Bytes(`${quoteCell(this.deviceNames.get(deviceId) ?? deviceId)},${quoteCell(deviceId)},`);
+      const name = guardSpreadsheetText(this.deviceNames.get(deviceId) ?? deviceId);
+      cells = utf8Bytes(`${quoteCell(name)},${quoteCell(guardSpreadsheetText(deviceId))},`);
       this.cache.set(deviceId, cells);
     }
     return cells;

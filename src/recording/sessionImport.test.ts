@@ -11,7 +11,16 @@ import { HeartRateData, type ReadonlyRecordingSamples, type RecordingSamples } f
 import { HistoryImportError } from './historyImportError';
 import type { HistorySession } from './historySession';
 import { loadHistorySessions, loadHistorySessionSamples } from './historyStore';
-import { noise, overlappingBomb, withFlippedText, zipOf, type ArchiveFiles } from './importTestArchives';
+import {
+  localHeaderOffset,
+  noise,
+  overlappingBomb,
+  withEntryName,
+  withFlippedText,
+  withU32,
+  zipOf,
+  type ArchiveFiles,
+} from './importTestArchives';
 import { silentLog } from './logSink';
 import { MEMBER_CAPTURE_INTENT_FILE } from './memberCaptureIntent';
 import { archiveSession, sessionFolderName } from './sessionArchive';
@@ -335,6 +344,46 @@ describe('session archive import', () => {
         name: 'a drive letter',
         bytes: () => zipOf({ ...session, 'C:\\Windows\\x.json': 'x' }),
         key: 'import_archive_invalid_paths',
+      },
+      ...['../elsewhere/devices/ZGV2.json', 'devices/../../ZGV2.json', '/etc/ZGV2.json', '..\\ZGV2.json'].map(
+        (file) => ({
+          name: `a manifest naming the device file ${file}`,
+          bytes: () =>
+            zipOf({
+              ...session,
+              'manifest.json': manifestOf({ devices: [{ deviceId: 'dev', sampleCount: 1, file }] }),
+            }),
+          key: 'import_archive_invalid_paths',
+        }),
+      ),
+      {
+        name: 'two entries of the same name',
+        bytes: () =>
+          withEntryName(
+            zipOf({ ...session, 'devices/ZGV3.json': '[]' }),
+            'devices/ZGV3.json',
+            'devices/ZGV2.json',
+            'both',
+          ),
+        key: 'import_zip_damaged',
+      },
+      {
+        name: 'two spellings of one path',
+        bytes: () => zipOf({ ...session, 'devices\\ZGV2.json': '[]' }),
+        key: 'import_zip_damaged',
+      },
+      {
+        name: 'a local header that names another file',
+        bytes: () => withEntryName(zipOf(session), 'devices/ZGV2.json', 'devices/EVIL.json', 'local'),
+        key: 'import_zip_damaged',
+      },
+      {
+        name: 'a local header with another CRC',
+        bytes: () => {
+          const bytes = zipOf(session);
+          return withU32(bytes, localHeaderOffset(bytes, 'devices/ZGV2.json') + 14, 1234);
+        },
+        key: 'import_zip_damaged',
       },
       {
         name: 'a ZIP bomb',

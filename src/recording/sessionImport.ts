@@ -307,7 +307,7 @@ export class HistoryImporter {
     for (const entry of entries) {
       if (!entry.path.startsWith(prefix)) continue;
       const relative = entry.path.slice(prefix.length);
-      // The manifest that was checked is the one written; another of the same path is not.
+      // The manifest goes in on its own, last.
       if (relative === '' || relative === MANIFEST_FILE || !isSessionFile(relative)) continue;
       files.set(relative, entry);
     }
@@ -393,10 +393,14 @@ export class HistoryImporter {
 /** The archive's files in archive order, paths normalised; folders, links and "__MACOSX/" left out. */
 function collectEntries(archive: ZipArchive): ImportedArchiveEntry[] {
   const out: ImportedArchiveEntry[] = [];
+  const paths = new Set<string>();
   for (const entry of archive.entries) {
     if (entry.isDirectory || entry.isSymlink) continue;
     const path = normaliseArchivePath(entry.name);
     if (path === '' || path.startsWith('__MACOSX/')) continue;
+    // Two spellings of one path ("a\b", "./a/b") would write one file twice.
+    if (paths.has(path)) throw new HistoryImportError('import_zip_damaged');
+    paths.add(path);
     out.push({ path, entry });
   }
   return out;
@@ -438,8 +442,14 @@ function parseManifest(bytes: Uint8Array): JsonObject {
   }
   if (!isJsonObject(value)) throw new HistoryImportError('import_history_archive_unsupported');
   const id = value['sessionId'];
-  if (id === undefined || id === null || textForm(id).trim() === '' || !Array.isArray(value['devices'])) {
+  const devices = value['devices'];
+  if (id === undefined || id === null || textForm(id).trim() === '' || !Array.isArray(devices)) {
     throw new HistoryImportError('import_history_archive_unsupported');
+  }
+  // A device file outside the session folder is as bad as an entry outside it.
+  for (const device of devices) {
+    const file = isJsonObject(device) ? textForm(device['file']).replaceAll('\\', '/') : '';
+    if (file !== '' && safeRelativePath(file) === undefined) throw invalidPaths();
   }
   return value;
 }

@@ -4,10 +4,12 @@ import { Archive, ArchivePathSanitizer, encodeZipArchive } from '../export/archi
 import {
   centralRecordOffset,
   endRecordOffset,
+  localHeaderOffset,
   noise,
   overlappingBomb,
   withFlippedText,
   withU16,
+  withEntryName,
   withU32,
   zipOf,
 } from './importTestArchives';
@@ -77,8 +79,11 @@ describe('ZipArchive refusals', () => {
   const lying = (() => {
     const zeros = new Uint8Array(8 * 1024 * 1024);
     const bytes = zipOf({ 'manifest.json': zeros }, 9);
+    const crc = crc32(zeros.subarray(0, 1000));
     const at = centralRecordOffset(bytes, 'manifest.json');
-    return withU32(withU32(bytes, at + 24, 1000), at + 16, crc32(zeros.subarray(0, 1000)));
+    const local = localHeaderOffset(bytes, 'manifest.json');
+    const both = withU32(withU32(bytes, at + 24, 1000), at + 16, crc);
+    return withU32(withU32(both, local + 22, 1000), local + 14, crc);
   })();
 
   const cases: { name: string; bytes: () => Uint8Array; code: ZipErrorCode; limits?: typeof small }[] = [
@@ -97,8 +102,13 @@ describe('ZipArchive refusals', () => {
       code: 'crc_mismatch',
     },
     {
-      name: 'a wrong CRC in the directory',
-      bytes: () => withU32(good, centralRecordOffset(good, 'data.txt') + 16, 1234),
+      name: 'a wrong CRC in both headers',
+      bytes: () =>
+        withU32(
+          withU32(good, centralRecordOffset(good, 'data.txt') + 16, 1234),
+          localHeaderOffset(good, 'data.txt') + 14,
+          1234,
+        ),
       code: 'crc_mismatch',
     },
     {
@@ -140,6 +150,56 @@ describe('ZipArchive refusals', () => {
   it.each(cases)('refuses $name', ({ bytes, code, limits }) => {
     const error = failure(() => readAll(bytes(), limits));
     expect(error.code).toBe(code);
+  });
+
+  // What a reader of the local headers would take differs from what the central directory says.
+  const exported = (() => {
+    const archive = new Archive(() => Date.UTC(2025, 2, 1));
+    archive.addFile('manifest.json', '{"sessionId":"1","devices":[]}');
+    archive.addFile('data.txt', 'x'.repeat(5000));
+    return encodeZipArchive(new ArchivePathSanitizer(), archive);
+  })();
+  const descriptorOf = (bytes: Uint8Array, name: string) => {
+    const central = centralRecordOffset(bytes, name);
+    const dv = new DataView(bytes.buffer, bytes.byteOffset);
+    const local = dv.getUint32(central + 42, true);
+    const data = local + 30 + dv.getUint16(local + 26, true) + dv.getUint16(local + 28, true);
+    return data + dv.getUint32(central + 20, true);
+  };
+  const mismatches: { name: string; bytes: () => Uint8Array }[] = [
+    { name: 'a CRC-32', bytes: () => withU32(good, localHeaderOffset(good, 'data.txt') + 14, 1234) },
+    { name: 'a compressed size', bytes: () => withU32(good, localHeaderOffset(good, 'data.txt') + 18, 40) },
+    { name: 'an uncompressed size', bytes: () => withU32(good, localHeaderOffset(good, 'data.txt') + 22, 4) },
+    { name: 'a name', bytes: () => withEntryName(good, 'data.txt', 'evil.txt', 'local') },
+    {
+      name: 'a compression method',
+      bytes: () => withU16(stored, localHeaderOffset(stored, 'manifest.json') + 8, 8),
+    },
+    {
+      name: 'a data descriptor CRC-32',
+      bytes: () => withU32(exported, descriptorOf(exported, 'data.txt') + 4, 1234),
+    },
+    {
+      name: 'a data descriptor size',
+      bytes: () => withU32(exported, descriptorOf(exported, 'data.txt') + 12, 4),
+    },
+  ];
+
+  it.each(mismatches)('refuses a local header that disagrees with the directory on $name', ({ bytes }) => {
+    const error = failure(() => ZipArchive.open(bytes()));
+    expect(error.code).toBe('damaged');
+    expect(error.entryName).toMatch(/^(data|manifest)\.(txt|json)$/);
+  });
+
+  it('refuses two entries of the same name, whichever copy a reader would take', () => {
+    const twice = withEntryName(
+      zipOf({ 'devices/a.json': '[]', 'devices/b.json': '[1]' }),
+      'devices/b.json',
+      'devices/a.json',
+      'both',
+    );
+    const error = failure(() => ZipArchive.open(twice));
+    expect([error.code, error.entryName]).toEqual(['damaged', 'devices/a.json']);
   });
 
   it('stops inflating an entry at its declared size', () => {

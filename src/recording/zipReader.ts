@@ -65,6 +65,8 @@ export interface ZipEntry {
 
 interface EntryRecord extends ZipEntry {
   readonly localOffset: number;
+  /** The name as stored in the central directory, to hold the local header to. */
+  readonly nameBytes: Uint8Array;
   dataStart: number;
 }
 
@@ -73,6 +75,8 @@ const SIG_CENTRAL = 0x02014b50;
 const SIG_END = 0x06054b50;
 const SIG_END64 = 0x06064b50;
 const SIG_END64_LOCATOR = 0x07064b50;
+const SIG_DESCRIPTOR = 0x08074b50;
+const FLAG_DESCRIPTOR = 0x8;
 const METHOD_STORED = 0;
 const METHOD_DEFLATE = 8;
 const INFLATE_SLICE = 16 * 1024;
@@ -216,7 +220,8 @@ export class ZipArchive {
       let localOffset = v.u32(pos + 42);
       const next = pos + 46 + nameLength + extraLength + commentLength;
       if (next > dirOffset + dirSize) throw truncated();
-      const name = decodeName(bytes.subarray(pos + 46, pos + 46 + nameLength), (flags & 0x800) !== 0);
+      const nameBytes = bytes.subarray(pos + 46, pos + 46 + nameLength);
+      const name = decodeName(nameBytes, (flags & 0x800) !== 0);
       // ZIP64 sizes: only the fields stored as all ones follow, in this order.
       for (let x = pos + 46 + nameLength; x + 4 <= pos + 46 + nameLength + extraLength;) {
         const id = v.u16(x);
@@ -273,6 +278,7 @@ export class ZipArchive {
         uncompressedSize,
         crc32: crc,
         localOffset,
+        nameBytes,
         dataStart: 0,
       });
       pos = next;
@@ -291,6 +297,7 @@ export class ZipArchive {
         throw new ZipFormatError('damaged', 'An entry header is damaged', r.name);
       r.dataStart = r.localOffset + 30 + v.u16(r.localOffset + 26) + v.u16(r.localOffset + 28);
       if (r.dataStart + r.compressedSize > dirOffset) throw truncated();
+      checkLocalHeader(v, r, dirOffset);
     }
     const spans = records
       .filter((r) => r.compressedSize > 0)
@@ -300,6 +307,12 @@ export class ZipArchive {
       if (spans[i]![0] < spans[i - 1]![1]) {
         throw new ZipFormatError('bomb', 'Entries of the archive share their data');
       }
+    }
+    // Which copy a reader takes is up to the reader: no copy is taken.
+    const names = new Set<string>();
+    for (const r of records) {
+      if (names.has(r.name)) throw new ZipFormatError('damaged', `Two entries are named ${r.name}`, r.name);
+      names.add(r.name);
     }
     return new ZipArchive(v, records);
   }
@@ -315,6 +328,61 @@ export class ZipArchive {
     }
     return out;
   }
+}
+
+/**
+ * Holds the entry's local header (and its data descriptor, when the sizes
+ * follow the data) to the central directory: name, method, CRC-32 and sizes.
+ * Readers that walk the local headers would otherwise see another archive.
+ */
+function checkLocalHeader(v: ByteView, r: EntryRecord, dirOffset: number): void {
+  const at = r.localOffset;
+  const disagrees = (what: string) =>
+    new ZipFormatError('damaged', `The local header of ${r.name} disagrees on its ${what}`, r.name);
+  const flags = v.u16(at + 6);
+  const nameLength = v.u16(at + 26);
+  const extraStart = at + 30 + nameLength;
+  const extraEnd = extraStart + v.u16(at + 28);
+  const name = v.bytes.subarray(at + 30, extraStart);
+  if (name.length !== r.nameBytes.length || name.some((b, i) => b !== r.nameBytes[i]))
+    throw disagrees('name');
+  if (v.u16(at + 8) !== r.method) throw disagrees('compression method');
+  const crc = v.u32(at + 14);
+  let compressedSize = v.u32(at + 18);
+  let uncompressedSize = v.u32(at + 22);
+  let zip64 = false;
+  for (let x = extraStart; x + 4 <= extraEnd; x += 4 + v.u16(x + 2)) {
+    if (v.u16(x) !== 0x0001) continue;
+    zip64 = true;
+    // Here both sizes are stored, the uncompressed one first.
+    let f = x + 4;
+    const fieldEnd = Math.min(extraEnd, f + v.u16(x + 2));
+    if (uncompressedSize === 0xffffffff && f + 8 <= fieldEnd) {
+      uncompressedSize = v.u64(f);
+      f += 8;
+    }
+    if (compressedSize === 0xffffffff && f + 8 <= fieldEnd) compressedSize = v.u64(f);
+  }
+  const agrees =
+    crc === r.crc32 && compressedSize === r.compressedSize && uncompressedSize === r.uncompressedSize;
+  if (!(flags & FLAG_DESCRIPTOR)) {
+    if (crc !== r.crc32) throw disagrees('CRC-32');
+    if (!agrees) throw disagrees('sizes');
+    return;
+  }
+  // Written while streaming: zeros here (or the values), the values in a descriptor after the data.
+  if (!agrees && (crc !== 0 || compressedSize !== 0 || uncompressedSize !== 0)) throw disagrees('sizes');
+  const width = zip64 ? 8 : 4;
+  const read = (offset: number) => (zip64 ? v.u64(offset) : v.u32(offset));
+  const matchesAt = (p: number) =>
+    p + 4 + 2 * width <= dirOffset &&
+    v.u32(p) === r.crc32 &&
+    read(p + 4) === r.compressedSize &&
+    read(p + 4 + width) === r.uncompressedSize;
+  const p = r.dataStart + r.compressedSize;
+  // The descriptor's signature is optional.
+  const withSignature = p + 4 <= dirOffset && v.u32(p) === SIG_DESCRIPTOR && matchesAt(p + 4);
+  if (!withSignature && !matchesAt(p)) throw disagrees('data descriptor');
 }
 
 /** Inflates into a buffer of the declared size; a stream that yields more or less is damaged. */
