@@ -1,4 +1,8 @@
+import { cp, readFile, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { test as base, expect, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { preview } from 'vite';
 
 const baseUrl = () => process.env.PULSERY_BASE_URL!;
 // Pages below the top one stay in the document, hidden: only what is shown counts.
@@ -155,5 +159,62 @@ test.describe('the installed app', () => {
 
     expect(reachedNetwork, 'nothing went to the network while offline').toEqual([]);
     expect(complaints).toEqual([]);
+  });
+
+  test('a new build takes over on the next start, without asking and without reloading', async ({
+    page,
+    context,
+  }, testInfo) => {
+    // A copy of the build served on its own, so the test can put the next build in its place.
+    const served = testInfo.outputPath('dist');
+    await cp(process.env.PULSERY_DIST ?? 'dist', served, { recursive: true });
+    const server = await preview({
+      build: { outDir: served },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+      logLevel: 'warn',
+    });
+    try {
+      const address = server.httpServer.address() as AddressInfo;
+      const complaints = watchInstallComplaints(page);
+      await page.goto(`http://127.0.0.1:${address.port}/?platform=android&e2e=1`);
+      await expect(byKey(page, 'privacy-notice-dialog')).toBeVisible();
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+      // The next build: its start page differs, so its worker lists a new revision of it.
+      const indexFile = join(served, 'index.html');
+      const workerFile = join(served, 'sw.js');
+      const index = await readFile(indexFile, 'utf8');
+      await writeFile(
+        indexFile,
+        index.replace('<title>', '<meta name="pulsery-build" content="next" /><title>'),
+      );
+      const worker = await readFile(workerFile, 'utf8');
+      const nextWorker = worker.replace(/(\{url:"index\.html",revision:)"[^"]+"/, '$1"next-build"');
+      expect(nextWorker).not.toBe(worker);
+      await writeFile(workerFile, nextWorker);
+
+      const keptItsBuild = await page.evaluate(async () => {
+        (window as { firstStart?: boolean }).firstStart = true;
+        const taken = new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+        await (await navigator.serviceWorker.getRegistration())!.update();
+        await taken;
+        return document.querySelector('meta[name="pulsery-build"]') === null;
+      });
+      expect(keptItsBuild, 'the running page keeps its build').toBe(true);
+      expect(await page.evaluate(() => (window as { firstStart?: boolean }).firstStart)).toBe(true);
+      await expect(byKey(page, 'privacy-notice-dialog'), 'no prompt, no reload').toBeVisible();
+
+      // The next start, with no network: the new build comes from the new precache.
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.locator('meta[name="pulsery-build"]')).toHaveAttribute('content', 'next');
+      await expect(byKey(page, 'privacy-notice-dialog')).toBeVisible();
+      expect(complaints).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
