@@ -130,10 +130,6 @@ test.describe('the installed app', () => {
     reachedNetwork.length = 0;
 
     await byKey(page, 'home-scan').click();
-    test.skip(
-      (await byKey(page, 'home-plain-device-list').count()) > 0,
-      'this build offers no device list screen, so sensors cannot be connected',
-    );
     for (const id of SENSORS) {
       await byKey(page, `device-card-connect-${id}`).click();
       await expect(byKey(page, `device-card-disconnect-${id}`)).toBeVisible({ timeout: 15_000 });
