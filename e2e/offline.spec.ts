@@ -100,6 +100,12 @@ test.describe('the installed app', () => {
     const reload = await page.reload();
     expect(reload?.fromServiceWorker(), 'the page comes from the precache').toBe(true);
     await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((face) => face.status !== 'unloaded').map((face) => face.status);
+    });
+    expect(fonts, 'the shipped fonts load from the precache').toContain('loaded');
+    expect(fonts).not.toContain('error');
     await shot(page, testInfo, 'offline-home');
 
     // The shipped documents are there too.
