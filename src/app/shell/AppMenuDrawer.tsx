@@ -353,7 +353,7 @@ function MenuRow({ entry, disabled, onClick }: { entry: MenuEntry; disabled: boo
   );
 }
 
-/** The app icon, drawn from the accent colour (the app ships no bitmap icon). */
+/** The app icon, drawn from the accent colour (the same design as the icon files in public/icons). */
 export function AppIcon({ size, radius }: { size: number; radius: number }) {
   return (
     <Box
