@@ -23,6 +23,9 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
+    // A service worker would answer from its precache and hide requests from page routes;
+    // the offline test lets it run.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -7,6 +7,16 @@ import { offerDeviceScreens } from './sensors/deviceScreens';
 import { offerHistoryScreens } from './recording/historyScreens';
 import { offerHistoryImport } from './recording/importFromPicker';
 
+// The built app's service worker precaches it, so the next start needs no network;
+// the dev server has none.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((error: unknown) => {
+      console.warn('Pulsery will not start offline: ', error);
+    });
+  });
+}
+
 const container = document.getElementById('root')!;
 const installTestHooks = new URLSearchParams(location.search).get('e2e') === '1';
 

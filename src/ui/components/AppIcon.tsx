@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { appColors } from '../theme';
 
-/** The app icon, drawn from the accent colour (the app ships no bitmap icon). */
+/** The app icon, drawn from the accent colour (the same design as the icon files in public/icons). */
 export function AppIcon({ size, radius }: { size: number; radius: number }) {
   return (
     <Box
