@@ -72,12 +72,13 @@ function mapArgs(args: unknown): Record<string, unknown> {
 export class WebCryptoRelayNative implements NativeChannelHandler {
   private readonly shares = new Map<string, Share>();
 
-  constructor(private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle) {}
+  /** `null` plays a platform without WebCrypto. */
+  constructor(private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null) {}
 
   async handle(method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case 'isAvailable':
-        return this.subtle !== undefined;
+        return this.subtle !== null;
       case 'seal':
         return this.seal(mapArgs(args));
       case 'open':
@@ -159,14 +160,14 @@ export class WebCryptoRelayNative implements NativeChannelHandler {
     const handle = args['handle'];
     const share = typeof handle === 'string' ? this.shares.get(handle) : undefined;
     if (!share) throw new PlatformException('unknown_handle', 'No pairing in progress for this handle');
+    // One share completes once, well formed or not: a second peer never gets a key from it.
+    this.shares.delete(handle as string);
     const peerPublicKey = bytesArg(args, 'peerPublicKey', PUBLIC_KEY_LENGTH);
     const peerNonce = bytesArg(args, 'peerNonce', NONCE_LENGTH);
     const receiverId = args['receiverId'];
     const receiver = args['receiver'];
     if (typeof receiverId !== 'string' || typeof receiver !== 'boolean')
       throw new PlatformException('invalid_arguments', 'receiverId and receiver are required');
-    // One share completes once: a second peer never gets a key from it.
-    this.shares.delete(handle as string);
     if (equalInConstantTime(peerPublicKey, share.publicKey) || equalInConstantTime(peerNonce, share.nonce))
       throw new PlatformException('invalid_peer', 'Peer key share equals our own');
 
