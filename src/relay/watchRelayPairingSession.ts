@@ -149,7 +149,10 @@ export class WatchRelayPairingSession {
           }
         },
         onError: (error) => this.fail(error),
-        onEnd: () => this.fail(new RelayStateError('Pairing connection ended')),
+        // Frames that arrived before the end are still handled (a last "accepted" among them).
+        onEnd: () => {
+          void this.receiveChain.then(() => this.fail(new RelayStateError('Pairing connection ended')));
+        },
       });
       if (this.isHost) {
         this.writePlain({
@@ -244,6 +247,9 @@ export class WatchRelayPairingSession {
       this.close();
     } else if (type === 'accepted' && this.isHost && this.grantSent && this.stepValue === 2) {
       if (!this.grant) throw unexpected();
+      // Nothing more may come from the guest; its close must not undo the accepted pairing.
+      this.subscription?.cancel();
+      this.subscription = undefined;
       await this.grant.commit();
       if (this.closedFlag) return;
       this.succeeded = true;

@@ -110,7 +110,10 @@ export class WatchRelaySession {
         }
       },
       onError: (error) => this.fail(error),
-      onEnd: () => this.fail(new RelayStateError(DISCONNECTED)),
+      // Frames that arrived before the end are still handled (a last "accepted" among them).
+      onEnd: () => {
+        void this.receiveChain.then(() => this.fail(new RelayStateError(DISCONNECTED)));
+      },
     });
     if (this.isHost && !this.closedFlag) {
       const challenge = { type: 'challenge', v: 1, challenge: encodeBase64Url(this.challenge, true) };
