@@ -1,5 +1,5 @@
 import type { JsonObject } from '../core/strictJson';
-import { encodeBase64Url, randomBytes } from './relayBytes';
+import { randomBytes } from './relayBytes';
 import { RelayFormatError, RelayStateError } from './relayErrors';
 import { SecretBytes } from './secretBytes';
 import { WatchRelayTrustRecord, decodeTrustedKey, type WatchRelayTrustStore } from './watchRelayTrust';
@@ -38,7 +38,7 @@ export function receiverGrantBuilder(
     return {
       fields: {
         receiverId: context.receiverId,
-        key: encodeBase64Url(key.reveal(), true),
+        key,
         relayPort: context.relayPort,
       },
       commit: async () => {

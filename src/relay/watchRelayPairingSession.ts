@@ -13,6 +13,7 @@ import { RelayFormatError, RelayStateError } from './relayErrors';
 import { RelayFrameReader, encodeRelayFrame } from './relayFrames';
 import { isValidSenderId } from './relayIdentities';
 import { decodeRelayMessage, encodeRelayMessage } from './relayMessageCodec';
+import type { SecretBytes } from './secretBytes';
 
 /** The whole pairing, from start to close. */
 export const PAIRING_TIME_LIMIT_MS = 90_000;
@@ -27,7 +28,7 @@ const MAX_BYTE_FIELD_TEXT = 128;
  * old trust in place.
  */
 export interface RelayGrant {
-  fields: { receiverId: string; key: string; relayPort: number };
+  fields: { receiverId: string; key: SecretBytes; relayPort: number };
   commit(): Promise<void>;
 }
 
@@ -327,7 +328,8 @@ export class WatchRelayPairingSession {
     const grant = await this.options.grantBuilder!(this.peerSenderIdValue);
     if (this.closedFlag) return;
     this.grant = grant;
-    await this.sendSealed({ type: 'grant', ...grant.fields });
+    const { receiverId, key, relayPort } = grant.fields;
+    await this.sendSealed({ type: 'grant', receiverId, key: encodeBase64Url(key.reveal(), true), relayPort });
   }
 
   /** Messages 1 to 4, in the clear. */
