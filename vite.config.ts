@@ -24,6 +24,7 @@ export default defineConfig({
         fsContract: 'e2e-pages/fs-contract.html',
         chart: 'e2e-pages/chart.html',
         broadcastCard: 'e2e-pages/broadcast-card.html',
+        relayChecks: 'e2e-pages/relay-checks.html',
       },
     },
   },
