@@ -15,6 +15,8 @@ export interface SimulatedWorkoutOptions {
  * watch does. Leave it unregistered to play a platform without a watch link.
  */
 export class SimulatedWatchNative implements NativeChannelHandler {
+  /** The link exists only on an iPhone: a simulated profile of another platform answers false. */
+  supported = true;
   reachable = true;
   /** Contexts the watch sent before the app listened. */
   readonly pendingContexts: Record<string, unknown>[] = [];
@@ -50,7 +52,7 @@ export class SimulatedWatchNative implements NativeChannelHandler {
     if (this.failWith) throw new PlatformException(this.failWith, `${method} failed`);
     switch (method) {
       case 'isSupported':
-        return true;
+        return this.supported;
       case 'isReachable':
         return this.reachable;
       case 'sendMessage':
