@@ -149,6 +149,8 @@ describe('the relay over loopback TCP', () => {
       String(sender.trust),
       JSON.stringify(sender.trust),
       inspect(sender.trust, { depth: 5 }),
+      inspect(receiver.pairings[0]!.session, { depth: 6 }),
+      inspect(sender.pairingSession, { depth: 6 }),
       inspect(sender.session, { depth: 5 }),
       inspect(restarted.activeSession, { depth: 5 }),
       String(restarted.activeSession?.closeReason),
