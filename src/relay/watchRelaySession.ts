@@ -124,7 +124,11 @@ export class WatchRelaySession {
   /** Seals and sends in call order; fails with "Relay disconnected" when the session is or becomes closed. */
   send(message: Record<string, unknown>): Promise<void> {
     if (this.closedFlag || !this.challengeBytes || this.pendingSends + 1 > MAX_PENDING_SENDS) {
-      this.fail(new RelayStateError(this.closedFlag ? DISCONNECTED : 'Relay send queue overflow'));
+      this.fail(
+        new RelayStateError(
+          this.challengeBytes ? 'Relay send queue overflow' : 'Relay send before the challenge',
+        ),
+      );
       return Promise.reject(new RelayStateError(DISCONNECTED));
     }
     this.pendingSends += 1;
