@@ -9,6 +9,8 @@ const buildNumber = process.env.PULSERY_BUILD_NUMBER ?? versionBuild ?? '1';
 export default defineConfig({
   plugins: [react()],
   base: './',
+  // The cloud API origin keeps its own name (CORVANE_API_ORIGIN) as a build setting.
+  envPrefix: ['VITE_', 'CORVANE_'],
   define: {
     __PULSERY_VERSION__: JSON.stringify(appVersion),
     __PULSERY_BUILD_NUMBER__: JSON.stringify(buildNumber),

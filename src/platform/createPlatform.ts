@@ -33,7 +33,11 @@ async function chooseFileSystem(): Promise<FileSystem> {
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
   const files = await chooseFileSystem();
   return {
-    profile: resolveProfile(navigator.userAgent, location.search),
+    profile: resolveProfile(
+      navigator.userAgent,
+      location.search,
+      (import.meta.env as Record<string, string | undefined>).VITE_PULSERY_CHANNEL,
+    ),
     files,
     preferences: new LocalStoragePreferences(localStorage),
     secureStore: new IndexedDbSecureStore(),

@@ -54,9 +54,7 @@ class FetchHttpClient implements HttpClient {
     this.running.clear();
   }
 
-  private async start(
-    request: HttpRequest,
-  ): Promise<{ response: HttpStreamResponse; finish: () => void }> {
+  private async start(request: HttpRequest): Promise<{ response: HttpStreamResponse; finish: () => void }> {
     if (this.closed) throw new HttpConnectionError('HTTP client is closed', 'ClientClosed');
     const controller = new AbortController();
     let reason: Error | undefined;
