@@ -145,10 +145,11 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     }
 
     const fault = faults.take(method, apiPath);
-    let rewrite: ((body: JsonRecord) => JsonRecord) | undefined;
+    let rewrite: ((body: JsonRecord) => JsonRecord | string) | undefined;
     if (fault) {
       switch (fault.kind) {
         case 'status':
+          if (fault.delayMs) await wait(fault.delayMs);
           if (fault.body !== undefined) send(res, req, { status: fault.status }, fault.body);
           else
             send(
@@ -226,7 +227,12 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       else throw error;
     }
     if (rewrite && answer.json && typeof answer.json === 'object' && !Array.isArray(answer.json)) {
-      answer = { ...answer, json: rewrite(structuredClone(answer.json)) };
+      const changed = rewrite(structuredClone(answer.json));
+      if (typeof changed === 'string') {
+        send(res, req, { status: answer.status, headers: { 'content-type': 'application/json' } }, changed);
+        return;
+      }
+      answer = { ...answer, json: changed };
     }
     send(res, req, answer);
   }

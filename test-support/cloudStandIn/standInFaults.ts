@@ -3,7 +3,7 @@ import type { JsonRecord } from './standInStore';
 /** A failure the stand-in answers with instead of (or on top of) the real answer. */
 export type StandInFault =
   /** An error status with the cloud's error body (or a body of your own). */
-  | { kind: 'status'; status: number; code?: string; message?: string; body?: string }
+  | { kind: 'status'; status: number; code?: string; message?: string; body?: string; delayMs?: number }
   /** Waits this long before answering; past a client's time-out. */
   | { kind: 'slow'; delayMs: number }
   | { kind: 'redirect'; status?: number; location?: string }
@@ -11,8 +11,11 @@ export type StandInFault =
   | { kind: 'notJson'; status?: number }
   /** JSON that is no object. */
   | { kind: 'notObject'; status?: number }
-  /** The real answer, changed before it is sent (for a field of the wrong type). */
-  | { kind: 'rewrite'; rewrite: (body: JsonRecord) => JsonRecord }
+  /**
+   * The real answer, changed before it is sent (for a field of the wrong
+   * type); a text is sent as it is, so it can hold "3600.0".
+   */
+  | { kind: 'rewrite'; rewrite: (body: JsonRecord) => JsonRecord | string }
   /** Ends the connection without an answer. */
   | { kind: 'drop' };
 
