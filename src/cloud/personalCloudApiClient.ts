@@ -58,21 +58,38 @@ export interface ContentUpload {
   guard?: () => void;
 }
 
+export interface PersonalCloudTimeouts {
+  requestMs: number;
+  uploadMs: number;
+  downloadHeadMs: number;
+}
+
+const DEFAULT_TIMEOUTS: PersonalCloudTimeouts = {
+  requestMs: PERSONAL_REQUEST_TIMEOUT_MS,
+  uploadMs: PERSONAL_UPLOAD_TIMEOUT_MS,
+  downloadHeadMs: PERSONAL_DOWNLOAD_HEAD_TIMEOUT_MS,
+};
+
 /** The client of the personal cloud paths ("cloud/…"). */
 export class PersonalCloudApiClient {
   readonly baseUri: URL;
   private readonly client: HttpClient;
+  private readonly timeouts: PersonalCloudTimeouts;
 
   constructor(
     readonly credentials: CloudCredentialStore,
     http: HttpStack,
     private readonly files: FileSystem,
     baseUri: URL = corvaneApiBaseUri(),
-    private readonly log?: CloudLog,
+    options: { log?: CloudLog; timeouts?: Partial<PersonalCloudTimeouts> } = {},
   ) {
     this.baseUri = baseUri;
     this.client = http.newClient();
+    this.log = options.log;
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   }
+
+  private readonly log: CloudLog | undefined;
 
   close(): void {
     this.client.close();
@@ -107,9 +124,9 @@ export class PersonalCloudApiClient {
           url: url.toString(),
           headers,
           ...(text !== undefined ? { body: { kind: 'text' as const, text } } : {}),
-          timeoutMs: PERSONAL_REQUEST_TIMEOUT_MS,
+          timeoutMs: this.timeouts.requestMs,
         }),
-      PERSONAL_REQUEST_TIMEOUT_MS,
+      this.timeouts.requestMs,
       CLOUD_TIMED_OUT,
     );
     if (response.status === 401 && token !== undefined) {
@@ -179,7 +196,7 @@ export class PersonalCloudApiClient {
         'x-content-sha256': upload.sha256Hex,
       },
       body: { kind: 'file', path: upload.payloadPath },
-      timeoutMs: PERSONAL_UPLOAD_TIMEOUT_MS,
+      timeoutMs: this.timeouts.uploadMs,
     });
     return decodePersonalAnswer(response.status, response.body);
   }
@@ -198,9 +215,9 @@ export class PersonalCloudApiClient {
           method: 'GET',
           url: url.toString(),
           headers: { authorization: `Bearer ${token}` },
-          timeoutMs: PERSONAL_DOWNLOAD_HEAD_TIMEOUT_MS,
+          timeoutMs: this.timeouts.downloadHeadMs,
         }),
-      PERSONAL_DOWNLOAD_HEAD_TIMEOUT_MS,
+      this.timeouts.downloadHeadMs,
       CLOUD_TIMED_OUT,
     );
     if (response.status !== 200) {
