@@ -26,6 +26,7 @@ export default defineConfig({
         fsContract: 'e2e-pages/fs-contract.html',
         chart: 'e2e-pages/chart.html',
         broadcastCard: 'e2e-pages/broadcast-card.html',
+        httpPort: 'e2e-pages/http-port.html',
       },
     },
   },
