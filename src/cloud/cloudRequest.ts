@@ -1,10 +1,10 @@
 import { isJsonObject, parseStrictJson, type JsonObject } from '../core/strictJson';
 import {
-  HttpCancelledError,
   HttpConnectionError,
   HttpTimeoutError,
   type HttpClient,
   type HttpMethod,
+  type HttpStack,
 } from '../platform/http';
 import { CorvaneApiException, CorvaneNetworkException, errorTypeName } from './cloudErrors';
 
@@ -12,6 +12,11 @@ export interface RawCloudResponse {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array;
+}
+
+/** Every API object takes a client of its own and keeps it for its lifetime. */
+export function newCloudHttpClient(http: HttpStack): HttpClient {
+  return http.newClient();
 }
 
 /** Teams and account calls. */
@@ -98,7 +103,7 @@ export async function runTransport<T>(
     if (error instanceof HttpTimeoutError) {
       throw new CorvaneNetworkException(timedOutMessage, 'timeout', errorTypeName(error));
     }
-    if (error instanceof HttpConnectionError || error instanceof HttpCancelledError) {
+    if (error instanceof HttpConnectionError) {
       throw new CorvaneNetworkException(CONNECTION_FAILED_MESSAGE, 'connection', errorTypeName(error));
     }
     throw error;

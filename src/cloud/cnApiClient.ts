@@ -12,7 +12,7 @@ import {
   errorTypeName,
 } from './cloudErrors';
 import { consoleCloudLog, type CloudLog } from './cloudLog';
-import { postJson } from './cloudRequest';
+import { newCloudHttpClient, postJson } from './cloudRequest';
 
 export const CN_TOKEN_KEY = 'cn_app_jwt';
 export const CN_TOKEN_EXPIRES_AT_KEY = 'cn_app_jwt_expires_at';
@@ -48,7 +48,7 @@ export class CnApiClient extends ChangeNotifier {
     options: CnApiClientOptions = {},
   ) {
     super();
-    this.client = http.newClient();
+    this.client = newCloudHttpClient(http);
     this.serviceBase = `${options.serviceOrigin ?? `https://${productWebHost()}`}/api/android/pulsery`;
     this.nowMs = options.nowMs ?? Date.now;
     this.log = options.log ?? consoleCloudLog;

@@ -12,7 +12,7 @@ import { corvaneApiBaseUri, resolveCloudPath } from './cloudApiBase';
 import { CorvaneApiException, corvaneSignedOut } from './cloudErrors';
 import type { CloudLog } from './cloudLog';
 import { CloudRecording, CloudRecordingPage } from './cloudRecording';
-import { decodeJsonObjectBody, runTransport } from './cloudRequest';
+import { decodeJsonObjectBody, newCloudHttpClient, runTransport } from './cloudRequest';
 import { INVALID_CLOUD_RESPONSE, PersonalCloudBootstrap } from './personalCloudBootstrap';
 import { clearRejectedCredential } from './rejectedCredential';
 
@@ -84,7 +84,7 @@ export class PersonalCloudApiClient {
     options: { log?: CloudLog; timeouts?: Partial<PersonalCloudTimeouts> } = {},
   ) {
     this.baseUri = baseUri;
-    this.client = http.newClient();
+    this.client = newCloudHttpClient(http);
     this.log = options.log;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   }

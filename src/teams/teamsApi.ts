@@ -4,6 +4,7 @@ import { corvaneApiBaseUri, resolveCloudPath } from '../cloud/cloudApiBase';
 import { CorvaneApiException } from '../cloud/cloudErrors';
 import {
   CLOUD_REQUEST_TIMEOUT_MS,
+  newCloudHttpClient,
   sendCloudRequest,
   sendRawCloudRequest,
   type RawCloudResponse,
@@ -60,7 +61,7 @@ export class TeamsApi {
     readonly timeoutMs: number = CLOUD_REQUEST_TIMEOUT_MS,
   ) {
     this.baseUri = baseUri;
-    this.client = http.newClient();
+    this.client = newCloudHttpClient(http);
   }
 
   close(): void {
