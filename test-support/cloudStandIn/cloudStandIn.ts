@@ -2,18 +2,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { accountEndpoints } from './accountEndpoints';
 import { makeStandInCertificate } from './certificate';
+import { chinaAccountEndpoints } from './chinaAccountEndpoints';
 import {
   API_BASE,
   AnswerError,
   errorAnswer,
+  cloudEndpoints,
   matchEndpoint,
-  standInEndpoints,
   type Endpoint,
   type StandInAnswer,
 } from './standInEndpoints';
 import { StandInFaults } from './standInFaults';
 import { StandInStore, type JsonRecord } from './standInStore';
+import { teamUploadEndpoints } from './teamUploadEndpoints';
 
 export interface CloudStandInOptions {
   /** 0 (the default) picks a free port. */
@@ -55,7 +58,13 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const store = new StandInStore();
   const faults = new StandInFaults();
   const requests: RecordedRequest[] = [];
-  const endpoints = [...(options.endpoints ?? []), ...standInEndpoints];
+  const endpoints = [
+    ...(options.endpoints ?? []),
+    ...cloudEndpoints,
+    ...teamUploadEndpoints,
+    ...accountEndpoints,
+    ...chinaAccountEndpoints,
+  ];
   const allowed = options.allowedOrigins ?? ['*'];
   const maxBody = options.maxBodyBytes ?? 64 * 1024 * 1024;
   const sockets = new Set<Duplex>();

@@ -43,13 +43,13 @@ export class AnswerError extends Error {
   }
 }
 
-function signedIn(request: StandInRequest): StandInAccount {
+export function signedIn(request: StandInRequest): StandInAccount {
   const account = request.store.accountOfToken(request.bearer);
   if (!account) throw new AnswerError(errorAnswer(401, 'UNAUTHORIZED', 'Sign in again.'));
   return account;
 }
 
-function jsonBody(request: StandInRequest): JsonRecord {
+export function jsonBody(request: StandInRequest): JsonRecord {
   try {
     const value = JSON.parse(request.body.toString('utf8')) as Json;
     if (value && typeof value === 'object' && !Array.isArray(value)) return value;
@@ -59,7 +59,7 @@ function jsonBody(request: StandInRequest): JsonRecord {
   throw new AnswerError(errorAnswer(400, 'INVALID_REQUEST', 'The request body must be a JSON object.'));
 }
 
-function teamOf(request: StandInRequest, account: StandInAccount) {
+export function teamOf(request: StandInRequest, account: StandInAccount) {
   const team = request.store.teams.get(request.params.teamId ?? '');
   if (!team) throw new AnswerError(errorAnswer(404, 'TEAM_NOT_FOUND', 'Team not found.'));
   const membership = team.memberships.get(account.id);
@@ -88,11 +88,11 @@ function personalRecordingJson(r: {
 }
 
 /**
- * Every path the stand-in answers. Later clients add rows here (sign-in,
- * Team uploads, account, update record); a row is a method, a path and a
- * handler over the in-memory store.
+ * The personal cloud and Teams paths. Other files add their own rows
+ * (Team uploads, account, China account login); a row is a method, a path
+ * and a handler over the in-memory store.
  */
-export const standInEndpoints: Endpoint[] = [
+export const cloudEndpoints: Endpoint[] = [
   // Personal cloud.
   {
     method: 'GET',
@@ -368,35 +368,6 @@ export const standInEndpoints: Endpoint[] = [
     },
   },
 ];
-
-/** The China account service, below its own base. */
-export const CN_SERVICE_BASE = '/api/android/pulsery/';
-
-standInEndpoints.push({
-  method: 'POST',
-  base: CN_SERVICE_BASE,
-  path: 'app/auth/wechat/login',
-  handle(request): StandInAnswer {
-    const body = jsonBody(request);
-    const code = body.authCode;
-    if (typeof code !== 'string' || code === '' || code === 'bad-code') {
-      return { status: 400, json: { message: 'Invalid authorization code', code: 'INVALID_AUTH_CODE' } };
-    }
-    // Each code signs in one stand-in WeChat user of its own.
-    const id = `wx_${code}`;
-    const account =
-      request.store.accounts.get(id) ??
-      request.store.addAccount({ id, displayName: 'WeChat User', signInProvider: 'wechat' });
-    return {
-      status: 200,
-      json: {
-        token: request.store.issueToken(account.id),
-        expiresInSeconds: 7200,
-        user: { id: account.id, nickname: account.displayName, headimgurl: account.avatarUrl },
-      },
-    };
-  },
-});
 
 /** The endpoint and path parameters for a request, if any row matches. */
 export function matchEndpoint(

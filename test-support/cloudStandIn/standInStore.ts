@@ -36,6 +36,22 @@ export interface StandInTeam {
   pendingJoinRequestCount: number;
 }
 
+export interface StandInTeamReservation {
+  id: string;
+  teamId: string;
+  sessionId: string;
+  idempotencyKey: string;
+  body: JsonRecord;
+  collectorAccountId: string;
+  storageState: 'pending' | 'ready';
+}
+
+export interface StandInTeamSession {
+  teamId: string;
+  startedAt: string;
+  endedAt: string | null;
+}
+
 export interface StandInInvitation {
   token: string;
   teamId: string;
@@ -68,6 +84,8 @@ export class StandInStore {
   readonly invitations = new Map<string, StandInInvitation>();
   /** Join requests filed by claims, by account id. */
   readonly joinRequests = new Map<string, JsonRecord[]>();
+  readonly teamSessions = new Map<string, StandInTeamSession>();
+  readonly teamReservations = new Map<string, StandInTeamReservation>();
   private counter = 0;
 
   nextId(prefix: string): string {
