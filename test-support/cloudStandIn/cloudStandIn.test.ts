@@ -85,6 +85,15 @@ describe('the stand-in cloud', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('serves the update version record below the update API base', async () => {
+    const record = await call('GET', `${cloud.standIn.origin}/api/android/pulsery/update/version`);
+    expect(record.json).toMatchObject({ version: '1.0.0', build_number: 1 });
+    cloud.standIn.store.updateVersion = undefined;
+    expect((await call('GET', `${cloud.standIn.origin}/api/android/pulsery/update/version`)).status).toBe(
+      404,
+    );
+  });
+
   it('creates a Team and renames the account', async () => {
     const { store } = cloud.standIn;
     const account = store.addAccount();

@@ -17,6 +17,7 @@ import {
 import { StandInFaults } from './standInFaults';
 import { StandInStore, type JsonRecord } from './standInStore';
 import { teamUploadEndpoints } from './teamUploadEndpoints';
+import { updateEndpoints } from './updateEndpoints';
 
 export interface CloudStandInOptions {
   /** 0 (the default) picks a free port. */
@@ -64,6 +65,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     ...teamUploadEndpoints,
     ...accountEndpoints,
     ...chinaAccountEndpoints,
+    ...updateEndpoints,
   ];
   const allowed = options.allowedOrigins ?? ['*'];
   const maxBody = options.maxBodyBytes ?? 64 * 1024 * 1024;

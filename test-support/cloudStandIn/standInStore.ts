@@ -86,6 +86,18 @@ export class StandInStore {
   readonly joinRequests = new Map<string, JsonRecord[]>();
   readonly teamSessions = new Map<string, StandInTeamSession>();
   readonly teamReservations = new Map<string, StandInTeamReservation>();
+  /** The update server's version record; none answers 404. */
+  updateVersion: JsonRecord | undefined = {
+    version: '1.0.0',
+    build_number: 1,
+    download_url: '',
+    download_key: 'pulsery-1.0.0.apk',
+    release_notes: '',
+    force_update: false,
+    min_supported_version: '',
+  };
+  /** Update files by "folder/name" below "update/files/". */
+  readonly updateFiles = new Map<string, Buffer>();
   private counter = 0;
 
   nextId(prefix: string): string {
