@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { setUpCloudStandIn } from './standInHarness';
 
@@ -92,6 +92,43 @@ describe('the stand-in cloud', () => {
     expect((await call('GET', `${cloud.standIn.origin}/api/android/pulsery/update/version`)).status).toBe(
       404,
     );
+  });
+
+  it('runs the browser sign-in: authorize redirects back with a code, token checks the verifier', async () => {
+    const verifier = randomBytes(64).toString('base64url');
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const authorize = new URL(`${cloud.standIn.origin}/api/connect/authorize`);
+    const redirect = 'https://pulsery.app/app/auth/callback';
+    for (const [k, v] of Object.entries({
+      response_type: 'code',
+      client_id: 'pulsery-macos',
+      redirect_uri: redirect,
+      provider: 'wechat',
+      state: 's'.repeat(20),
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+    }))
+      authorize.searchParams.set(k, v);
+    const back = await call('GET', authorize.toString());
+    expect(back.status).toBe(302);
+    const code = new URL(back.headers.location!).searchParams.get('code')!;
+    const exchange = (codeVerifier: string) =>
+      call('POST', `${cloud.standIn.origin}/api/connect/token`, undefined, {
+        grant_type: 'authorization_code',
+        client_id: 'pulsery-macos',
+        code,
+        redirect_uri: redirect,
+        code_verifier: codeVerifier,
+      });
+    const token = await exchange(verifier);
+    expect(token.json).toMatchObject({
+      token_type: 'Bearer',
+      session_kind: 'app',
+      audience: 'app:pulsery-macos',
+      provider: 'wechat',
+    });
+    expect((await call('GET', 'bootstrap', token.json.access_token)).status).toBe(200);
+    expect((await exchange(verifier)).json.error).toBe('invalid_grant');
   });
 
   it('creates a Team and renames the account', async () => {

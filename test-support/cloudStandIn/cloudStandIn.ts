@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { accountEndpoints } from './accountEndpoints';
 import { makeStandInCertificate } from './certificate';
 import { chinaAccountEndpoints } from './chinaAccountEndpoints';
+import { connectEndpoints } from './connectEndpoints';
 import {
   API_BASE,
   AnswerError,
@@ -66,6 +67,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     ...accountEndpoints,
     ...chinaAccountEndpoints,
     ...updateEndpoints,
+    ...connectEndpoints,
   ];
   const allowed = options.allowedOrigins ?? ['*'];
   const maxBody = options.maxBodyBytes ?? 64 * 1024 * 1024;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { StandInAuthorization } from './connectEndpoints';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonRecord = { [key: string]: Json };
@@ -86,6 +87,8 @@ export class StandInStore {
   readonly joinRequests = new Map<string, JsonRecord[]>();
   readonly teamSessions = new Map<string, StandInTeamSession>();
   readonly teamReservations = new Map<string, StandInTeamReservation>();
+  /** Codes of the browser sign-in, until exchanged. */
+  readonly authorizationCodes = new Map<string, StandInAuthorization>();
   /** The update server's version record; none answers 404. */
   updateVersion: JsonRecord | undefined = {
     version: '1.0.0',
@@ -136,6 +139,13 @@ export class StandInStore {
     const token = `sit_${randomBytes(24).toString('base64url')}`;
     this.tokens.set(token, accountId);
     return token;
+  }
+
+  /** A code of the browser sign-in, as the authorisation page would hand it back (43 characters). */
+  issueAuthorizationCode(authorization: StandInAuthorization): string {
+    const code = randomBytes(32).toString('base64url');
+    this.authorizationCodes.set(code, authorization);
+    return code;
   }
 
   revokeToken(token: string): void {
