@@ -45,11 +45,15 @@ export class PersonalCloudWorkspace {
 
   static fromJson(json: JsonObject): PersonalCloudWorkspace {
     const id = takeText(json.id, 'id');
-    const generation = json.generation === undefined ? 1 : takeInteger(json.generation, 'generation');
+    const generation =
+      json.generation === undefined || json.generation === null
+        ? 1
+        : takeInteger(json.generation, 'generation');
     const status = takeText(json.status, 'status');
     const quotaBytes = takeInteger(json.quotaBytes, 'quotaBytes');
     const usedBytes = takeInteger(json.usedBytes, 'usedBytes');
-    if (json.reservedBytes !== undefined) takeInteger(json.reservedBytes, 'reservedBytes');
+    if (json.reservedBytes !== undefined && json.reservedBytes !== null)
+      takeInteger(json.reservedBytes, 'reservedBytes');
     return new PersonalCloudWorkspace(
       id,
       generation,
