@@ -13,6 +13,7 @@ const testPages = {
   chart: 'e2e-pages/chart.html',
   broadcastCard: 'e2e-pages/broadcast-card.html',
   relayChecks: 'e2e-pages/relay-checks.html',
+  httpPort: 'e2e-pages/http-port.html',
 };
 
 export default defineConfig({
@@ -44,6 +45,8 @@ export default defineConfig({
     }),
   ],
   base: './',
+  // The cloud API origin keeps its own name (CORVANE_API_ORIGIN) as a build setting.
+  envPrefix: ['VITE_', 'CORVANE_'],
   define: {
     __PULSERY_VERSION__: JSON.stringify(appVersion),
     __PULSERY_BUILD_NUMBER__: JSON.stringify(buildNumber),
