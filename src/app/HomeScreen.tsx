@@ -26,6 +26,7 @@ import { AppBarLayout, HomeToolbar } from './HomeToolbar';
 import { connectedDeviceCount, shellText, type HomeUi } from './homeActions';
 import { homeText, recordingSavedSummary, recordingSavedTexts } from './homeTexts';
 import { KeepAliveNotice } from './KeepAliveNotice';
+import { asksBeforeLeaving } from './leaveWhileRecording';
 import { PrivacyDeclinedView } from './PrivacyDeclinedView';
 import { PrivacyNoticeDialog } from './PrivacyNoticeDialog';
 import { PrivacyNoticeGate, type PrivacyNoticeAction } from './privacyNotice';
@@ -213,6 +214,12 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
       return next;
     });
   }, [dashboardSettings, desktop, view]);
+
+  // Leaving or reloading the tab while a recording runs asks first.
+  useEffect(
+    () => platform.navigationHistory?.guardLeaving(() => asksBeforeLeaving(controller)),
+    [platform, controller],
+  );
 
   // Controller changes: notification rotation and refresh, and its pending notices.
   useEffect(() => {

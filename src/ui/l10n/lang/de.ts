@@ -458,6 +458,10 @@ export const de: LanguageTables = {
     privacy_declined_body:
       'Du hast die Datenschutzerklärung nicht akzeptiert, daher wird nichts aufgezeichnet, gespeichert oder gesendet. Du kannst diesen Tab schließen oder deine Entscheidung überprüfen.',
     privacy_declined_review: 'Datenschutzerklärung ansehen',
+    back: 'Zurück',
+    privacy_preference_failed:
+      'Deine Datenschutzentscheidung konnte auf diesem Gerät weder gelesen noch gespeichert werden.',
+    keepalive_actions_title: 'Aktionen',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

@@ -436,6 +436,9 @@ export const en: LanguageTables = {
     import_workbook_unreadable: 'The file is not a readable Excel workbook: {error}',
     import_table_too_large: 'The table is too large to be imported.',
     import_table_value_invalid: 'The table holds a value that cannot be read: {value}',
+    back: 'Back',
+    privacy_preference_failed: 'Your privacy choice could not be read or saved on this device.',
+    keepalive_actions_title: 'Actions',
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

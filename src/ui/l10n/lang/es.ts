@@ -458,6 +458,9 @@ export const es: LanguageTables = {
     privacy_declined_body:
       'No aceptaste la Política de privacidad, así que no se graba, guarda ni envía nada. Puedes cerrar esta pestaña o revisar tu decisión.',
     privacy_declined_review: 'Revisar la Política de privacidad',
+    back: 'Atrás',
+    privacy_preference_failed: 'No se pudo leer ni guardar tu elección de privacidad en este dispositivo.',
+    keepalive_actions_title: 'Acciones',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

@@ -466,6 +466,10 @@ export const fr: LanguageTables = {
     privacy_declined_body:
       "Vous n'avez pas accepté la politique de confidentialité : rien n'est enregistré, stocké ni envoyé. Vous pouvez fermer cet onglet ou revoir votre décision.",
     privacy_declined_review: 'Revoir la politique de confidentialité',
+    back: 'Retour',
+    privacy_preference_failed:
+      "Votre choix de confidentialité n'a pas pu être lu ni enregistré sur cet appareil.",
+    keepalive_actions_title: 'Opérations',
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

@@ -445,6 +445,9 @@ export const id: LanguageTables = {
     privacy_declined_body:
       'Anda belum menerima Kebijakan Privasi, jadi tidak ada yang direkam, disimpan, atau dikirim. Anda dapat menutup tab ini atau meninjau kembali keputusan Anda.',
     privacy_declined_review: 'Tinjau Kebijakan Privasi',
+    back: 'Kembali',
+    privacy_preference_failed: 'Pilihan privasi Anda tidak dapat dibaca atau disimpan di perangkat ini.',
+    keepalive_actions_title: 'Tindakan',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

@@ -458,6 +458,10 @@ export const it: LanguageTables = {
     privacy_declined_body:
       "Non hai accettato l'Informativa sulla privacy, quindi nulla viene registrato, salvato o inviato. Puoi chiudere questa scheda o rivedere la tua scelta.",
     privacy_declined_review: "Rivedi l'Informativa sulla privacy",
+    back: 'Indietro',
+    privacy_preference_failed:
+      'Non è stato possibile leggere né salvare la tua scelta sulla privacy su questo dispositivo.',
+    keepalive_actions_title: 'Azioni',
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

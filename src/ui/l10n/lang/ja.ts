@@ -436,6 +436,9 @@ export const ja: LanguageTables = {
     privacy_declined_body:
       'プライバシーポリシーに同意されていないため、記録・保存・送信は一切行いません。このタブを閉じるか、選択を見直してください。',
     privacy_declined_review: 'プライバシーポリシーを確認',
+    back: '戻る',
+    privacy_preference_failed: 'このデバイスでプライバシーの選択を読み込むことも保存することもできませんでした。',
+    keepalive_actions_title: '操作',
   },
   dashboard: {
     dashboard_view: '大画面表示',

@@ -430,6 +430,9 @@ export const ko: LanguageTables = {
     privacy_declined_body:
       '개인정보 처리방침에 동의하지 않았으므로 아무것도 기록, 저장, 전송하지 않습니다. 이 탭을 닫거나 결정을 다시 검토할 수 있습니다.',
     privacy_declined_review: '개인정보 처리방침 다시 보기',
+    back: '뒤로',
+    privacy_preference_failed: '이 기기에서 개인정보 보호 선택을 읽거나 저장할 수 없습니다.',
+    keepalive_actions_title: '작업',
   },
   dashboard: {
     dashboard_view: '큰 화면 보기',

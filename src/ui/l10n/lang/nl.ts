@@ -452,6 +452,9 @@ export const nl: LanguageTables = {
     privacy_declined_body:
       'Je hebt het privacybeleid niet geaccepteerd, dus er wordt niets opgenomen, opgeslagen of verzonden. Je kunt dit tabblad sluiten of je keuze herzien.',
     privacy_declined_review: 'Privacybeleid bekijken',
+    back: 'Terug',
+    privacy_preference_failed: 'Je privacykeuze kon op dit apparaat niet worden gelezen of opgeslagen.',
+    keepalive_actions_title: 'Acties',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

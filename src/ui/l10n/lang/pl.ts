@@ -450,6 +450,10 @@ export const pl: LanguageTables = {
     privacy_declined_body:
       'Nie zaakceptowano Polityki prywatności, więc nic nie jest nagrywane, zapisywane ani wysyłane. Możesz zamknąć tę kartę lub ponownie rozważyć decyzję.',
     privacy_declined_review: 'Przejrzyj Politykę prywatności',
+    back: 'Wstecz',
+    privacy_preference_failed:
+      'Nie udało się odczytać ani zapisać Twojego wyboru dotyczącego prywatności na tym urządzeniu.',
+    keepalive_actions_title: 'Działania',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

@@ -457,6 +457,10 @@ export const pt_BR: LanguageTables = {
     privacy_declined_body:
       'Você não aceitou a Política de Privacidade, então nada é gravado, armazenado ou enviado. Você pode fechar esta aba ou rever sua decisão.',
     privacy_declined_review: 'Rever a Política de Privacidade',
+    back: 'Voltar',
+    privacy_preference_failed:
+      'Não foi possível ler nem salvar sua escolha de privacidade neste dispositivo.',
+    keepalive_actions_title: 'Ações',
   },
   dashboard: {
     dashboard_view: 'Visualização em tela grande',

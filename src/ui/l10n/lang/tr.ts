@@ -441,6 +441,9 @@ export const tr: LanguageTables = {
     privacy_declined_body:
       "Gizlilik Politikası'nı kabul etmediniz; bu yüzden hiçbir şey kaydedilmiyor, saklanmıyor veya gönderilmiyor. Bu sekmeyi kapatabilir ya da kararınızı gözden geçirebilirsiniz.",
     privacy_declined_review: "Gizlilik Politikası'nı incele",
+    back: 'Geri',
+    privacy_preference_failed: 'Gizlilik tercihiniz bu cihazda okunamadı veya kaydedilemedi.',
+    keepalive_actions_title: 'İşlemler',
   },
   dashboard: {
     dashboard_view: 'Büyük ekran görünümü',

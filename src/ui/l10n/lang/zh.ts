@@ -414,6 +414,9 @@ export const zh: LanguageTables = {
     privacy_declined_body:
       '你未接受隐私政策，因此不会录制、存储或发送任何内容。你可以关闭此标签页，或重新查看你的选择。',
     privacy_declined_review: '重新查看隐私政策',
+    back: '返回',
+    privacy_preference_failed: '无法在此设备上读取或保存你的隐私选择。',
+    keepalive_actions_title: '功能操作',
   },
   dashboard: {
     dashboard_view: '大屏视图',

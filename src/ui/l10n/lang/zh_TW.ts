@@ -415,6 +415,9 @@ export const zh_TW: LanguageTables = {
     privacy_declined_body:
       '你未接受隱私權政策，因此不會錄製、儲存或傳送任何內容。你可以關閉此分頁，或重新檢視你的選擇。',
     privacy_declined_review: '重新查看隱私權政策',
+    back: '返回',
+    privacy_preference_failed: '無法在此裝置上讀取或儲存你的隱私選擇。',
+    keepalive_actions_title: '功能操作',
   },
   dashboard: {
     dashboard_view: '大螢幕檢視',
