@@ -117,6 +117,35 @@ test.describe('the system back action', () => {
 test.describe('shell texts and images', () => {
   test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
 
+  test('a privacy choice that cannot be saved shows the error and a retry', async ({ page }, testInfo) => {
+    // The first write of the decision fails, as a full or blocked storage does.
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      let failed = false;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (!failed && key.startsWith('pulsery.privacy_notice')) {
+          failed = true;
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return setItem.call(this, key, value);
+      };
+    });
+    await page.goto(`${baseUrl()}?platform=android`);
+    await byKey(page, 'privacy-accept').click();
+    await expect(byKey(page, 'privacy-failed')).toBeVisible();
+    await expect(byKey(page, 'privacy-failed')).toContainText(
+      'Your privacy choice could not be read or saved on this device.',
+    );
+    await expect(byKey(page, 'privacy-failed-detail')).toHaveText('The quota has been exceeded.');
+    await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'failed');
+    await shot(page, testInfo, 'privacy-failed');
+
+    await byKey(page, 'privacy-retry').click();
+    await byKey(page, 'privacy-accept').click();
+    await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
+    await expect(byKey(page, 'privacy-failed')).toHaveCount(0);
+  });
+
   test('the keep-alive page heads its actions in the app language', async ({ page }, testInfo) => {
     await start(page, 'platform=android');
     await openMenuEntry(page, 'menu-preferences');

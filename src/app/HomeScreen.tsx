@@ -27,9 +27,9 @@ import { connectedDeviceCount, shellText, type HomeUi } from './homeActions';
 import { homeText, recordingSavedSummary, recordingSavedTexts } from './homeTexts';
 import { KeepAliveNotice } from './KeepAliveNotice';
 import { asksBeforeLeaving } from './leaveWhileRecording';
-import { PrivacyDeclinedView } from './PrivacyDeclinedView';
+import { PrivacyDeclinedView, PrivacyFailedView } from './PrivacyDeclinedView';
 import { PrivacyNoticeDialog } from './PrivacyNoticeDialog';
-import { PrivacyNoticeGate, type PrivacyNoticeAction } from './privacyNotice';
+import { askPrivacyQuestion, PrivacyNoticeGate, type PrivacyNoticeAction } from './privacyNotice';
 import { appUpdateKey } from '../update/updateServiceKeys';
 import { bleCentralKey, monitoringControllerKey } from '../sensors/sensorServiceKeys';
 import { dashboardHostViewKey } from '../dashboard/dashboardServiceKeys';
@@ -41,7 +41,7 @@ import {
 import { teamBootstrapKey, teamHubPageKey } from '../teams/teamServiceKeys';
 import { warmUpStaticDocuments } from './warmUpStaticDocuments';
 
-type PrivacyState = 'asking' | 'accepted' | 'declined';
+type PrivacyState = 'asking' | 'accepted' | 'declined' | { failed: string };
 
 export interface HomeScreenProps {
   /** The root's opener of Team invitation links; the Team hub gets it once it exists. */
@@ -149,19 +149,15 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
 
   // Start sequence: privacy, then the update check, then the document warm-up.
   const runStartSequence = useCallback(async () => {
-    let accepted: boolean;
-    try {
-      accepted = await gate.ensureAccepted(() => view.mounted);
-    } catch (error) {
-      console.warn('Privacy notice check failed: ', error);
+    const outcome = await askPrivacyQuestion(gate, () => view.mounted);
+    if (outcome.kind === 'failed') {
+      console.warn('Privacy notice check failed: ', outcome.reason);
+      if (view.mounted) setPrivacy({ failed: outcome.reason });
       return;
     }
-    if (!accepted) {
-      // A second question while the notice shows answers no; only a real refusal blocks.
-      if (view.mounted && !gate.isShowing) setPrivacy('declined');
-      return;
-    }
-    if (!view.mounted) return;
+    // A second question while the notice shows answers no; only a real refusal blocks.
+    if (outcome.kind === 'declined') setPrivacy('declined');
+    if (outcome.kind !== 'accepted' || !view.mounted) return;
     setPrivacy('accepted');
     // Links and queued uploads wait for the acceptance as well: nothing leaves before it.
     root.firstFrameShown();
@@ -356,7 +352,7 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
       >
         <Box
           data-key="home-screen"
-          data-privacy={privacy}
+          data-privacy={typeof privacy === 'string' ? privacy : 'failed'}
           inert={privacy !== 'accepted'}
           sx={{ display: 'flex', flexDirection: 'column', height: '100vh', backgroundColor: '#F7F4F4' }}
         >
@@ -425,6 +421,15 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
         }}
       />
       <LoadingDialog open={loadingSession} />
+      {typeof privacy === 'object' && !noticeOpen && (
+        <PrivacyFailedView
+          reason={privacy.failed}
+          onRetry={() => {
+            setPrivacy('asking');
+            void runStartSequence();
+          }}
+        />
+      )}
       {privacy === 'declined' && !noticeOpen && (
         <PrivacyDeclinedView
           onReview={() => {
