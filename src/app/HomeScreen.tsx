@@ -9,6 +9,7 @@ import { KeepAliveNotificationRefresher } from '../recording/keepAliveNotificati
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { chooseLocalizedText, localizedText } from '../ui/l10n/appLocalization';
 import { useNavigator } from '../ui/navigator';
+import { useSelection } from '../ui/useNotifier';
 import { showTransientBanner } from '../ui/transientBanner';
 import { useViewContext } from '../ui/viewContext';
 import { AppMenuScope } from './AppMenuDrawer';
@@ -23,7 +24,8 @@ import {
 } from '../ui/AppRootContext';
 import { HomeDeviceArea } from './HomeDeviceArea';
 import { AppBarLayout, HomeToolbar } from './HomeToolbar';
-import { connectedDeviceCount, shellText, type HomeUi } from './homeActions';
+import { shellText, type HomeUi } from './homeActions';
+import { homePageFacts } from './homeFacts';
 import { homeText, recordingSavedSummary, recordingSavedTexts } from './homeTexts';
 import { KeepAliveNotice } from './KeepAliveNotice';
 import { asksBeforeLeaving } from './leaveWhileRecording';
@@ -40,6 +42,8 @@ import {
 } from '../recording/recordingServiceKeys';
 import { teamBootstrapKey, teamHubPageKey } from '../teams/teamServiceKeys';
 import { warmUpStaticDocuments } from './warmUpStaticDocuments';
+
+const idleHomeFacts = { isRecording: false, keepAliveWanted: false };
 
 type PrivacyState = 'asking' | 'accepted' | 'declined' | { failed: string };
 
@@ -65,7 +69,8 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   const update = useOptionalService(appUpdateKey);
   const TeamHubPage = useOptionalService(teamHubPageKey);
   const hasDashboard = useOptionalService(dashboardHostViewKey) !== undefined;
-  useListenable(controller);
+  // Only the start and stop of recordings and the keep-alive wish rebuild the page, not each sample.
+  const facts = useSelection(controller, homePageFacts, idleHomeFacts);
   useListenable(teamBootstrap);
 
   const [privacy, setPrivacy] = useState<PrivacyState>('asking');
@@ -328,9 +333,7 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   // The Team hub page opens invitation tokens through the root once the Team work offers it.
   void handleIncomingCloudLink;
 
-  const isRecording = controller?.isRecording ?? false;
-  const anyConnected = controller ? connectedDeviceCount(controller) > 0 : false;
-  const keepAliveWanted = isRecording || controller?.autoMonitoringStartedAt != null || anyConnected;
+  const { isRecording, keepAliveWanted } = facts;
   const phone = isPhoneOs(os);
   const teamVisible = teamBootstrap?.snapshot != null;
   const teamAccess =

@@ -10,12 +10,23 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { HistorySession } from '../recording/historySession';
 import { chooseLocalizedText, localizedText } from '../ui/l10n/appLocalization';
 import { appColors } from '../ui/theme';
-import { useListenable, useLanguageCode } from '../ui/AppRootContext';
+import { useLanguageCode } from '../ui/AppRootContext';
+import { useSelection } from '../ui/useNotifier';
 import type { MonitoringController } from '../sensors/monitoringController';
-import { connectedDeviceCount, showRecordOutcome, showScanOutcome, type HomeUi } from './homeActions';
+import { showRecordOutcome, showScanOutcome, type HomeUi } from './homeActions';
+import { toolbarFacts } from './homeFacts';
 import { homeText, recordingSavedTexts } from './homeTexts';
 
 export type HomeToolbarSection = 'leading' | 'trailing';
+
+type ToolbarFacts = ReturnType<typeof toolbarFacts>;
+const idleToolbarFacts: ToolbarFacts = {
+  scanning: false,
+  stopping: false,
+  queued: false,
+  recording: false,
+  severalConnected: false,
+};
 
 export interface ToolbarActionProps {
   icon: ReactNode;
@@ -120,7 +131,7 @@ const progressRing = <CircularProgress size={18} thickness={4.5} sx={{ color: ap
 /** One half of the home toolbar. The relay status and the Team button come with their own work. */
 export function HomeToolbar(props: HomeToolbarProps) {
   const { controller, ui, section, labelled } = props;
-  useListenable(controller);
+  const facts = useSelection(controller, toolbarFacts, idleToolbarFacts);
   const code = useLanguageCode();
   const items: ReactNode[] = [];
 
@@ -154,8 +165,8 @@ export function HomeToolbar(props: HomeToolbarProps) {
     );
   }
   if (section === 'trailing') {
-    items.push(<RecordButton key="record" {...props} code={code} />);
-    const scanning = controller?.isScanning ?? false;
+    items.push(<RecordButton key="record" {...props} facts={facts} code={code} />);
+    const scanning = facts.scanning;
     const label = labelled
       ? scanning
         ? chooseLocalizedText('Stop Scan', '停止搜索', '停止搜尋')
@@ -189,13 +200,11 @@ export function HomeToolbar(props: HomeToolbarProps) {
   );
 }
 
-function RecordButton(props: HomeToolbarProps & { code: string }) {
-  const { controller, ui, labelled, code } = props;
+function RecordButton(props: HomeToolbarProps & { code: string; facts: ToolbarFacts }) {
+  const { controller, ui, labelled, code, facts } = props;
   if (!controller) return null;
-  const stopping = controller.stopFuture !== undefined;
-  const queued = controller.hasQueuedStop;
-  const recording = controller.isRecording;
-  if (!recording && !stopping && !queued && connectedDeviceCount(controller) <= 1) return null;
+  const { stopping, queued, recording } = facts;
+  if (!recording && !stopping && !queued && !facts.severalConnected) return null;
   const savedText = (key: string) => homeText(recordingSavedTexts, code, key);
   if (stopping) {
     return (
