@@ -114,6 +114,31 @@ test.describe('the system back action', () => {
   });
 });
 
+test.describe('the home toolbar', () => {
+  test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+
+  test('goes compact on a narrow bar or a large text, and decides again on resize', async ({
+    page,
+  }, testInfo) => {
+    await start(page);
+    const leading = byKey(page, 'home-toolbar-leading');
+    await expect(leading).toHaveAttribute('data-compact', 'false');
+    await page.setViewportSize({ width: 360, height: 844 });
+    await expect(leading).toHaveAttribute('data-compact', 'true');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(leading).toHaveAttribute('data-compact', 'false');
+
+    // A text scale of 1.5 (24 px root text) is large text at any width.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '24px'));
+    await page.setViewportSize({ width: 400, height: 844 });
+    await expect(leading).toHaveAttribute('data-compact', 'true');
+    await byKey(page, 'home-scan').click();
+    await expect(byKey(page, `device-card-${STRAP}`)).toBeVisible();
+    await page.locator('header').first().screenshot({ path: testInfo.outputPath('toolbar-large-text.png') });
+    await shot(page, testInfo, 'home-large-text');
+  });
+});
+
 test.describe('shell texts and images', () => {
   test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
 

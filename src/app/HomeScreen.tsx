@@ -10,6 +10,8 @@ import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { chooseLocalizedText, localizedText } from '../ui/l10n/appLocalization';
 import { useNavigator } from '../ui/navigator';
 import { useSelection } from '../ui/useNotifier';
+import { useTextScale } from '../ui/useTextScale';
+import { useWindowWidth } from '../ui/useWindowWidth';
 import { showTransientBanner } from '../ui/transientBanner';
 import { useViewContext } from '../ui/viewContext';
 import { AppMenuScope } from './AppMenuDrawer';
@@ -23,7 +25,7 @@ import {
   useService,
 } from '../ui/AppRootContext';
 import { HomeDeviceArea } from './HomeDeviceArea';
-import { AppBarLayout, HomeToolbar } from './HomeToolbar';
+import { AppBarLayout, HomeToolbar, isCompactToolbar } from './HomeToolbar';
 import { shellText, type HomeUi } from './homeActions';
 import { homePageFacts } from './homeFacts';
 import { homeText, recordingSavedSummary, recordingSavedTexts } from './homeTexts';
@@ -71,6 +73,8 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   const hasDashboard = useOptionalService(dashboardHostViewKey) !== undefined;
   // Only the start and stop of recordings and the keep-alive wish rebuild the page, not each sample.
   const facts = useSelection(controller, homePageFacts, idleHomeFacts);
+  const windowWidth = useWindowWidth();
+  const textScale = useTextScale();
   useListenable(teamBootstrap);
 
   const [privacy, setPrivacy] = useState<PrivacyState>('asking');
@@ -334,6 +338,8 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   void handleIncomingCloudLink;
 
   const { isRecording, keepAliveWanted } = facts;
+  // The home bar spans the window; a resize or a new text size decides again.
+  const compact = isCompactToolbar(windowWidth, textScale);
   const phone = isPhoneOs(os);
   const teamVisible = teamBootstrap?.snapshot != null;
   const teamAccess =
@@ -374,7 +380,7 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
                     onRecordingSaved={showRecordingSavedBanner}
                     largeScreenView={false}
                     labelled={false}
-                    compact={window.innerWidth < 380}
+                    compact={compact}
                     onOpenTeam={teamAccess ? () => openTeamHub(false) : undefined}
                   />
                 </Box>

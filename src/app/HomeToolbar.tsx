@@ -194,7 +194,11 @@ export function HomeToolbar(props: HomeToolbarProps) {
     items.push(<Box key="gap" sx={{ width: 8, flexShrink: 0 }} />);
   }
   return (
-    <Box data-key={`home-toolbar-${section}`} sx={{ display: 'flex', alignItems: 'center' }}>
+    <Box
+      data-key={`home-toolbar-${section}`}
+      data-compact={props.compact}
+      sx={{ display: 'flex', alignItems: 'center' }}
+    >
       {items}
     </Box>
   );
@@ -304,6 +308,14 @@ export function AppBarLayout({ leading, trailing, title }: AppBarLayoutProps) {
       </Box>
     </Box>
   );
+}
+
+/**
+ * The leading half goes compact on a bar narrower than 380 or when the text
+ * scale turns 16-point text into more than 20 points.
+ */
+export function isCompactToolbar(availableWidth: number, textScale: number): boolean {
+  return availableWidth < 380 || 16 * textScale > 20;
 }
 
 export function titleSlotWidth(barWidth: number, widerHalf: number): number {
