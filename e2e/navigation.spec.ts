@@ -82,6 +82,27 @@ test.describe('the system back action', () => {
     await shot(page, testInfo, 'back-home');
   });
 
+  test('Back keeps the privacy notice and, after a reload, the app', async ({ page }) => {
+    await page.goto(`${baseUrl()}?platform=android`);
+    const appUrl = page.url();
+    await byKey(page, 'privacy-document').click();
+    await page.goBack();
+    await expect(byKey(page, 'privacy-notice-dialog')).toBeVisible();
+    expect(page.url()).toBe(appUrl);
+    await byKey(page, 'privacy-accept').click();
+    await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
+
+    await openMenuEntry(page, 'menu-preferences');
+    await byKey(page, 'preferences-about').click();
+    await page.reload();
+    await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
+    await expect(byKey(page, 'about-page')).toHaveCount(0);
+    await page.goBack();
+    await page.goBack();
+    await expect(byKey(page, 'home-screen')).toBeVisible();
+    expect(page.url()).toBe(appUrl);
+  });
+
   test('the back button speaks the app language', async ({ browser }) => {
     const context = await browser.newContext({ locale: 'de-DE', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();

@@ -10,11 +10,35 @@ export class MemoryNavigationHistory implements NavigationHistory {
   private index: number;
   private readonly listeners = new Set<(state: unknown) => void>();
   private readonly leaveGuards = new Set<() => boolean>();
+  private readonly activationListeners = new Set<() => void>();
+  private userActive: boolean;
 
-  /** The entries of the tab so far, the last one current (a fresh tab holds one without state). */
-  constructor(entries: readonly unknown[] = [null]) {
+  /**
+   * The entries of the tab so far, the last one current (a fresh tab holds one
+   * without state); `userActive` false stands for a page nobody touched yet.
+   */
+  constructor(entries: readonly unknown[] = [null], options: { userActive?: boolean } = {}) {
     this.entries = entries.length > 0 ? [...entries] : [null];
     this.index = this.entries.length - 1;
+    this.userActive = options.userActive ?? true;
+  }
+
+  onUserActivation(listener: () => void): () => void {
+    if (this.userActive) {
+      listener();
+      return () => {};
+    }
+    this.activationListeners.add(listener);
+    return () => this.activationListeners.delete(listener);
+  }
+
+  /** The user's first tap or key press. */
+  activate(): void {
+    if (this.userActive) return;
+    this.userActive = true;
+    const listeners = [...this.activationListeners];
+    this.activationListeners.clear();
+    for (const listener of listeners) listener();
   }
 
   get state(): unknown {

@@ -14,6 +14,12 @@ export interface NavigationHistory {
   /** The user (or `go`) moved to another entry; the listener gets that entry's state. */
   onTraverse(listener: (state: unknown) => void): () => void;
   /**
+   * Calls `listener` once the user has interacted with the page (at once when
+   * they already have). Browsers let the back button skip entries a page added
+   * before any interaction, so the app adds its first one only then.
+   */
+  onUserActivation(listener: () => void): () => void;
+  /**
    * While `shouldAsk` answers true, leaving or reloading asks the user first.
    * Returns the function that stops asking.
    */

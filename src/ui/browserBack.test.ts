@@ -5,8 +5,8 @@ import { PageStack } from './pageStack';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function setup(options: { entries?: unknown[] } = {}) {
-  const history = new MemoryNavigationHistory(options.entries);
+function setup(options: { entries?: unknown[]; userActive?: boolean } = {}) {
+  const history = new MemoryNavigationHistory(options.entries, { userActive: options.userActive });
   const pages = new PageStack<unknown>({ name: '/', page: 'home' });
   const overlays: string[] = [];
   let overlayCloses = true;
@@ -114,6 +114,21 @@ describe('the system back action', () => {
     void pages.push({ page: 'a' });
     void pages.push({ page: 'b' });
     history.back();
+    history.back();
+    expect(shown()).toEqual(['home']);
+    expect(history.currentIndex).toBe(1);
+  });
+
+  it('adds the floor only once the user touched the page', () => {
+    const { history, pages, shown } = setup({ userActive: false });
+    expect(history.length).toBe(1);
+    // A page opened before (by a link) still closes on Back.
+    void pages.push({ page: 'invitation' });
+    expect(history.length).toBe(2);
+    history.activate();
+    expect(history.length).toBe(3);
+    history.back();
+    expect(shown()).toEqual(['home']);
     history.back();
     expect(shown()).toEqual(['home']);
     expect(history.currentIndex).toBe(1);

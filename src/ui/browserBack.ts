@@ -23,7 +23,9 @@ export interface BrowserBackPorts {
  * on stays below as a floor; the root page sits one above it and every pushed
  * page one further. The system back action closes the top dialog or sheet
  * first, else the top page (if it lets itself be closed); landing on the floor
- * puts the root's entry back, so Back never leaves the app.
+ * puts the root's entry back, so Back never leaves the app. Until the user
+ * first touches the page the root stands on the floor itself (browsers skip an
+ * entry added before any interaction).
  */
 export class BrowserBackBinding {
   private readonly history: NavigationHistory;
@@ -33,8 +35,10 @@ export class BrowserBackBinding {
   /** A move of our own is on its way; its report only tells where it ended. */
   private moving = false;
   private handlingBack = false;
+  private armed: boolean;
   private disposed = false;
   private readonly stopTraverse: () => void;
+  private readonly stopActivation: () => void;
   private readonly onPagesChanged = () => this.sync();
 
   constructor(ports: BrowserBackPorts) {
@@ -45,9 +49,15 @@ export class BrowserBackBinding {
     if (known === undefined) this.history.replace(mark(0));
     // After a reload the pages above the root are gone; sync walks back to the root's entry.
     this.position = known ?? 0;
+    // A reload finds the floor already in place.
+    this.armed = known !== undefined;
     this.pages.addListener(this.onPagesChanged);
     this.stopTraverse = this.history.onTraverse((state) => this.onTraverse(state));
     this.sync();
+    this.stopActivation = this.history.onUserActivation(() => {
+      this.armed = true;
+      this.sync();
+    });
   }
 
   dispose(): void {
@@ -55,10 +65,11 @@ export class BrowserBackBinding {
     this.disposed = true;
     this.pages.removeListener(this.onPagesChanged);
     this.stopTraverse();
+    this.stopActivation();
   }
 
   private get target(): number {
-    return this.pages.entries.length;
+    return this.pages.entries.length - (this.armed ? 0 : 1);
   }
 
   private sync(): void {

@@ -26,6 +26,22 @@ export class BrowserNavigationHistory implements NavigationHistory {
     return () => this.win.removeEventListener('popstate', onPopState);
   }
 
+  onUserActivation(listener: () => void): () => void {
+    if (this.win.navigator.userActivation?.hasBeenActive) {
+      listener();
+      return () => {};
+    }
+    // Capture, so the first entry exists before a page the same tap opens.
+    const events = ['click', 'keydown'] as const;
+    const stop = () => events.forEach((name) => this.win.removeEventListener(name, onActive, true));
+    const onActive = () => {
+      stop();
+      listener();
+    };
+    events.forEach((name) => this.win.addEventListener(name, onActive, true));
+    return stop;
+  }
+
   guardLeaving(shouldAsk: () => boolean): () => void {
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
       if (!shouldAsk()) return;
