@@ -6,7 +6,11 @@ import { HelpChip } from '../ui/components/HelpChip';
 import { AppLocalization, localizedText } from '../ui/l10n/appLocalization';
 import { AppMenuButton } from '../ui/components/AppMenuButton';
 import { appColors } from '../ui/theme';
-import { useNotifier } from '../ui/useNotifier';
+import { useNotifier, useSelection } from '../ui/useNotifier';
+import { useTextScale } from '../ui/useTextScale';
+import { useOptionalService } from '../ui/AppRootContext';
+import type { MonitoringController } from '../sensors/monitoringController';
+import { monitoringControllerKey } from '../sensors/sensorServiceKeys';
 import type { Instant } from '../core/instant';
 import { useElementSize } from '../ui/useElementSize';
 import type { AgreementStats, ReferenceComparison } from './agreement';
@@ -15,7 +19,13 @@ import { isExpandedWidth } from './appWidthClass';
 import { BlandAltmanPanel } from './BlandAltmanPanel';
 import { analysisText, windowHelpText } from './comparisonHelpTexts';
 import { CorrelationPanel } from './CorrelationPanel';
-import { pairPlotHeight, pairSideWidth, pairTabHeaderHeight, pairTabHeight } from './pairDetailLayout';
+import {
+  pairPlotHeight,
+  pairSideWidth,
+  pairTabHeaderHeight,
+  pairTabHeight,
+  scaledTwelvePoint,
+} from './pairDetailLayout';
 import {
   chooseTarget,
   pairStats,
@@ -37,12 +47,15 @@ export interface HeartRateComparisonDetailPageProps {
 }
 
 const APP_BAR_HEIGHT = 56;
-const TWELVE_POINT_LINE = 17;
+const isRecordingNow = (controller: MonitoringController) => controller.isRecording;
 
 /** One device against the panel's reference: summary, correlation and Bland–Altman tabs. */
 export function PairDetailPage(props: HeartRateComparisonDetailPageProps) {
   const { referenceName, referenceId, samples, deviceName, start, end, comparison, initialTargetId } = props;
   useNotifier(AppLocalization);
+  // The frame follows the recording flag only, not every sample the controller reports.
+  const isRecording = useSelection(useOptionalService(monitoringControllerKey), isRecordingNow, false);
+  const twelvePoint = scaledTwelvePoint(useTextScale());
   const [tab, setTab] = useState(0);
   const [chosen, setChosen] = useState<string | undefined>(() => chooseTarget(comparison, initialTargetId));
   const candidates = useMemo(() => targetCandidates(comparison), [comparison]);
@@ -58,7 +71,7 @@ export function PairDetailPage(props: HeartRateComparisonDetailPageProps) {
   const bodyRef = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(bodyRef);
   const viewportHeight = useViewportHeight();
-  const tabHeaderHeight = pairTabHeaderHeight(TWELVE_POINT_LINE);
+  const tabHeaderHeight = pairTabHeaderHeight(twelvePoint);
   const plotHeight = pairPlotHeight(viewportHeight - APP_BAR_HEIGHT - tabHeaderHeight - 24);
   const contentWidth = Math.max(0, width - 28);
   const expanded = isExpandedWidth(contentWidth) && targetId !== undefined;
@@ -89,7 +102,7 @@ export function PairDetailPage(props: HeartRateComparisonDetailPageProps) {
       >
         <AppBar>
           <Toolbar sx={{ minHeight: APP_BAR_HEIGHT, gap: 1 }}>
-            <AppMenuButton isRecording={false} blockWhileRecording={false} />
+            <AppMenuButton isRecording={isRecording} blockWhileRecording={false} />
             <Typography variant="h6" component="h1" noWrap data-key="analysis-detail-title">
               {title}
             </Typography>
@@ -171,7 +184,7 @@ export function PairDetailPage(props: HeartRateComparisonDetailPageProps) {
               variant="fullWidth"
               slotProps={{ indicator: { sx: { display: 'none' } } }}
               sx={{
-                minHeight: pairTabHeight(TWELVE_POINT_LINE),
+                minHeight: pairTabHeight(twelvePoint),
                 backgroundColor: appColors.quietFill,
                 borderRadius: '12px',
                 p: '4px',
@@ -186,7 +199,7 @@ export function PairDetailPage(props: HeartRateComparisonDetailPageProps) {
                       index === 0 ? 'analysis-detail-tab-pearson' : 'analysis-detail-tab-bland-altman'
                     }
                     sx={{
-                      minHeight: pairTabHeight(TWELVE_POINT_LINE) - 8,
+                      minHeight: pairTabHeight(twelvePoint) - 8,
                       fontSize: 12,
                       borderRadius: '10px',
                       color: appColors.secondaryText,

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { pairPlotHeight, pairSideWidth, pairTabHeaderHeight, pairTabHeight } from './pairDetailLayout';
+import {
+  pairPlotHeight,
+  pairSideWidth,
+  pairTabHeaderHeight,
+  pairTabHeight,
+  scaledTwelvePoint,
+} from './pairDetailLayout';
 
 describe('pair page layout', () => {
   it.each([
@@ -22,5 +28,15 @@ describe('pair page layout', () => {
     expect(pairTabHeight(14)).toBe(52);
     expect(pairTabHeight(24)).toBe(62);
     expect(pairTabHeaderHeight(24)).toBe(86);
+  });
+
+  it.each([
+    [1, 52, 76],
+    [0.8, 52, 76],
+    [2, 62, 86],
+    [3, 86, 110],
+  ])('at text scale %f the tabs are %i high and the pinned header %i', (scale, tab, header) => {
+    expect(pairTabHeight(scaledTwelvePoint(scale))).toBe(tab);
+    expect(pairTabHeaderHeight(scaledTwelvePoint(scale))).toBe(header);
   });
 });

@@ -10,6 +10,11 @@ export function pairSideWidth(availableWidth: number): number {
   return clamp(0.32 * availableWidth, 280, 360);
 }
 
+/** The size of 12-point text after the user's text scale (never below 12). */
+export function scaledTwelvePoint(textScale: number): number {
+  return 12 * Math.max(1, textScale);
+}
+
 /** Height of one tab: at least 52, else two lines of 12-point text as scaled, plus 14. */
 export function pairTabHeight(scaledTwelvePointHeight: number): number {
   return Math.max(52, 2 * scaledTwelvePointHeight + 14);

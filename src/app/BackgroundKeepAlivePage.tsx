@@ -164,7 +164,9 @@ export function BackgroundKeepAlivePage() {
             />
           </Card>
           <Card sx={{ p: '14px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 15 }}>功能操作</Typography>
+            <Typography data-key="keepalive-actions-title" sx={{ fontWeight: 700, fontSize: 15 }}>
+              {localizedText('keepalive_actions_title')}
+            </Typography>
             <ActionButton
               filled
               tone={tones.amber}

@@ -2,12 +2,12 @@ import { Box, Button, Card, Typography } from '@mui/material';
 import BluetoothRounded from '@mui/icons-material/BluetoothRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { isDesktopOs, type PlatformOs } from '../platform/profile';
-import { VIRTUAL_APPLE_WATCH_ID, type HeartRateDevice } from '../sensors/heartRateDevice';
 import type { MonitoringController } from '../sensors/monitoringController';
 import { localizedText } from '../ui/l10n/appLocalization';
-import { useNotifier } from '../ui/useNotifier';
+import { useSelection } from '../ui/useNotifier';
 import { appColors } from '../ui/theme';
-import { useLanguageCode, useListenable, useOptionalService, useService } from '../ui/AppRootContext';
+import { useLanguageCode, useOptionalService, useService } from '../ui/AppRootContext';
+import { deviceAreaFacts, registryHasDevices } from './homeFacts';
 import { bluetoothCardTexts, homeText } from './homeTexts';
 import { dashboardHostViewKey } from '../dashboard/dashboardServiceKeys';
 import {
@@ -16,17 +16,13 @@ import {
   singleDeviceNoticeViewKey,
 } from '../sensors/sensorServiceKeys';
 
+const unusableArea = { usable: false, knownToController: false, singleDevice: false };
+
 export interface HomeDeviceAreaProps {
   controller: MonitoringController | undefined;
   os: PlatformOs;
   largeScreenView: boolean;
   onTurnOnBluetooth: () => void;
-}
-
-/** Bluetooth usable: the adapter is on, or the virtual watch is known. */
-export function isBluetoothUsable(controller: MonitoringController | undefined): boolean {
-  if (!controller) return false;
-  return controller.adapterState === 'on' || controller.devices.has(VIRTUAL_APPLE_WATCH_ID);
 }
 
 /**
@@ -35,15 +31,16 @@ export function isBluetoothUsable(controller: MonitoringController | undefined):
  * offered through the app root; until they are, a plain list stands in.
  */
 export function HomeDeviceArea({ controller, os, largeScreenView, onTurnOnBluetooth }: HomeDeviceAreaProps) {
-  const registry = useNotifier(useService(deviceRegistryKey));
-  useListenable(controller);
+  // The area picks a view; the device list and the dashboard follow the live values themselves.
+  const registryHasAny = useSelection(useService(deviceRegistryKey), registryHasDevices, false);
+  const facts = useSelection(controller, deviceAreaFacts, unusableArea);
   const code = useLanguageCode();
   const DeviceList = useService(deviceListViewKey);
   const DashboardHost = useOptionalService(dashboardHostViewKey);
   const SingleDeviceNotice = useOptionalService(singleDeviceNoticeViewKey);
   const text = (key: string) => homeText(bluetoothCardTexts, code, key);
 
-  if (!isBluetoothUsable(controller)) {
+  if (!facts.usable) {
     return (
       <Column>
         <Card
@@ -84,8 +81,7 @@ export function HomeDeviceArea({ controller, os, largeScreenView, onTurnOnBlueto
     );
   }
 
-  const known = new Map<string, HeartRateDevice>([...registry.devices, ...controller!.devices]);
-  if (known.size === 0) {
+  if (!registryHasAny && !facts.knownToController) {
     return (
       <Column>
         <Box data-key="home-no-devices" sx={{ textAlign: 'center', pt: '28px' }}>
@@ -103,7 +99,7 @@ export function HomeDeviceArea({ controller, os, largeScreenView, onTurnOnBlueto
   const showDashboard = isDesktopOs(os) && largeScreenView && DashboardHost !== undefined;
   return (
     <Box data-key="home-device-area" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      {controller!.isSingleDeviceMonitoring && SingleDeviceNotice && <SingleDeviceNotice />}
+      {facts.singleDevice && SingleDeviceNotice && <SingleDeviceNotice />}
       {showDashboard ? <DashboardHost largeScreenView /> : <DeviceList largeScreenView={false} />}
     </Box>
   );

@@ -9,6 +9,9 @@ import { KeepAliveNotificationRefresher } from '../recording/keepAliveNotificati
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { chooseLocalizedText, localizedText } from '../ui/l10n/appLocalization';
 import { useNavigator } from '../ui/navigator';
+import { useSelection } from '../ui/useNotifier';
+import { useTextScale } from '../ui/useTextScale';
+import { useWindowWidth } from '../ui/useWindowWidth';
 import { showTransientBanner } from '../ui/transientBanner';
 import { useViewContext } from '../ui/viewContext';
 import { AppMenuScope } from './AppMenuDrawer';
@@ -22,13 +25,15 @@ import {
   useService,
 } from '../ui/AppRootContext';
 import { HomeDeviceArea } from './HomeDeviceArea';
-import { AppBarLayout, HomeToolbar } from './HomeToolbar';
-import { connectedDeviceCount, shellText, type HomeUi } from './homeActions';
+import { AppBarLayout, HomeToolbar, isCompactToolbar } from './HomeToolbar';
+import { shellText, type HomeUi } from './homeActions';
+import { homePageFacts } from './homeFacts';
 import { homeText, recordingSavedSummary, recordingSavedTexts } from './homeTexts';
 import { KeepAliveNotice } from './KeepAliveNotice';
-import { PrivacyDeclinedView } from './PrivacyDeclinedView';
+import { asksBeforeLeaving } from './leaveWhileRecording';
+import { PrivacyDeclinedView, PrivacyFailedView } from './PrivacyDeclinedView';
 import { PrivacyNoticeDialog } from './PrivacyNoticeDialog';
-import { PrivacyNoticeGate, type PrivacyNoticeAction } from './privacyNotice';
+import { askPrivacyQuestion, PrivacyNoticeGate, type PrivacyNoticeAction } from './privacyNotice';
 import { appUpdateKey } from '../update/updateServiceKeys';
 import { bleCentralKey, monitoringControllerKey } from '../sensors/sensorServiceKeys';
 import { dashboardHostViewKey } from '../dashboard/dashboardServiceKeys';
@@ -40,7 +45,9 @@ import {
 import { teamBootstrapKey, teamHubPageKey } from '../teams/teamServiceKeys';
 import { warmUpStaticDocuments } from './warmUpStaticDocuments';
 
-type PrivacyState = 'asking' | 'accepted' | 'declined';
+const idleHomeFacts = { isRecording: false, keepAliveWanted: false };
+
+type PrivacyState = 'asking' | 'accepted' | 'declined' | { failed: string };
 
 export interface HomeScreenProps {
   /** The root's opener of Team invitation links; the Team hub gets it once it exists. */
@@ -64,7 +71,10 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   const update = useOptionalService(appUpdateKey);
   const TeamHubPage = useOptionalService(teamHubPageKey);
   const hasDashboard = useOptionalService(dashboardHostViewKey) !== undefined;
-  useListenable(controller);
+  // Only the start and stop of recordings and the keep-alive wish rebuild the page, not each sample.
+  const facts = useSelection(controller, homePageFacts, idleHomeFacts);
+  const windowWidth = useWindowWidth();
+  const textScale = useTextScale();
   useListenable(teamBootstrap);
 
   const [privacy, setPrivacy] = useState<PrivacyState>('asking');
@@ -148,19 +158,15 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
 
   // Start sequence: privacy, then the update check, then the document warm-up.
   const runStartSequence = useCallback(async () => {
-    let accepted: boolean;
-    try {
-      accepted = await gate.ensureAccepted(() => view.mounted);
-    } catch (error) {
-      console.warn('Privacy notice check failed: ', error);
+    const outcome = await askPrivacyQuestion(gate, () => view.mounted);
+    if (outcome.kind === 'failed') {
+      console.warn('Privacy notice check failed: ', outcome.reason);
+      if (view.mounted) setPrivacy({ failed: outcome.reason });
       return;
     }
-    if (!accepted) {
-      // A second question while the notice shows answers no; only a real refusal blocks.
-      if (view.mounted && !gate.isShowing) setPrivacy('declined');
-      return;
-    }
-    if (!view.mounted) return;
+    // A second question while the notice shows answers no; only a real refusal blocks.
+    if (outcome.kind === 'declined') setPrivacy('declined');
+    if (outcome.kind !== 'accepted' || !view.mounted) return;
     setPrivacy('accepted');
     // Links and queued uploads wait for the acceptance as well: nothing leaves before it.
     root.firstFrameShown();
@@ -213,6 +219,12 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
       return next;
     });
   }, [dashboardSettings, desktop, view]);
+
+  // Leaving or reloading the tab while a recording runs asks first.
+  useEffect(
+    () => platform.navigationHistory?.guardLeaving(() => asksBeforeLeaving(controller)),
+    [platform, controller],
+  );
 
   // Controller changes: notification rotation and refresh, and its pending notices.
   useEffect(() => {
@@ -325,9 +337,9 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   // The Team hub page opens invitation tokens through the root once the Team work offers it.
   void handleIncomingCloudLink;
 
-  const isRecording = controller?.isRecording ?? false;
-  const anyConnected = controller ? connectedDeviceCount(controller) > 0 : false;
-  const keepAliveWanted = isRecording || controller?.autoMonitoringStartedAt != null || anyConnected;
+  const { isRecording, keepAliveWanted } = facts;
+  // The home bar spans the window; a resize or a new text size decides again.
+  const compact = isCompactToolbar(windowWidth, textScale);
   const phone = isPhoneOs(os);
   const teamVisible = teamBootstrap?.snapshot != null;
   const teamAccess =
@@ -349,7 +361,7 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
       >
         <Box
           data-key="home-screen"
-          data-privacy={privacy}
+          data-privacy={typeof privacy === 'string' ? privacy : 'failed'}
           inert={privacy !== 'accepted'}
           sx={{ display: 'flex', flexDirection: 'column', height: '100vh', backgroundColor: '#F7F4F4' }}
         >
@@ -368,7 +380,7 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
                     onRecordingSaved={showRecordingSavedBanner}
                     largeScreenView={false}
                     labelled={false}
-                    compact={window.innerWidth < 380}
+                    compact={compact}
                     onOpenTeam={teamAccess ? () => openTeamHub(false) : undefined}
                   />
                 </Box>
@@ -418,6 +430,15 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
         }}
       />
       <LoadingDialog open={loadingSession} />
+      {typeof privacy === 'object' && !noticeOpen && (
+        <PrivacyFailedView
+          reason={privacy.failed}
+          onRetry={() => {
+            setPrivacy('asking');
+            void runStartSequence();
+          }}
+        />
+      )}
       {privacy === 'declined' && !noticeOpen && (
         <PrivacyDeclinedView
           onReview={() => {

@@ -10,12 +10,23 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { HistorySession } from '../recording/historySession';
 import { chooseLocalizedText, localizedText } from '../ui/l10n/appLocalization';
 import { appColors } from '../ui/theme';
-import { useListenable, useLanguageCode } from '../ui/AppRootContext';
+import { useLanguageCode } from '../ui/AppRootContext';
+import { useSelection } from '../ui/useNotifier';
 import type { MonitoringController } from '../sensors/monitoringController';
-import { connectedDeviceCount, showRecordOutcome, showScanOutcome, type HomeUi } from './homeActions';
+import { showRecordOutcome, showScanOutcome, type HomeUi } from './homeActions';
+import { toolbarFacts } from './homeFacts';
 import { homeText, recordingSavedTexts } from './homeTexts';
 
 export type HomeToolbarSection = 'leading' | 'trailing';
+
+type ToolbarFacts = ReturnType<typeof toolbarFacts>;
+const idleToolbarFacts: ToolbarFacts = {
+  scanning: false,
+  stopping: false,
+  queued: false,
+  recording: false,
+  severalConnected: false,
+};
 
 export interface ToolbarActionProps {
   icon: ReactNode;
@@ -129,7 +140,7 @@ function progressRing() {
 /** One half of the home toolbar. The relay status and the Team button come with their own work. */
 export function HomeToolbar(props: HomeToolbarProps) {
   const { controller, ui, section, labelled } = props;
-  useListenable(controller);
+  const facts = useSelection(controller, toolbarFacts, idleToolbarFacts);
   const code = useLanguageCode();
   const items: ReactNode[] = [];
 
@@ -163,8 +174,8 @@ export function HomeToolbar(props: HomeToolbarProps) {
     );
   }
   if (section === 'trailing') {
-    items.push(<RecordButton key="record" {...props} code={code} />);
-    const scanning = controller?.isScanning ?? false;
+    items.push(<RecordButton key="record" {...props} facts={facts} code={code} />);
+    const scanning = facts.scanning;
     const label = labelled
       ? scanning
         ? chooseLocalizedText('Stop Scan', '停止搜索', '停止搜尋')
@@ -192,19 +203,21 @@ export function HomeToolbar(props: HomeToolbarProps) {
     items.push(<Box key="gap" sx={{ width: 8, flexShrink: 0 }} />);
   }
   return (
-    <Box data-key={`home-toolbar-${section}`} sx={{ display: 'flex', alignItems: 'center' }}>
+    <Box
+      data-key={`home-toolbar-${section}`}
+      data-compact={props.compact}
+      sx={{ display: 'flex', alignItems: 'center' }}
+    >
       {items}
     </Box>
   );
 }
 
-function RecordButton(props: HomeToolbarProps & { code: string }) {
-  const { controller, ui, labelled, code } = props;
+function RecordButton(props: HomeToolbarProps & { code: string; facts: ToolbarFacts }) {
+  const { controller, ui, labelled, code, facts } = props;
   if (!controller) return null;
-  const stopping = controller.stopFuture !== undefined;
-  const queued = controller.hasQueuedStop;
-  const recording = controller.isRecording;
-  if (!recording && !stopping && !queued && connectedDeviceCount(controller) <= 1) return null;
+  const { stopping, queued, recording } = facts;
+  if (!recording && !stopping && !queued && !facts.severalConnected) return null;
   const savedText = (key: string) => homeText(recordingSavedTexts, code, key);
   if (stopping) {
     return (
@@ -307,6 +320,14 @@ export function AppBarLayout({ leading, trailing, title }: AppBarLayoutProps) {
       </Box>
     </Box>
   );
+}
+
+/**
+ * The leading half goes compact on a bar narrower than 380 or when the text
+ * scale turns 16-point text into more than 20 points.
+ */
+export function isCompactToolbar(availableWidth: number, textScale: number): boolean {
+  return availableWidth < 380 || 16 * textScale > 20;
 }
 
 export function titleSlotWidth(barWidth: number, widerHalf: number): number {

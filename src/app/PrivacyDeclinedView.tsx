@@ -12,11 +12,58 @@ import { useLanguageCode } from '../ui/AppRootContext';
 export function PrivacyDeclinedView({ onReview }: { onReview: () => void }) {
   useLanguageCode();
   return (
+    <PrivacyBlockingView
+      dataKey="privacy-declined"
+      title={localizedText('privacy_declined_title')}
+      body={localizedText('privacy_declined_body')}
+      actionLabel={localizedText('privacy_declined_review')}
+      actionKey="privacy-review"
+      onAction={onReview}
+    />
+  );
+}
+
+/** The privacy choice could not be read or stored: the reason and a retry, nothing else usable. */
+export function PrivacyFailedView({ reason, onRetry }: { reason: string; onRetry: () => void }) {
+  useLanguageCode();
+  return (
+    <PrivacyBlockingView
+      dataKey="privacy-failed"
+      title={localizedText('privacy_policy')}
+      body={localizedText('privacy_preference_failed')}
+      detail={reason}
+      actionLabel={localizedText('retry')}
+      actionKey="privacy-retry"
+      onAction={onRetry}
+    />
+  );
+}
+
+interface PrivacyBlockingViewProps {
+  dataKey: string;
+  title: string;
+  body: string;
+  detail?: string;
+  actionLabel: string;
+  actionKey: string;
+  onAction: () => void;
+}
+
+function PrivacyBlockingView({
+  dataKey,
+  title,
+  body,
+  detail,
+  actionLabel,
+  actionKey,
+  onAction,
+}: PrivacyBlockingViewProps) {
+  return (
     <Box
-      data-key="privacy-declined"
+      data-key={dataKey}
       role="alertdialog"
       aria-modal="true"
-      aria-labelledby="privacy-declined-title"
+      aria-labelledby={`${dataKey}-title`}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -44,14 +91,23 @@ export function PrivacyDeclinedView({ onReview }: { onReview: () => void }) {
         >
           <PrivacyTipOutlined sx={{ color: appColors.accent, fontSize: 32 }} />
         </Box>
-        <Typography id="privacy-declined-title" variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-          {localizedText('privacy_declined_title')}
+        <Typography id={`${dataKey}-title`} variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+          {title}
         </Typography>
         <Typography variant="body1" sx={{ color: appColors.secondaryText, mt: 1, lineHeight: 1.6 }}>
-          {localizedText('privacy_declined_body')}
+          {body}
         </Typography>
-        <Button variant="contained" sx={{ mt: 3 }} data-key="privacy-review" onClick={onReview}>
-          {localizedText('privacy_declined_review')}
+        {detail && (
+          <Typography
+            variant="body2"
+            data-key={`${dataKey}-detail`}
+            sx={{ color: appColors.secondaryText, mt: 1, wordBreak: 'break-word' }}
+          >
+            {detail}
+          </Typography>
+        )}
+        <Button variant="contained" sx={{ mt: 3 }} data-key={actionKey} onClick={onAction}>
+          {actionLabel}
         </Button>
       </Box>
     </Box>

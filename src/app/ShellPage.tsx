@@ -1,9 +1,8 @@
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { ConstrainedPageBody } from '../ui/components/ConstrainedPageBody';
-import { useNavigator } from '../ui/navigator';
+import { AppBackButton } from '../ui/components/AppBackButton';
 
 export interface ShellPageProps {
   title: string;
@@ -18,17 +17,12 @@ export interface ShellPageProps {
 
 /** An ordinary full-screen page of the shell: app bar with the back button, a scrolling centred body. */
 export function ShellPage({ title, windowTitle, dataKey, maxWidth, alignStart, children }: ShellPageProps) {
-  const navigator = useNavigator();
   return (
     <AppPageScaffold title={windowTitle ?? title} isRootPage={false}>
       <Box data-key={dataKey} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
         <AppBar>
           <Toolbar sx={{ minHeight: 56, gap: 1 }}>
-            <Tooltip title="Back">
-              <IconButton edge="start" aria-label="Back" data-key="page-back" onClick={() => navigator.pop()}>
-                <ArrowBackRounded sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
-              </IconButton>
-            </Tooltip>
+            <AppBackButton edge="start" dataKey="page-back" />
             <Typography variant="h6" component="h1" noWrap>
               {title}
             </Typography>

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import type { Preferences } from '../platform/preferences';
 import {
+  askPrivacyQuestion,
   PrivacyDocumentLoader,
   PrivacyNoticeGate,
   recordPrivacyNoticeDecision,
@@ -118,6 +119,46 @@ describe('PrivacyNoticeGate', () => {
     const { gate: g, showNotice } = gate(new MemoryPreferences(), ['accept']);
     expect(await g.ensureAccepted(() => false)).toBe(false);
     expect(showNotice).not.toHaveBeenCalled();
+  });
+});
+
+describe('askPrivacyQuestion', () => {
+  const failingRead = (preferences: MemoryPreferences) =>
+    vi.spyOn(preferences, 'getBool').mockImplementationOnce(() => {
+      throw new Error('storage is blocked');
+    });
+  const failingWrite = (preferences: MemoryPreferences) =>
+    vi.spyOn(preferences, 'setString').mockRejectedValueOnce(new Error('quota exceeded'));
+
+  it.each([
+    ['reading', failingRead, 'storage is blocked'],
+    ['writing', failingWrite, 'quota exceeded'],
+  ])('a failure %s the preference is an error to show, and a retry goes on', async (_what, fail, reason) => {
+    const preferences = new MemoryPreferences();
+    fail(preferences);
+    const answers: PrivacyNoticeAction[] = ['accept', 'accept'];
+    const gate = new PrivacyNoticeGate({
+      preferences,
+      showNotice: async () => answers.shift()!,
+      closeApp: async () => false,
+    });
+    expect(await askPrivacyQuestion(gate, () => true)).toEqual({ kind: 'failed', reason });
+    expect(await askPrivacyQuestion(gate, () => true)).toEqual({ kind: 'accepted' });
+    expect(preferences.getBool('privacy_notice_accepted_v1')).toBe(true);
+  });
+
+  it('tells a refusal from a second question while the notice shows', async () => {
+    let answer: (a: PrivacyNoticeAction) => void = () => {};
+    const gate = new PrivacyNoticeGate({
+      preferences: new MemoryPreferences(),
+      showNotice: () => new Promise<PrivacyNoticeAction>((resolve) => (answer = resolve)),
+      closeApp: async () => false,
+    });
+    const first = askPrivacyQuestion(gate, () => true);
+    await Promise.resolve();
+    expect(await askPrivacyQuestion(gate, () => true)).toEqual({ kind: 'pending' });
+    answer('decline');
+    expect(await first).toEqual({ kind: 'declined' });
   });
 });
 

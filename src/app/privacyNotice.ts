@@ -77,6 +77,33 @@ export class PrivacyNoticeGate {
   }
 }
 
+export type PrivacyQuestionOutcome =
+  | { kind: 'accepted' }
+  | { kind: 'declined' }
+  /** Asked again while the notice shows, or the screen went away: nothing to change. */
+  | { kind: 'pending' }
+  /** The preference could not be read or written; the user may try again. */
+  | { kind: 'failed'; reason: string };
+
+/**
+ * One run of the home screen's privacy question. A failing preference store
+ * becomes a state of its own, with its reason, instead of leaving the screen
+ * waiting for an answer that never comes.
+ */
+export async function askPrivacyQuestion(
+  gate: PrivacyNoticeGate,
+  isMounted: () => boolean,
+): Promise<PrivacyQuestionOutcome> {
+  let accepted: boolean;
+  try {
+    accepted = await gate.ensureAccepted(isMounted);
+  } catch (error) {
+    return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
+  }
+  if (accepted) return { kind: 'accepted' };
+  return isMounted() && !gate.isShowing ? { kind: 'declined' } : { kind: 'pending' };
+}
+
 export type PrivacyLanguageKey = 'zh' | 'en';
 
 /** Process-wide cache of the two privacy documents. */

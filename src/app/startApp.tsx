@@ -53,6 +53,7 @@ export async function startApp(
         <AppFrame
           profile={platform.profile}
           home={<HomeScreen />}
+          history={platform.navigationHistory}
           installTestHooks={options.installTestHooks}
         />
       </AppRootProvider>

@@ -5,6 +5,7 @@ import { localizedText } from '../ui/l10n/appLocalization';
 import { useNavigator } from '../ui/navigator';
 import { appColors } from '../ui/theme';
 import { FullscreenChartPage, type ChartPartBuilder } from './FullscreenChartPage';
+import { pushUntilClosed } from './fullscreenRoute';
 
 /** Builds a part of the chart for the card (false) or its full-screen page (true). */
 export interface ChartCardProps {
@@ -34,24 +35,20 @@ export function ChartCard({ plot, title, height, allowFullscreen, actions, heade
   }, []);
 
   const openFullscreen = () => {
-    if (opening.current || !mounted.current) return;
+    if (opening.current || !mounted.current) return Promise.resolve();
     opening.current = true;
     setFullscreenOpen(true);
-    const done = () => {
-      opening.current = false;
-      if (mounted.current) setFullscreenOpen(false);
-    };
-    try {
-      void navigator
-        .push({
+    return pushUntilClosed(
+      () =>
+        navigator.push({
           name: fullscreenChartRoute,
           page: <FullscreenChartPage title={title} plot={plot} actions={actions} />,
-        })
-        .then(done, done);
-    } catch (error) {
-      done();
-      throw error;
-    }
+        }),
+      () => {
+        opening.current = false;
+        if (mounted.current) setFullscreenOpen(false);
+      },
+    );
   };
 
   const buttons = actions(false);
@@ -85,7 +82,7 @@ export function ChartCard({ plot, title, height, allowFullscreen, actions, heade
                 <IconButton
                   data-key="chart-fullscreen-button"
                   aria-label={localizedText('fullscreen')}
-                  onClick={openFullscreen}
+                  onClick={() => void openFullscreen()}
                   sx={{ p: 0, minWidth: 24, minHeight: 24, color: appColors.accent }}
                 >
                   <FullscreenRounded sx={{ fontSize: 20 }} />

@@ -16,6 +16,7 @@ import { IndexedDbSecureStore } from './web/indexedDbSecureStore';
 import { LocalStoragePreferences } from './web/localStoragePreferences';
 import { OpfsFileSystem, opfsRoot } from './web/opfsFileSystem';
 import { ScreenOrientationAdapter } from './web/screenOrientation';
+import { BrowserNavigationHistory } from './web/browserNavigationHistory';
 
 export interface WebPlatformOptions {
   /** Native sides register here; none exist yet, so every channel answers "no handler". */
@@ -59,5 +60,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     fileExchange: new BrowserFileExchange(),
     notifications: new BrowserNotifications(),
     systemLocale: navigator.language || 'en-US',
+    navigationHistory: new BrowserNavigationHistory(window),
   };
 }

@@ -3,6 +3,7 @@ import type { HttpStack } from './http';
 import type { MethodChannelHub } from './methodChannel';
 import type { Preferences, SecureStore } from './preferences';
 import type { PlatformProfile } from './profile';
+import type { NavigationHistory } from './navigationHistory';
 import type {
   AppCloser,
   Clipboard,
@@ -34,4 +35,6 @@ export interface Platform {
   notifications: Notifications;
   /** The browser's or system's locale, such as "zh-HK". */
   systemLocale: string;
+  /** The browser's session history, where there is one (not under Node). */
+  navigationHistory?: NavigationHistory;
 }

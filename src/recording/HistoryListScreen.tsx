@@ -10,7 +10,6 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -41,6 +40,7 @@ import {
 import { HistoryListModel } from './historyListModel';
 import { sessionDuration } from './historyStore';
 import { SessionFileStore } from './sessionFileStore';
+import { AppBackButton } from '../ui/components/AppBackButton';
 
 export interface HistoryListScreenProps {
   /** Closes the page; the navigator's pop when not given. */
@@ -238,9 +238,7 @@ export function HistoryListScreen({ onClose }: HistoryListScreenProps) {
 
 function BackButton({ onClick }: { onClick: () => void }) {
   return (
-    <IconButton edge="start" aria-label="Back" data-key="page-back" onClick={onClick}>
-      <ArrowBackRounded sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
-    </IconButton>
+    <AppBackButton edge="start" dataKey="page-back" onClick={onClick} />
   );
 }
 

@@ -1,5 +1,4 @@
 import { AppBar, Box, IconButton, Menu, MenuItem, Toolbar, Tooltip, Typography } from '@mui/material';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BluetoothDisabledRounded from '@mui/icons-material/BluetoothDisabledRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import { useState, type ComponentType, type ReactNode } from 'react';
@@ -28,6 +27,7 @@ import type { HeartRateDevice } from './heartRateDevice';
 import { LiveBpmTile } from './LiveBpmTile';
 import type { MonitoringController } from './monitoringController';
 import { SingleDeviceRecordingNotice } from './SingleDeviceRecordingNotice';
+import { AppBackButton } from '../ui/components/AppBackButton';
 
 export const deviceDetailsRoute = '/device/details';
 
@@ -108,15 +108,7 @@ export function DeviceDetailsPage({ deviceId }: DeviceDetailsPageProps) {
   const device = registry.findById(deviceId);
 
   const back = (
-    <IconButton
-      data-key="page-back"
-      aria-label="Back"
-      edge="start"
-      onClick={() => navigator.pop()}
-      sx={{ mr: '4px' }}
-    >
-      <ArrowBackRounded />
-    </IconButton>
+    <AppBackButton dataKey="page-back" edge="start" sx={{ mr: '4px' }} />
   );
 
   if (!device) {

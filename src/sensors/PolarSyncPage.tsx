@@ -1,6 +1,5 @@
 import { PullToRefresh } from '../ui/components/PullToRefresh';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
@@ -12,7 +11,6 @@ import { EmptyStateView } from '../ui/components/EmptyStateView';
 import { showConfirmDialog } from '../ui/dialogs';
 import { AppLocalization, localizedText, pickLocalizedText } from '../ui/l10n/appLocalization';
 import { canonicalLanguageCode } from '../ui/l10n/supportedLanguages';
-import { useNavigator } from '../ui/navigator';
 import type { AppRoot } from '../ui/appRoot';
 import { useLanguageCode } from '../ui/AppRootContext';
 import { monitoringControllerKey } from './sensorServiceKeys';
@@ -32,6 +30,7 @@ import {
   type PolarExerciseEntry,
 } from './polarExercises';
 import { PolarOfflineExport, PolarOfflineExportHandler } from './polarOfflineExport';
+import { AppBackButton } from '../ui/components/AppBackButton';
 
 export const polarSyncRoute = '/polar/sync';
 
@@ -52,7 +51,6 @@ type Listing =
 
 /** "Polar Offline Records": how to make a memory record, the strap's exercises, and their download. */
 export function PolarSyncPage({ deviceId, deviceName, client, exporter }: PolarSyncPageProps) {
-  const navigator = useNavigator();
   const view = useViewContext();
   useLanguageCode();
   useNotifier(exporter);
@@ -165,15 +163,7 @@ export function PolarSyncPage({ deviceId, deviceName, client, exporter }: PolarS
       >
         <AppBar>
           <Toolbar>
-            <IconButton
-              data-key="page-back"
-              edge="start"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-              sx={{ mr: '4px' }}
-            >
-              <ArrowBackRounded sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
-            </IconButton>
+            <AppBackButton dataKey="page-back" edge="start" sx={{ mr: '4px' }} />
             <Typography variant="h6" component="h1" noWrap data-key="polar-sync-title">
               {localizedText('polar_sync_history_title')}
             </Typography>

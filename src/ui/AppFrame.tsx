@@ -1,12 +1,15 @@
 import { Box, CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { NavigationHistory } from '../platform/navigationHistory';
 import type { PlatformProfile } from '../platform/profile';
+import { BrowserBackBinding } from './browserBack';
 import { DialogHost } from './dialogs';
 import { AppLocalization, localizedText } from './l10n/appLocalization';
 import { localeTag } from './l10n/supportedLanguages';
-import { AppNavigator, AppNavigatorView } from './navigator';
+import { AppNavigator, AppNavigatorView, closeTopModal } from './navigator';
 import { TestHooks } from './testHooks';
+import { muiLocaleFor } from './muiLocale';
 import { appTheme } from './theme';
 import { TransientBannerHost } from './TransientBannerHost';
 import { useNotifier } from './useNotifier';
@@ -16,16 +19,26 @@ export interface AppFrameProps {
   profile: PlatformProfile;
   /** The root page; the home screen goes here. */
   home: ReactNode;
+  /** The browser's session history; the system Back then closes dialogs and pages. */
+  history?: NavigationHistory;
   /** Browser tests only: lets them reach the banner without a screen for it. */
   installTestHooks?: boolean;
 }
 
 /** Themed frame around the page navigator; rebuilds when the app language changes. */
-export function AppFrame({ profile, home, installTestHooks = false }: AppFrameProps) {
+export function AppFrame({ profile, home, history, installTestHooks = false }: AppFrameProps) {
   const localization = useNotifier(AppLocalization);
   const title = localizedText('app_name');
   const lang = localeTag(localization.locale);
+  const languageCode = localization.currentLanguageCode;
+  const theme = useMemo(() => createTheme(appTheme, muiLocaleFor(languageCode)), [languageCode]);
   const [navigator] = useState(() => new AppNavigator({ name: '/', page: home }));
+
+  useEffect(() => {
+    if (!history) return;
+    const binding = new BrowserBackBinding({ history, pages: navigator, closeTopOverlay: () => closeTopModal() });
+    return () => binding.dispose();
+  }, [history, navigator]);
 
   useEffect(() => {
     document.title = title;
@@ -34,7 +47,7 @@ export function AppFrame({ profile, home, installTestHooks = false }: AppFramePr
 
   const desktop = profile.os === 'macos' || profile.os === 'windows' || profile.os === 'linux';
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <OverlayScope>
         <Box

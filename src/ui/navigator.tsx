@@ -4,10 +4,11 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { PageStack, type PageEntry, type PageRoute } from './pageStack';
+import { PageStack, type PageEntry, type PageRoute, type PopGuard } from './pageStack';
 import { useNotifier } from './useNotifier';
 
 export type AppPageRoute = PageRoute<ReactNode>;
@@ -45,6 +46,40 @@ export function useIsCurrentPage(): boolean {
   return useSyncExternalStore(subscribe, read, read);
 }
 
+/**
+ * Lets the calling view's page refuse the user's back action (the back
+ * button, the system Back, Escape) while `allows` answers false.
+ */
+export function usePopGuard(allows: PopGuard): void {
+  const navigator = useContext(NavigatorContext);
+  const entry = useContext(PageContext);
+  const latest = useRef(allows);
+  useEffect(() => {
+    latest.current = allows;
+  });
+  useEffect(() => {
+    if (!navigator || !entry) return;
+    return navigator.addPopGuard(entry.id, () => latest.current());
+  }, [navigator, entry]);
+}
+
+/** Escape presses made up by `closeTopModal`; the page navigator leaves them alone. */
+const backEscapes = new WeakSet<Event>();
+
+/**
+ * Asks the topmost open dialog, sheet, drawer or menu to close, the way
+ * Escape does (one that may not be dismissed stays). False when none is open.
+ */
+export function closeTopModal(doc: Document = document): boolean {
+  const open = [...doc.querySelectorAll<HTMLElement>('.MuiModal-root:not(.MuiModal-hidden)')];
+  const top = open[open.length - 1];
+  if (!top) return false;
+  const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+  backEscapes.add(escape);
+  top.dispatchEvent(escape);
+  return true;
+}
+
 export interface AppNavigatorViewProps {
   navigator: AppNavigator;
   /** Let Escape close the top page (desktop keyboards). */
@@ -57,7 +92,8 @@ export function AppNavigatorView({ navigator, escapeClosesPage = false }: AppNav
   useEffect(() => {
     if (!escapeClosesPage) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented && navigator.canPop) navigator.pop();
+      if (event.key !== 'Escape' || event.defaultPrevented || backEscapes.has(event)) return;
+      navigator.maybePop();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -18,10 +18,14 @@ interface LiveEntry<TPage> extends PageEntry<TPage> {
   complete(result: unknown): void;
 }
 
+/** Answers whether its page may close now (unsaved input, a step still running). */
+export type PopGuard = () => boolean;
+
 /** The app's pages: a root that always stays and the pages pushed above it. */
 export class PageStack<TPage> extends ChangeNotifier {
   private stack: LiveEntry<TPage>[] = [];
   private nextId = 1;
+  private readonly guards = new Map<number, Set<PopGuard>>();
 
   constructor(root: PageRoute<TPage>) {
     super();
@@ -65,6 +69,32 @@ export class PageStack<TPage> extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * What the user's back action does: closes the top page unless one of its
+   * guards refuses. Code that closes a page itself uses `pop`.
+   */
+  maybePop(result?: unknown): boolean {
+    if (!this.canPop) return false;
+    const guards = this.guards.get(this.top.id);
+    if (guards && [...guards].some((allows) => !allows())) return false;
+    return this.pop(result);
+  }
+
+  /** Lets a page refuse the user's back action; the returned function removes the guard. */
+  addPopGuard(entryId: number, guard: PopGuard): () => void {
+    let guards = this.guards.get(entryId);
+    if (!guards) {
+      guards = new Set();
+      this.guards.set(entryId, guards);
+    }
+    guards.add(guard);
+    return () => {
+      const current = this.guards.get(entryId);
+      current?.delete(guard);
+      if (current?.size === 0) this.guards.delete(entryId);
+    };
+  }
+
   /** Closes one page wherever it stands (a page that closes itself after the user moved on). */
   remove(entryId: number, result?: unknown): boolean {
     const index = this.stack.findIndex((entry) => entry.id === entryId);
@@ -95,6 +125,11 @@ export class PageStack<TPage> extends ChangeNotifier {
     const completed = new Promise<unknown>((resolve) => {
       complete = resolve;
     });
-    return { id: this.nextId++, name: route.name, page: route.page, completed, complete };
+    const id = this.nextId++;
+    const finish = (result: unknown) => {
+      this.guards.delete(id);
+      complete(result);
+    };
+    return { id, name: route.name, page: route.page, completed, complete: finish };
   }
 }

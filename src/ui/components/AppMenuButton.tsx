@@ -1,9 +1,9 @@
 import { IconButton } from '@mui/material';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import MenuRounded from '@mui/icons-material/MenuRounded';
 import { createContext, useContext } from 'react';
 import { useLanguageCode } from '../AppRootContext';
 import { localizedText } from '../l10n/appLocalization';
+import { AppBackButton } from './AppBackButton';
 import { useNavigator, usePageEntry } from '../navigator';
 import { showTransientBanner } from '../transientBanner';
 import { useViewContext } from '../viewContext';
@@ -29,11 +29,7 @@ export function AppMenuButton({ isRecording, blockWhileRecording }: AppMenuButto
   useLanguageCode();
   const canPop = entry !== null && navigator.entries[0]?.id !== entry.id;
   if (canPop) {
-    return (
-      <IconButton aria-label="Back" data-key="menu-back" onClick={() => navigator.pop()}>
-        <ArrowBackRounded sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
-      </IconButton>
-    );
+    return <AppBackButton dataKey="menu-back" />;
   }
   return (
     <IconButton

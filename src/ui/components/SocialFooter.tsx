@@ -8,6 +8,12 @@ export interface SocialFooterProps {
   registration: string;
 }
 
+/** The account icons, drawn for this app, served from the app's public assets. */
+export const socialFooterIcons = {
+  wechat: 'assets/images/ic_mp.png',
+  xiaohongshu: 'assets/images/ic_redbook.png',
+} as const;
+
 const textStyle = {
   fontSize: 12,
   lineHeight: 1.4,
@@ -31,8 +37,8 @@ export function SocialFooter({ caption, firstAccount, secondAccount, registratio
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
     >
       <Typography sx={textStyle}>{caption}</Typography>
-      <AccountRow icon="assets/images/ic_mp.png" text={firstAccount} />
-      <AccountRow icon="assets/images/ic_redbook.png" text={secondAccount} />
+      <AccountRow icon={socialFooterIcons.wechat} text={firstAccount} />
+      <AccountRow icon={socialFooterIcons.xiaohongshu} text={secondAccount} />
       {registration !== '' && (
         <Typography data-key="about-app-record-number" sx={{ ...textStyle, mt: '14px', userSelect: 'text' }}>
           {registration}

@@ -465,6 +465,10 @@ export const de: LanguageTables = {
       'Herzfrequenzdienst nicht gefunden. Das Gerät unterstützt die Herzfrequenzmessung möglicherweise nicht.',
     heart_rate_subscription_failed:
       'Herzfrequenzdaten konnten nicht abonniert werden. Das Gerät kann keine Herzfrequenzwerte liefern.',
+    back: 'Zurück',
+    privacy_preference_failed:
+      'Deine Datenschutzentscheidung konnte auf diesem Gerät weder gelesen noch gespeichert werden.',
+    keepalive_actions_title: 'Aktionen',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

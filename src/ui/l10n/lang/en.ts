@@ -443,6 +443,9 @@ export const en: LanguageTables = {
       'Heart rate service not found. The device may not support heart rate monitoring.',
     heart_rate_subscription_failed:
       "Couldn't subscribe to heart rate data. The device can't provide heart rate values.",
+    back: 'Back',
+    privacy_preference_failed: 'Your privacy choice could not be read or saved on this device.',
+    keepalive_actions_title: 'Actions',
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

@@ -465,6 +465,9 @@ export const es: LanguageTables = {
       'No se encontró el servicio de frecuencia cardíaca. Es posible que el dispositivo no admita la medición de la frecuencia cardíaca.',
     heart_rate_subscription_failed:
       'No se pudo suscribir a los datos de frecuencia cardíaca. El dispositivo no puede proporcionar valores de frecuencia cardíaca.',
+    back: 'Atrás',
+    privacy_preference_failed: 'No se pudo leer ni guardar tu elección de privacidad en este dispositivo.',
+    keepalive_actions_title: 'Acciones',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

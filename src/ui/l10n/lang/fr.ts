@@ -473,6 +473,10 @@ export const fr: LanguageTables = {
       "Service de fréquence cardiaque introuvable. L'appareil ne prend peut-être pas en charge la mesure de la fréquence cardiaque.",
     heart_rate_subscription_failed:
       "Impossible de s'abonner aux données de fréquence cardiaque. L'appareil ne peut pas fournir de valeurs de fréquence cardiaque.",
+    back: 'Retour',
+    privacy_preference_failed:
+      "Votre choix de confidentialité n'a pas pu être lu ni enregistré sur cet appareil.",
+    keepalive_actions_title: 'Opérations',
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

@@ -452,6 +452,9 @@ export const id: LanguageTables = {
       'Layanan detak jantung tidak ditemukan. Perangkat mungkin tidak mendukung pemantauan detak jantung.',
     heart_rate_subscription_failed:
       'Gagal berlangganan data detak jantung. Perangkat tidak dapat memberikan nilai detak jantung.',
+    back: 'Kembali',
+    privacy_preference_failed: 'Pilihan privasi Anda tidak dapat dibaca atau disimpan di perangkat ini.',
+    keepalive_actions_title: 'Tindakan',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

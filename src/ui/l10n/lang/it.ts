@@ -465,6 +465,10 @@ export const it: LanguageTables = {
       'Servizio di frequenza cardiaca non trovato. Il dispositivo potrebbe non supportare la misurazione della frequenza cardiaca.',
     heart_rate_subscription_failed:
       'Impossibile iscriversi ai dati di frequenza cardiaca. Il dispositivo non può fornire valori di frequenza cardiaca.',
+    back: 'Indietro',
+    privacy_preference_failed:
+      'Non è stato possibile leggere né salvare la tua scelta sulla privacy su questo dispositivo.',
+    keepalive_actions_title: 'Azioni',
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

@@ -443,6 +443,9 @@ export const ja: LanguageTables = {
       '心拍数サービスが見つかりません。このデバイスは心拍数の測定に対応していない可能性があります。',
     heart_rate_subscription_failed:
       '心拍数データを購読できませんでした。このデバイスは心拍数を提供できません。',
+    back: '戻る',
+    privacy_preference_failed: 'このデバイスでプライバシーの選択を読み込むことも保存することもできませんでした。',
+    keepalive_actions_title: '操作',
   },
   dashboard: {
     dashboard_view: '大画面表示',

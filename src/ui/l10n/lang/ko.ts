@@ -437,6 +437,9 @@ export const ko: LanguageTables = {
       '심박수 서비스를 찾을 수 없습니다. 기기가 심박수 측정을 지원하지 않을 수 있습니다.',
     heart_rate_subscription_failed:
       '심박수 데이터를 구독하지 못했습니다. 기기가 심박수 값을 제공할 수 없습니다.',
+    back: '뒤로',
+    privacy_preference_failed: '이 기기에서 개인정보 보호 선택을 읽거나 저장할 수 없습니다.',
+    keepalive_actions_title: '작업',
   },
   dashboard: {
     dashboard_view: '큰 화면 보기',

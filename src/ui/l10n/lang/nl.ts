@@ -459,6 +459,9 @@ export const nl: LanguageTables = {
       'Hartslagservice niet gevonden. Het apparaat ondersteunt mogelijk geen hartslagmeting.',
     heart_rate_subscription_failed:
       'Abonneren op hartslaggegevens is mislukt. Het apparaat kan geen hartslagwaarden leveren.',
+    back: 'Terug',
+    privacy_preference_failed: 'Je privacykeuze kon op dit apparaat niet worden gelezen of opgeslagen.',
+    keepalive_actions_title: 'Acties',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

@@ -457,6 +457,10 @@ export const pl: LanguageTables = {
       'Nie znaleziono usługi tętna. Urządzenie może nie obsługiwać pomiaru tętna.',
     heart_rate_subscription_failed:
       'Nie udało się zasubskrybować danych tętna. Urządzenie nie może przekazywać wartości tętna.',
+    back: 'Wstecz',
+    privacy_preference_failed:
+      'Nie udało się odczytać ani zapisać Twojego wyboru dotyczącego prywatności na tym urządzeniu.',
+    keepalive_actions_title: 'Działania',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

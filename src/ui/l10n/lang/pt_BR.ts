@@ -464,6 +464,10 @@ export const pt_BR: LanguageTables = {
       'Serviço de frequência cardíaca não encontrado. O dispositivo pode não oferecer suporte à medição de frequência cardíaca.',
     heart_rate_subscription_failed:
       'Não foi possível assinar os dados de frequência cardíaca. O dispositivo não consegue fornecer valores de frequência cardíaca.',
+    back: 'Voltar',
+    privacy_preference_failed:
+      'Não foi possível ler nem salvar sua escolha de privacidade neste dispositivo.',
+    keepalive_actions_title: 'Ações',
   },
   dashboard: {
     dashboard_view: 'Visualização em tela grande',

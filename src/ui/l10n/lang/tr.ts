@@ -446,6 +446,9 @@ export const tr: LanguageTables = {
     analysis_comparison_table: 'Referans cihazla karşılaştırma',
     heart_rate_service_not_found: 'Nabız hizmeti bulunamadı. Cihaz nabız ölçümünü desteklemiyor olabilir.',
     heart_rate_subscription_failed: 'Nabız verilerine abone olunamadı. Cihaz nabız değerleri sağlayamıyor.',
+    back: 'Geri',
+    privacy_preference_failed: 'Gizlilik tercihiniz bu cihazda okunamadı veya kaydedilemedi.',
+    keepalive_actions_title: 'İşlemler',
   },
   dashboard: {
     dashboard_view: 'Büyük ekran görünümü',

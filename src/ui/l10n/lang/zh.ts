@@ -419,6 +419,9 @@ export const zh: LanguageTables = {
     analysis_comparison_table: '与参考设备的比较',
     heart_rate_service_not_found: '未找到心率服务，设备可能不支持心率监测。',
     heart_rate_subscription_failed: '心率数据订阅失败，设备无法提供心率数据。',
+    back: '返回',
+    privacy_preference_failed: '无法在此设备上读取或保存你的隐私选择。',
+    keepalive_actions_title: '功能操作',
   },
   dashboard: {
     dashboard_view: '大屏视图',
