@@ -1,5 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
+import { createRequire } from 'node:module';
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
 import { SESSION_ID, seedSession, type SeedDevice } from './savedSessionSeed';
 
 const baseUrl = () => process.env.PULSERY_BASE_URL!;
@@ -11,6 +13,18 @@ const ARM_BAND = 'D2:19:5B:00:00:02';
 
 // Colours come from the app's theme table and are not ours to change here.
 const ignoredRules = ['color-contrast'];
+const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function runAxe(page: Page): Promise<AxeResults> {
+  await page.addScriptTag({ content: await axeSource });
+  return page.evaluate(
+    (disabled) =>
+      (window as unknown as { axe: typeof import('axe-core') }).axe.run(document, {
+        rules: Object.fromEntries(disabled.map((id) => [id, { enabled: false }])),
+      }),
+    ignoredRules,
+  );
+}
 // Moderate findings that still break the page's outline for a screen reader.
 const requiredModerate = new Set(['landmark-one-main', 'region', 'page-has-heading-one']);
 
@@ -21,7 +35,7 @@ async function audit(page: Page, testInfo: TestInfo, name: string) {
   await expect(page.locator('[role="tooltip"]')).toHaveCount(0);
   await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-  const results = await new AxeBuilder({ page }).disableRules(ignoredRules).analyze();
+  const results = await runAxe(page);
   const findings = results.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious' || requiredModerate.has(v.id))
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.html.slice(0, 160)).join(' | ')}`);
