@@ -12,6 +12,7 @@ const testPages = {
   fsContract: 'e2e-pages/fs-contract.html',
   chart: 'e2e-pages/chart.html',
   broadcastCard: 'e2e-pages/broadcast-card.html',
+  relayChecks: 'e2e-pages/relay-checks.html',
 };
 
 export default defineConfig({

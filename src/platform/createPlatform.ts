@@ -4,6 +4,7 @@ import { MethodChannelHub } from './methodChannel';
 import type { Platform } from './platform';
 import { resolveProfile } from './profile';
 import { StaticPackageInfo } from './staticPackageInfo';
+import { withRelayCrypto } from './webCryptoRelayNative';
 import { BrowserFileExchange } from './web/browserFileExchange';
 import { BrowserLifecycle } from './web/browserLifecycle';
 import { BrowserNotifications } from './web/browserNotifications';
@@ -36,7 +37,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     files,
     preferences: new LocalStoragePreferences(localStorage),
     secureStore: new IndexedDbSecureStore(),
-    channels: options.channels ?? new MethodChannelHub(),
+    channels: withRelayCrypto(options.channels ?? new MethodChannelHub()),
     lifecycle: new BrowserLifecycle(),
     orientation: new ScreenOrientationAdapter(),
     appCloser: new TabAppCloser(),

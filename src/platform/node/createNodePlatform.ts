@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import type { Preferences, SecureStore } from '../preferences';
 import type { PlatformProfile } from '../profile';
 import { StaticPackageInfo } from '../staticPackageInfo';
+import { withRelayCrypto } from '../webCryptoRelayNative';
 import type { AppLifecycleState, PackageInfo } from '../system';
 import { FolderFileExchange } from './folderFileExchange';
 import { FolderTextAssets } from './folderTextAssets';
@@ -60,7 +61,7 @@ export function createNodePlatform(baseDir: string, options: NodePlatformOptions
     files: new NodeFileSystem(nodePath.join(baseDir, 'files')),
     preferences: options.preferences ?? new MemoryPreferences(),
     secureStore: options.secureStore ?? new MemorySecureStore(),
-    channels: options.channels ?? new MethodChannelHub(),
+    channels: withRelayCrypto(options.channels ?? new MethodChannelHub()),
     lifecycle: new ManualLifecycle(options.lifecycleState ?? 'resumed'),
     orientation: new RecordingOrientation(),
     appCloser: new RecordingAppCloser(),
