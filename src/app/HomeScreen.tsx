@@ -23,6 +23,7 @@ import {
 } from '../ui/AppRootContext';
 import { HomeDeviceArea } from './HomeDeviceArea';
 import { AppBarLayout, HomeToolbar } from './HomeToolbar';
+import { useRelaySendingAfterFirstFrame } from './RelayToolbarCommands';
 import { connectedDeviceCount, shellText, type HomeUi } from './homeActions';
 import { homeText, recordingSavedSummary, recordingSavedTexts } from './homeTexts';
 import { KeepAliveNotice } from './KeepAliveNotice';
@@ -66,6 +67,7 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   const hasDashboard = useOptionalService(dashboardHostViewKey) !== undefined;
   useListenable(controller);
   useListenable(teamBootstrap);
+  useRelaySendingAfterFirstFrame();
 
   const [privacy, setPrivacy] = useState<PrivacyState>('asking');
   const [noticeOpen, setNoticeOpen] = useState(false);

@@ -12,6 +12,9 @@ import { chooseLocalizedText, localizedText } from '../ui/l10n/appLocalization';
 import { appColors } from '../ui/theme';
 import { useListenable, useLanguageCode } from '../ui/AppRootContext';
 import type { MonitoringController } from '../sensors/monitoringController';
+import { isAppleOs } from '../platform/profile';
+import { useAppRoot } from '../ui/AppRootContext';
+import { HomeQuickActions, RelayStatusButton } from './RelayToolbarCommands';
 import { connectedDeviceCount, showRecordOutcome, showScanOutcome, type HomeUi } from './homeActions';
 import { homeText, recordingSavedTexts } from './homeTexts';
 
@@ -132,6 +135,17 @@ export function HomeToolbar(props: HomeToolbarProps) {
   useListenable(controller);
   const code = useLanguageCode();
   const items: ReactNode[] = [];
+  const apple = isAppleOs(useAppRoot().platform.profile.os);
+
+  if (section === 'leading' && apple && props.compact && props.onOpenTeam) {
+    return (
+      <Box data-key="home-toolbar-leading" sx={{ display: 'flex', alignItems: 'center' }}>
+        <HomeQuickActions onOpenTeam={props.onOpenTeam} />
+      </Box>
+    );
+  }
+  if (section === 'leading' && apple)
+    items.push(<RelayStatusButton key="relay" labelled={labelled} action={ToolbarAction} />);
 
   if (section === 'trailing' && props.onToggleView) {
     const on = props.largeScreenView;

@@ -126,7 +126,11 @@ describe('the watch relay controllers over loopback TCP', () => {
     await sender.resumeFromTrust();
     expect(sender.status).toBe('off');
     await receiver.stop();
-    expect([receiver.status, receiver.snapshot.busy, receiver.snapshot.addresses]).toEqual(['off', false, []]);
+    expect([receiver.status, receiver.snapshot.busy, receiver.snapshot.addresses]).toEqual([
+      'off',
+      false,
+      [],
+    ]);
     expect(network.advertisements()).toEqual([]);
   }, 20_000);
 
@@ -146,7 +150,11 @@ describe('the watch relay controllers over loopback TCP', () => {
 
     const receiver = controller({ ...mac, transport, networkInterfaces: interfaces });
     await receiver.startReceiving(true);
-    expect([receiver.status, receiver.problem, receiver.snapshot.busy]).toEqual(['error', 'pairingRejected', false]);
+    expect([receiver.status, receiver.problem, receiver.snapshot.busy]).toEqual([
+      'error',
+      'pairingRejected',
+      false,
+    ]);
     // Nothing stored: resuming does nothing.
     await receiver.resumeFromTrust();
     expect(receiver.status).toBe('error');

@@ -22,7 +22,12 @@ import {
 } from './watchRelayDiscovery';
 import { WatchRelayPairingSession } from './watchRelayPairingSession';
 import { WatchRelaySession } from './watchRelaySession';
-import type { WatchRelayProblem, WatchRelayRole, WatchRelaySnapshot, WatchRelayStatus } from './watchRelayState';
+import type {
+  WatchRelayProblem,
+  WatchRelayRole,
+  WatchRelaySnapshot,
+  WatchRelayStatus,
+} from './watchRelayState';
 import { WatchRelayTrustStore, type WatchRelayTrustRecord } from './watchRelayTrust';
 
 export const PAIRING_WINDOW_MS = 900_000;
@@ -176,7 +181,10 @@ export class WatchRelayController extends ChangeNotifier {
 
   private get isBusy(): boolean {
     return (
-      this.relayServer !== undefined || this.discovering || this.senderActive || this.statusValue === 'starting'
+      this.relayServer !== undefined ||
+      this.discovering ||
+      this.senderActive ||
+      this.statusValue === 'starting'
     );
   }
 
@@ -508,7 +516,11 @@ export class WatchRelayController extends ChangeNotifier {
     for (const session of [...this.relaySessions]) if (!session.isReady) session.close();
   }
 
-  private async handleRelayMessage(g: number, session: WatchRelaySession, message: JsonObject): Promise<void> {
+  private async handleRelayMessage(
+    g: number,
+    session: WatchRelaySession,
+    message: JsonObject,
+  ): Promise<void> {
     if (!this.isCurrent(g)) {
       session.close();
       return;
@@ -580,7 +592,8 @@ export class WatchRelayController extends ChangeNotifier {
   }
 
   private checkSampleStale(): void {
-    if (this.lastSampleAt && this.now() - this.lastSampleAt.getTime() > SAMPLE_STALE_MS) this.clearWatchSample();
+    if (this.lastSampleAt && this.now() - this.lastSampleAt.getTime() > SAMPLE_STALE_MS)
+      this.clearWatchSample();
   }
 
   // ---- sending role ----------------------------------------------------------------
@@ -735,13 +748,18 @@ export class WatchRelayController extends ChangeNotifier {
     } catch (error) {
       socket?.destroy();
       if (this.isCurrent(g) && this.senderActive) {
-        if (error instanceof WatchRelayDiscoveryException && error.recoverable) this.recoverableProblem = true;
+        if (error instanceof WatchRelayDiscoveryException && error.recoverable)
+          this.recoverableProblem = true;
         this.scheduleReconnect(g, mapRelayProblem(error, 'connectionFailed'));
       }
     }
   }
 
-  private async handleSenderMessage(g: number, session: WatchRelaySession, message: JsonObject): Promise<void> {
+  private async handleSenderMessage(
+    g: number,
+    session: WatchRelaySession,
+    message: JsonObject,
+  ): Promise<void> {
     if (!this.isCurrent(g) || session !== this.activeRelaySession) {
       session.close();
       return;

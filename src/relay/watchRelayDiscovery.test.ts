@@ -184,20 +184,26 @@ describe('WatchRelayDiscovery', () => {
     native.openConnection = () => new Promise(() => {});
     const relayed = WatchRelayReceiver.fromMap(entry({ host: '127.0.0.1', nativeEndpoint: 'studio' }));
     const first = discovery.openRelayConnection(relayed, true);
-    const firstOutcome = expect(first).rejects.toMatchObject({ code: 'connectionFailed', recoverable: false });
+    const firstOutcome = expect(first).rejects.toMatchObject({
+      code: 'connectionFailed',
+      recoverable: false,
+    });
     await vi.advanceTimersByTimeAsync(8000);
     await firstOutcome;
     await native.callApp('discoveryError', { code: 'networkUnavailable', recoverable: true });
     const second = discovery.openRelayConnection(relayed, true);
-    const secondOutcome = expect(second).rejects.toMatchObject({ code: 'networkUnavailable', recoverable: true });
+    const secondOutcome = expect(second).rejects.toMatchObject({
+      code: 'networkUnavailable',
+      recoverable: true,
+    });
     await vi.advanceTimersByTimeAsync(8000);
     await secondOutcome;
   });
 
   it('maps discovery codes to problems and anything else to the fallback', () => {
-    expect(mapRelayProblem(new WatchRelayDiscoveryException('networkUnavailable', true), 'noLocalAddress')).toBe(
-      'networkUnavailable',
-    );
+    expect(
+      mapRelayProblem(new WatchRelayDiscoveryException('networkUnavailable', true), 'noLocalAddress'),
+    ).toBe('networkUnavailable');
     expect(mapRelayProblem(new Error('x'), 'discoveryUnavailable')).toBe('discoveryUnavailable');
   });
 });

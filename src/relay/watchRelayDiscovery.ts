@@ -215,7 +215,10 @@ export class WatchRelayDiscovery {
   }
 
   /** A connection to the receiver's pairing or relay port, all within 8 seconds. */
-  async openRelayConnection(receiver: WatchRelayReceiver, forPairing: boolean): Promise<ByteStreamConnection> {
+  async openRelayConnection(
+    receiver: WatchRelayReceiver,
+    forPairing: boolean,
+  ): Promise<ByteStreamConnection> {
     const transport = this.requireTransport();
     if (receiver.nativeEndpoint === undefined) {
       const port = forPairing ? receiver.pairingPort : receiver.relayPort;

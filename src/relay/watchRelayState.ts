@@ -4,14 +4,7 @@ import type { WatchRelayReceiver } from './watchRelayDiscovery';
 export type WatchRelayRole = 'receiver' | 'sender';
 
 export type WatchRelayStatus =
-  | 'off'
-  | 'starting'
-  | 'waiting'
-  | 'pairing'
-  | 'connecting'
-  | 'connected'
-  | 'reconnecting'
-  | 'error';
+  'off' | 'starting' | 'waiting' | 'pairing' | 'connecting' | 'connected' | 'reconnecting' | 'error';
 
 export type WatchRelayProblem =
   | 'noLocalAddress'

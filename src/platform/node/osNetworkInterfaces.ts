@@ -6,7 +6,8 @@ export class OsNetworkInterfaces implements NetworkInterfaces {
   async listIpv4(): Promise<NetworkInterfaceAddress[]> {
     const found: NetworkInterfaceAddress[] = [];
     for (const [name, entries] of Object.entries(os.networkInterfaces())) {
-      for (const entry of entries ?? []) if (entry.family === 'IPv4') found.push({ name, address: entry.address });
+      for (const entry of entries ?? [])
+        if (entry.family === 'IPv4') found.push({ name, address: entry.address });
     }
     return found;
   }

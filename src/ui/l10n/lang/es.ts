@@ -465,6 +465,40 @@ export const es: LanguageTables = {
       'No se encontró el servicio de frecuencia cardíaca. Es posible que el dispositivo no admita la medición de la frecuencia cardíaca.',
     heart_rate_subscription_failed:
       'No se pudo suscribir a los datos de frecuencia cardíaca. El dispositivo no puede proporcionar valores de frecuencia cardíaca.',
+    watch_relay_title: 'Retransmisión del Apple Watch',
+    watch_relay_status_off: 'Retransmisión desactivada',
+    watch_relay_status_starting: 'Iniciando…',
+    watch_relay_status_waiting_receiver: 'Esperando al iPhone',
+    watch_relay_status_waiting_sender: 'Buscando tu Mac…',
+    watch_relay_status_pairing: 'Confirmar emparejamiento',
+    watch_relay_status_connecting: 'Conectando con el Mac…',
+    watch_relay_status_paired_waiting: 'Emparejado: esperando la frecuencia cardiaca del Apple Watch',
+    watch_relay_status_connected: 'Frecuencia cardiaca del Apple Watch conectada',
+    watch_relay_status_reconnecting: 'Reconectando con el Mac…',
+    watch_relay_status_error: 'Retransmisión no disponible',
+    watch_relay_problem_no_local_address:
+      'Conecta este Mac a una red Wi-Fi o Ethernet y vuelve a intentarlo.',
+    watch_relay_problem_crypto_unavailable: 'Actualiza Pulsery en ambos dispositivos y vuelve a intentarlo.',
+    watch_relay_problem_discovery_unavailable:
+      'Revisa la Wi-Fi y el acceso a la red local y vuelve a iniciar la recepción en el Mac.',
+    watch_relay_problem_pairing_rejected: 'Emparejamiento cancelado. Elige tu Mac para volver a intentarlo.',
+    watch_relay_problem_network_unavailable: 'Permite el acceso a la red local y revisa la Wi-Fi.',
+    watch_relay_problem_local_network_permission:
+      'Permite la red local para Pulsery en Ajustes y vuelve a intentarlo.',
+    watch_relay_problem_connection_failed:
+      'Activa la Wi-Fi y el Bluetooth, acerca los dispositivos y vuelve a intentarlo.',
+    watch_relay_problem_invalid_invitation: 'Vuelve a conectarte a tu Mac.',
+    watch_relay_pairing_hint: 'Comprueba que ambos dispositivos muestran los mismos números.',
+    watch_relay_confirm: 'Los números coinciden, conectar',
+    watch_relay_confirm_other: 'Confirma en el otro dispositivo',
+    watch_relay_start_receiving: 'Empezar a recibir',
+    watch_relay_find_mac: 'Buscar Mac',
+    watch_relay_retry: 'Reintentar',
+    watch_relay_find_again: 'Buscar de nuevo',
+    watch_relay_stop: 'Detener retransmisión',
+    watch_relay_mac_available: 'Mac disponible: toca para conectar',
+    watch_relay_unsupported:
+      'La retransmisión necesita la app Pulsery en el iPhone y el Mac: un navegador no puede abrir conexiones en la red local.',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',
