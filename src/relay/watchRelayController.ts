@@ -291,8 +291,10 @@ export class WatchRelayController extends ChangeNotifier {
 
   /** Stops the run (not as the user's stop) and, when no later stop came, shows the problem. */
   private async failWith(problem: WatchRelayProblem): Promise<void> {
-    await this.stop(false, false);
+    const stopping = this.stop(false, false);
+    // The stop raised the generation at once; a later stop wins over this failure.
     const g = this.generationValue;
+    await stopping;
     if (this.isCurrent(g)) this.setStatus('error', problem);
   }
 
