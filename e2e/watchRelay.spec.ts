@@ -31,7 +31,10 @@ test('iPhone: the watch connects, the toolbar shows a Mac, the relay pairs with 
 
   // The relay looks for Macs by itself; the stand-in Mac shows as attention on the toolbar.
   await expect(byKey(page, 'watch-relay-attention')).toBeAttached();
-  await expect(byKey(page, 'watch-relay-action')).toHaveAttribute('aria-label', 'Mac available — tap to connect');
+  await expect(byKey(page, 'watch-relay-action')).toHaveAttribute(
+    'aria-label',
+    'Mac available — tap to connect',
+  );
   await shot(page, testInfo, 'relay-home-ios');
 
   await byKey(page, 'watch-relay-action').click();
@@ -63,7 +66,9 @@ test('iPhone: the watch connects, the toolbar shows a Mac, the relay pairs with 
   await expect(byKey(page, 'watch-relay-retry')).toHaveText('Find Mac');
 });
 
-test('iPhone, narrow with large text: the quick-actions menu leads to the relay page', async ({ page }) => {
+test('iPhone, narrow: the leading half (quick actions once Team is there) leads to the relay page', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 360, height: 780 });
   await open(page, 'platform=ios&sensors=simulated');
   // The quick actions replace the relay button only when the Team entry exists too.

@@ -115,7 +115,12 @@ export function HomeQuickActions({ onOpenTeam }: { onOpenTeam: () => void }) {
           onClick={(event) => setAnchor(event.currentTarget)}
           sx={{ width: 44, height: 44, color: appColors.mainText }}
         >
-          <Badge variant="dot" color="error" invisible={!attention}>
+          <Badge
+            variant="dot"
+            color="error"
+            invisible={!attention}
+            slotProps={{ badge: attention ? ({ 'data-key': 'watch-relay-attention' } as object) : {} }}
+          >
             <MenuRounded />
           </Badge>
         </IconButton>
