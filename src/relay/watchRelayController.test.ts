@@ -95,8 +95,14 @@ describe('the watch relay controllers over loopback TCP', () => {
     // Pairing: both users see the same numbers and confirm them.
     confirmWhenShown(receiver);
     confirmWhenShown(sender);
+    const senderStates: string[] = [];
+    const noteState = () => senderStates.push(sender.status);
+    sender.addListener(noteState);
     await sender.pairWithReceiver(sender.snapshot.receivers[0]!);
     await eventually(() => sender.status === 'connected' && receiver.status === 'connected', 5000);
+    sender.removeListener(noteState);
+    // The join right after the pairing meets the new key at once: no failed attempt in between.
+    expect(senderStates).not.toContain('reconnecting');
     expect(sender.snapshot.peerLabel).toBe('Test Mac');
 
     watch.startWorkout({ deviceName: 'Test Watch', batteryLevel: 64, intervalMs: 0 });

@@ -102,6 +102,8 @@ export class WatchRelayController extends ChangeNotifier {
   private hostsForAddresses: string[] = [];
   private readonly relaySessions = new Set<WatchRelaySession>();
   private activeRelaySession: WatchRelaySession | undefined;
+  /** Relay connections that came during a pairing. */
+  private readonly heldRelaySockets: ByteStreamConnection[] = [];
   private pairingWindowClosed = false;
   private pairingAttemptTimes: number[] = [];
   private senderActive = false;
@@ -243,6 +245,7 @@ export class WatchRelayController extends ChangeNotifier {
     active?.close();
     for (const session of [...this.relaySessions]) session.close();
     this.relaySessions.clear();
+    for (const held of this.heldRelaySockets.splice(0)) held.destroy();
     this.relayKey = undefined;
     this.invitation = undefined;
     this.chosenReceiver = undefined;
@@ -257,6 +260,14 @@ export class WatchRelayController extends ChangeNotifier {
     if (this.generationValue === g) await this.discovery.stopAdvertising().catch(() => {});
     if (!keepDiscovery && this.generationValue === g) await this.discovery.stopDiscovery().catch(() => {});
     await relayServer?.close().catch(() => {});
+  }
+
+  /** Stops the current run for a new one; gives the new run's generation (a later stop makes it stale). */
+  private async restart(keepDiscovery: boolean): Promise<number> {
+    const stopping = this.stop(keepDiscovery, false);
+    const g = this.generationValue;
+    await stopping;
+    return g;
   }
 
   private clearTimers(): void {
@@ -314,8 +325,7 @@ export class WatchRelayController extends ChangeNotifier {
 
   async startReceiving(requireReceiver = false): Promise<void> {
     this.userStopped = false;
-    await this.stop(false, false);
-    const g = this.generationValue;
+    const g = await this.restart(false);
     if (!this.isCurrent(g)) return;
     this.roleValue = 'receiver';
     this.setStatus('starting');
@@ -463,6 +473,7 @@ export class WatchRelayController extends ChangeNotifier {
           this.activeRelaySession ? 'connected' : 'waiting',
           succeeded ? undefined : 'pairingRejected',
         );
+        for (const held of this.heldRelaySockets.splice(0)) this.acceptRelayConnection(g, held);
       },
       grantBuilder: receiverGrantBuilder({
         mayGrant: () => stillOurs() && this.activeRelaySession === undefined,
@@ -485,6 +496,12 @@ export class WatchRelayController extends ChangeNotifier {
   }
 
   private acceptRelayConnection(g: number, socket: ByteStreamConnection): void {
+    // A sender joins right after its pairing, while this side may still be storing the new key:
+    // the connection waits for the pairing to end, then meets the key it was granted.
+    if (this.isCurrent(g) && this.pairingSession && this.heldRelaySockets.length < MAX_RELAY_SESSIONS) {
+      this.heldRelaySockets.push(socket);
+      return;
+    }
     const peer = socket.remoteAddress;
     const key = this.relayKey;
     if (
@@ -606,8 +623,7 @@ export class WatchRelayController extends ChangeNotifier {
     if (resume && (this.userStopped || !this.isCurrent(g0))) return;
     if (!this.isCurrent(g0)) return;
     this.userStopped = false;
-    await this.stop(false, false);
-    const g = this.generationValue;
+    const g = await this.restart(false);
     if (!this.isCurrent(g)) return;
     this.roleValue = 'sender';
     const record = await this.loadTrust();
@@ -684,8 +700,7 @@ export class WatchRelayController extends ChangeNotifier {
 
   private async joinInvitation(link: string, receiver: WatchRelayReceiver | undefined): Promise<void> {
     this.userStopped = false;
-    await this.stop(true, false);
-    const g = this.generationValue;
+    const g = await this.restart(true);
     if (!this.isCurrent(g)) return;
     this.roleValue = 'sender';
     let invitation: WatchRelayInvitation;

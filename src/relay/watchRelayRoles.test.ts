@@ -11,7 +11,7 @@ import { newReceiverId, newSenderId } from './relayIdentities';
 import { SecretBytes } from './secretBytes';
 import { WatchRelayTrustRecord, WatchRelayTrustStore } from './watchRelayTrust';
 import { RawPeer, TestSender, eventually } from './relayTestPeers';
-import { WATCH_RELAY_DISCOVERY_CHANNEL } from './watchRelayDiscovery';
+import { WATCH_RELAY_DISCOVERY_CHANNEL, WatchRelayReceiver } from './watchRelayDiscovery';
 import { WatchRelayController } from './watchRelayController';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -47,7 +47,16 @@ async function startReceiver() {
     cleanups.push(() => peer.stop());
     return peer;
   };
-  return { relay, transport, clock, pairingPort: ad!.pairingPort, relayPort: ad!.relayPort, key, sender };
+  return {
+    relay,
+    transport,
+    discovery,
+    clock,
+    pairingPort: ad!.pairingPort,
+    relayPort: ad!.relayPort,
+    key,
+    sender,
+  };
 }
 
 /** A pairing connection the receiver took answers with its commit; a refused one just ends. */
@@ -125,7 +134,92 @@ describe('the receiving role', () => {
   });
 });
 
+describe('stops and staleness', () => {
+  it('a stop while the receiver starts ends the start without changing the stopped state', async () => {
+    const channels = withRelayCrypto(new MethodChannelHub());
+    const discovery = new SimulatedRelayDiscoveryNetwork();
+    channels.registerNative(WATCH_RELAY_DISCOVERY_CHANNEL, discovery.node('Test Mac'));
+    const relay = new WatchRelayController({
+      channels,
+      secureStore: new MemorySecureStore(),
+      transport: new MemoryByteStreamNetwork(),
+      networkInterfaces: new FixedNetworkInterfaces([{ name: 'en0', address: '192.168.1.20' }]),
+      log: () => {},
+    });
+    cleanups.push(() => relay.dispose());
+    const starting = relay.startReceiving();
+    await relay.stop();
+    await starting;
+    expect([relay.status, relay.snapshot.busy, discovery.advertisements()]).toEqual(['off', false, []]);
+  });
+
+  it('forgets the relayed heart rate at the first check after 90 s without a sample', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    cleanups.push(() => void vi.useRealTimers());
+    const { relay, relayPort, key, sender, clock } = await startReceiver();
+    const session = await sender().connectRelay(relayPort, key);
+    await session.send({
+      type: 'sample',
+      source: 'apple-watch',
+      event: 'heartRate',
+      heartRate: 77,
+      timestampMs: Date.now(),
+      batteryLevel: 50,
+    });
+    await eventually(() => relay.snapshot.bpm === 77);
+    clock.now += 90_000;
+    vi.advanceTimersByTime(5000);
+    expect(relay.snapshot.bpm).toBe(77);
+    clock.now += 1000;
+    vi.advanceTimersByTime(5000);
+    expect([relay.snapshot.bpm, relay.snapshot.batteryPercent, relay.snapshot.lastSampleAt]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
 describe('the sending role', () => {
+  it('joins its trusted receiver once, and ignores a pick of a receiver that is gone', async () => {
+    const { relay: receiver, transport, discovery } = await startReceiver();
+    const channels = withRelayCrypto(new MethodChannelHub());
+    const node = discovery.node('Test iPhone');
+    channels.registerNative(WATCH_RELAY_DISCOVERY_CHANNEL, node);
+    const relay = new WatchRelayController({
+      channels,
+      secureStore: new MemorySecureStore(),
+      transport,
+      networkInterfaces: undefined,
+      log: () => {},
+    });
+    cleanups.push(() => relay.dispose());
+    for (const side of [relay, receiver])
+      side.addListener(() => {
+        if (side.status === 'pairing' && !side.snapshot.confirmedHere) void side.confirmPairing();
+      });
+    await relay.startSending();
+    await eventually(() => relay.snapshot.receivers.length === 1);
+    const mac = relay.snapshot.receivers[0]!;
+    await relay.pairWithReceiver(mac);
+    await eventually(() => relay.status === 'connected' && receiver.status === 'connected');
+
+    let joins = 0;
+    relay.addListener(() => {
+      if (relay.status === 'connecting') joins += 1;
+    });
+    discovery.announce();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([joins, relay.status]).toEqual([0, 'connected']);
+
+    // A pick of a receiver no longer listed changes nothing.
+    const gone = new WatchRelayReceiver('ZyXwVuTsRqPoNmLkJiHgFeDc', 'Gone', '127.0.0.1', 1, 2, 'gone');
+    await relay.stop();
+    await relay.startSending();
+    await relay.pairWithReceiver(gone);
+    expect(relay.status).not.toBe('connecting');
+  });
+
   it('joins a trusted receiver by itself, retries eight times with growing delays, then gives up', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
     cleanups.push(() => void vi.useRealTimers());
