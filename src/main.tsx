@@ -6,6 +6,9 @@ import { offerDashboardScreens } from './dashboard/dashboardScreens';
 import { offerDeviceScreens } from './sensors/deviceScreens';
 import { offerHistoryScreens } from './recording/historyScreens';
 import { offerHistoryImport } from './recording/importFromPicker';
+import { offerWatchRelay } from './relay/offerWatchRelay';
+import { standInWatchRelay } from './relay/standInWatchRelay';
+import { SimulatedCentral } from './platform/sim/simulatedCentral';
 
 // The built app's service worker precaches it, so the next start needs no network;
 // the dev server has none.
@@ -32,6 +35,10 @@ Promise.all([createWebPlatform({ channels: standInChannels() }), createAvailable
         offerDashboardScreens(root);
         offerHistoryScreens(root);
         offerHistoryImport(root);
+        offerWatchRelay(
+          root,
+          central instanceof SimulatedCentral ? standInWatchRelay(root.platform) : undefined,
+        );
       },
     }),
   )

@@ -26,6 +26,7 @@ import {
 } from '../ui/AppRootContext';
 import { HomeDeviceArea } from './HomeDeviceArea';
 import { AppBarLayout, HomeToolbar, isCompactToolbar } from './HomeToolbar';
+import { useRelaySendingAfterFirstFrame } from './RelayToolbarCommands';
 import { shellText, type HomeUi } from './homeActions';
 import { homePageFacts } from './homeFacts';
 import { homeText, recordingSavedSummary, recordingSavedTexts } from './homeTexts';
@@ -76,6 +77,7 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   const windowWidth = useWindowWidth();
   const textScale = useTextScale();
   useListenable(teamBootstrap);
+  useRelaySendingAfterFirstFrame();
 
   const [privacy, setPrivacy] = useState<PrivacyState>('asking');
   const [noticeOpen, setNoticeOpen] = useState(false);

@@ -13,6 +13,9 @@ import { appColors } from '../ui/theme';
 import { useLanguageCode } from '../ui/AppRootContext';
 import { useSelection } from '../ui/useNotifier';
 import type { MonitoringController } from '../sensors/monitoringController';
+import { isAppleOs } from '../platform/profile';
+import { useAppRoot } from '../ui/AppRootContext';
+import { HomeQuickActions, RelayStatusButton } from './RelayToolbarCommands';
 import { showRecordOutcome, showScanOutcome, type HomeUi } from './homeActions';
 import { toolbarFacts } from './homeFacts';
 import { homeText, recordingSavedTexts } from './homeTexts';
@@ -143,6 +146,17 @@ export function HomeToolbar(props: HomeToolbarProps) {
   const facts = useSelection(controller, toolbarFacts, idleToolbarFacts);
   const code = useLanguageCode();
   const items: ReactNode[] = [];
+  const apple = isAppleOs(useAppRoot().platform.profile.os);
+
+  if (section === 'leading' && apple && props.compact && props.onOpenTeam) {
+    return (
+      <Box data-key="home-toolbar-leading" sx={{ display: 'flex', alignItems: 'center' }}>
+        <HomeQuickActions onOpenTeam={props.onOpenTeam} />
+      </Box>
+    );
+  }
+  if (section === 'leading' && apple)
+    items.push(<RelayStatusButton key="relay" labelled={labelled} action={ToolbarAction} />);
 
   if (section === 'trailing' && props.onToggleView) {
     const on = props.largeScreenView;

@@ -4,7 +4,7 @@ import { RecordingService } from '../recording/recordingService';
 import { GattDeviceOperations } from '../sensors/gattWalk';
 import { MonitoringController } from '../sensors/monitoringController';
 import type { AppServiceFactories } from './appRootSetup';
-import { deviceRegistryKey } from '../sensors/sensorServiceKeys';
+import { deviceRegistryKey, watchSideKey } from '../sensors/sensorServiceKeys';
 import {
   keepAliveServiceKey,
   recordingServiceKey,
@@ -38,6 +38,7 @@ export function engineFactories(platform: Platform, central: BleCentral): AppSer
         os: platform.profile.os,
         keepAlive: root.lookup(keepAliveServiceKey),
         batteryPolling: operations?.batteryReader,
+        watch: root.lookupOptional(watchSideKey),
       });
     },
   };

@@ -16,8 +16,13 @@ export interface WatchRelaySeam {
  * The monitoring controller's watch side: the process's watch bridge and,
  * once it exists, the relay controller.
  */
-export function createWatchSide(bridge: AppleWatchBridge, relay?: WatchRelaySeam): WatchSide {
+export function createWatchSide(
+  bridge: AppleWatchBridge,
+  relay?: WatchRelaySeam,
+  connectWatch: () => Promise<void> = async () => {},
+): WatchSide {
   return {
+    connectWatch,
     addListener: (listener) => relay?.addListener(listener),
     removeListener: (listener) => relay?.removeListener(listener),
     resumeStoredRole: () => relay?.resumeFromTrust(),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TimeoutError } from '../core/emitter';
 import { friendlyConnectionError, stripErrorPrefix } from './connectionErrors';
+import { AppleWatchActionException } from '../relay/appleWatchActions';
 import { HEART_RATE_SUBSCRIPTION_FAILED_MESSAGE, NO_HEART_RATE_SERVICE_MESSAGE } from './gattWalk';
 
 describe('friendlyConnectionError', () => {
@@ -22,6 +23,13 @@ describe('friendlyConnectionError', () => {
     [new Error('java.lang.IllegalStateException'), { kind: 'key', key: 'device_connection_retry_hint' }],
     [new Error('something odd happened'), { kind: 'key', key: 'device_connection_retry_hint' }],
     ['', { kind: 'key', key: 'device_connection_retry_hint' }],
+    [
+      new AppleWatchActionException(
+        'apple_watch_iphone_only',
+        'Apple Watch connection is only available on iPhone.',
+      ),
+      { kind: 'key', key: 'apple_watch_iphone_only' },
+    ],
   ])('%s gives %j', (error, expected) => {
     expect(friendlyConnectionError(error, 'Device not found')).toEqual(expected);
   });

@@ -56,6 +56,9 @@ export function friendlyConnectionError(
   error: unknown,
   deviceNotFoundText = DEVICE_NOT_FOUND_KEY,
 ): SensorText {
+  // The watch side's failures carry the key of their own text ("apple_watch_iphone_only"…).
+  const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && code.startsWith('apple_watch_')) return keyText(code);
   const text = (error instanceof Error ? `${error.name}: ${error.message}` : String(error)).trim();
   const message = stripErrorPrefix(text.replace(/^(TimeoutError|PlatformException):\s*/, 'Error: '));
   if (isDeviceNotFoundError(message, deviceNotFoundText)) return keyText(DEVICE_NOT_FOUND_KEY);

@@ -36,11 +36,15 @@ export class DeviceListActions {
     this.connecting.add(deviceId);
     this.ui.connectingChanged();
     try {
-      // The watch connects from the watch itself; this build has no watch side to start.
-      if (deviceId === VIRTUAL_APPLE_WATCH_ID) return;
-      const handle = this.controller.findBluetoothDevice(deviceId);
-      if (!handle) throw new Error(localizedText('device_not_found'));
-      await this.controller.connectDevice(handle);
+      if (deviceId === VIRTUAL_APPLE_WATCH_ID) {
+        // Off Apple platforms the watch has no card to connect.
+        if (!this.controller.isApplePlatform) return;
+        await this.controller.connectVirtualWatch();
+      } else {
+        const handle = this.controller.findBluetoothDevice(deviceId);
+        if (!handle) throw new Error(localizedText('device_not_found'));
+        await this.controller.connectDevice(handle);
+      }
       if (this.ui.mounted) {
         this.ui.banner(
           `${localizedText('connect_success')} ${this.controller.displayNameOf(deviceId)}`,

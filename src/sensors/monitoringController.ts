@@ -57,6 +57,8 @@ export interface WatchSide {
   readonly isWatchMonitoring: boolean;
   sendImmediateStop(): Promise<void>;
   endMonitoring(): void;
+  /** The watch card's connect action; fails with the text to show. */
+  connectWatch(): Promise<void>;
   dispose(): void;
 }
 
@@ -270,7 +272,9 @@ export class MonitoringController extends ChangeNotifier {
   }
 
   displayNameOf(deviceId: string): string {
-    return this.devices.get(deviceId)?.displayName ?? deviceId;
+    return (
+      this.devices.get(deviceId)?.displayName ?? this.registry.findById(deviceId)?.displayName ?? deviceId
+    );
   }
 
   // ---- recording side (delegated) --------------------------------------------
@@ -768,6 +772,11 @@ export class MonitoringController extends ChangeNotifier {
     this.reconnectTimers.delete(deviceId);
     this.reconnectAttempts.delete(deviceId);
     this.reconnectingIds.delete(deviceId);
+  }
+
+  /** The virtual watch card's connect: on Apple platforms the watch side's, elsewhere nothing. */
+  async connectVirtualWatch(): Promise<void> {
+    if (this.isApplePlatform) await this.watch?.connectWatch();
   }
 
   // ---- disconnection -------------------------------------------------------------

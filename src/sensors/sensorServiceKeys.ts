@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import type { BleCentral } from '../platform/bleCentral';
 import { serviceKey } from '../ui/appRoot';
 import type { DeviceRegistry } from './deviceRegistry';
-import type { MonitoringController } from './monitoringController';
+import type { MonitoringController, WatchSide } from './monitoringController';
 
 /** What the home screen hands the view that fills its device area. */
 export interface HomeDeviceAreaProps {
@@ -15,6 +15,8 @@ export const monitoringControllerKey = serviceKey<MonitoringController>('Monitor
 export const bleCentralKey = serviceKey<BleCentral>('BleCentral');
 /** Offered once the watch relay exists; absent until then. */
 export const virtualWatchFeedKey = serviceKey<unknown>('VirtualWatchDeviceFeed');
+/** The watch bridge and the relay as the monitoring controller reaches them; offered on Apple platforms. */
+export const watchSideKey = serviceKey<WatchSide>('WatchSide');
 
 export const deviceListViewKey = serviceKey<ComponentType<HomeDeviceAreaProps>>('DeviceListScreen');
 export const singleDeviceNoticeViewKey = serviceKey<ComponentType>('SingleDeviceRecordingNotice');

@@ -137,6 +137,11 @@ export class SimulatedWatchNative implements NativeChannelHandler {
   private onPhoneCommand(method: string, args: unknown): void {
     const message = (args ?? {}) as Record<string, unknown>;
     this.received.push({ method, message });
+    // The phone asks the watch app to start measuring (the watch card's connect).
+    if (message['command'] === 'start' && method === 'sendMessage') {
+      if (!this.workout) queueMicrotask(() => this.startWorkout({ batteryLevel: 76 }));
+      return;
+    }
     if (message['command'] !== 'stop' || !this.workout) return;
     const session = message['watchSessionId'];
     if (session === undefined || session === this.workout.sessionId) {

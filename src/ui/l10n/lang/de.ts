@@ -469,6 +469,42 @@ export const de: LanguageTables = {
     privacy_preference_failed:
       'Deine Datenschutzentscheidung konnte auf diesem Gerät weder gelesen noch gespeichert werden.',
     keepalive_actions_title: 'Aktionen',
+    watch_relay_title: 'Apple-Watch-Weiterleitung',
+    watch_relay_status_off: 'Weiterleitung aus',
+    watch_relay_status_starting: 'Wird gestartet…',
+    watch_relay_status_waiting_receiver: 'Warte auf iPhone',
+    watch_relay_status_waiting_sender: 'Suche deinen Mac…',
+    watch_relay_status_pairing: 'Kopplung bestätigen',
+    watch_relay_status_connecting: 'Verbinde mit Mac…',
+    watch_relay_status_paired_waiting: 'Gekoppelt – warte auf Herzfrequenz der Apple Watch',
+    watch_relay_status_connected: 'Herzfrequenz der Apple Watch verbunden',
+    watch_relay_status_reconnecting: 'Verbinde erneut mit Mac…',
+    watch_relay_status_error: 'Weiterleitung nicht verfügbar',
+    watch_relay_problem_no_local_address:
+      'Verbinde diesen Mac mit WLAN oder Ethernet und versuche es erneut.',
+    watch_relay_problem_crypto_unavailable: 'Aktualisiere Pulsery auf beiden Geräten und versuche es erneut.',
+    watch_relay_problem_discovery_unavailable:
+      'Prüfe WLAN und den Zugriff auf das lokale Netzwerk und starte den Empfang auf dem Mac neu.',
+    watch_relay_problem_pairing_rejected:
+      'Kopplung abgebrochen. Wähle deinen Mac, um es erneut zu versuchen.',
+    watch_relay_problem_network_unavailable:
+      'Erlaube den Zugriff auf das lokale Netzwerk und prüfe das WLAN.',
+    watch_relay_problem_local_network_permission:
+      'Erlaube Pulsery in den Einstellungen das lokale Netzwerk und versuche es erneut.',
+    watch_relay_problem_connection_failed:
+      'Schalte WLAN und Bluetooth ein, bringe die Geräte näher zusammen und versuche es erneut.',
+    watch_relay_problem_invalid_invitation: 'Verbinde dich erneut mit deinem Mac.',
+    watch_relay_pairing_hint: 'Prüfe, ob beide Geräte dieselben Zahlen zeigen.',
+    watch_relay_confirm: 'Zahlen stimmen, verbinden',
+    watch_relay_confirm_other: 'Auf dem anderen Gerät bestätigen',
+    watch_relay_start_receiving: 'Empfang starten',
+    watch_relay_find_mac: 'Mac suchen',
+    watch_relay_retry: 'Erneut versuchen',
+    watch_relay_find_again: 'Erneut suchen',
+    watch_relay_stop: 'Weiterleitung beenden',
+    watch_relay_mac_available: 'Mac gefunden – zum Verbinden tippen',
+    watch_relay_unsupported:
+      'Die Weiterleitung braucht die Pulsery-App auf iPhone und Mac: Ein Browser kann keine Verbindungen im lokalen Netzwerk öffnen.',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

@@ -446,6 +446,42 @@ export const ja: LanguageTables = {
     back: '戻る',
     privacy_preference_failed: 'このデバイスでプライバシーの選択を読み込むことも保存することもできませんでした。',
     keepalive_actions_title: '操作',
+    watch_relay_title: 'Apple Watch 中継',
+    watch_relay_status_off: '中継はオフです',
+    watch_relay_status_starting: '起動中…',
+    watch_relay_status_waiting_receiver: 'iPhone を待っています',
+    watch_relay_status_waiting_sender: 'Mac を探しています…',
+    watch_relay_status_pairing: 'ペアリングを確認',
+    watch_relay_status_connecting: 'Mac に接続中…',
+    watch_relay_status_paired_waiting: 'ペアリング済み — Apple Watch の心拍数を待っています',
+    watch_relay_status_connected: 'Apple Watch の心拍数を受信中',
+    watch_relay_status_reconnecting: 'Mac に再接続中…',
+    watch_relay_status_error: '中継を利用できません',
+    watch_relay_problem_no_local_address:
+      'この Mac を Wi-Fi または有線 LAN に接続してから、もう一度お試しください。',
+    watch_relay_problem_crypto_unavailable:
+      '両方のデバイスで Pulsery をアップデートしてから再試行してください。',
+    watch_relay_problem_discovery_unavailable:
+      'Wi-Fi とローカルネットワークへのアクセスを確認し、Mac で受信をやり直してください。',
+    watch_relay_problem_pairing_rejected: 'ペアリングはキャンセルされました。もう一度 Mac を選んでください。',
+    watch_relay_problem_network_unavailable:
+      'ローカルネットワークへのアクセスを許可し、Wi-Fi を確認してください。',
+    watch_relay_problem_local_network_permission:
+      '設定で Pulsery のローカルネットワークを許可してから再試行してください。',
+    watch_relay_problem_connection_failed:
+      'Wi-Fi と Bluetooth をオンにし、デバイスを近づけてから再試行してください。',
+    watch_relay_problem_invalid_invitation: 'Mac に接続し直してください。',
+    watch_relay_pairing_hint: '両方のデバイスに同じ数字が表示されていることを確認してください。',
+    watch_relay_confirm: '数字が一致、接続する',
+    watch_relay_confirm_other: 'もう一方のデバイスで確認してください',
+    watch_relay_start_receiving: '受信を開始',
+    watch_relay_find_mac: 'Mac を探す',
+    watch_relay_retry: '再試行',
+    watch_relay_find_again: 'もう一度探す',
+    watch_relay_stop: '中継を停止',
+    watch_relay_mac_available: 'Mac が見つかりました — タップして接続',
+    watch_relay_unsupported:
+      '中継には iPhone と Mac の Pulsery アプリが必要です。ブラウザはローカルネットワーク接続を開けません。',
   },
   dashboard: {
     dashboard_view: '大画面表示',

@@ -1,0 +1,140 @@
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+
+const baseUrl = () => process.env.PULSERY_BASE_URL!;
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+const WATCH = 'virtual-apple-watch';
+
+async function shot(page: Page, testInfo: TestInfo, name: string) {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
+}
+
+async function open(page: Page, query: string) {
+  await page.goto(`${baseUrl()}?${query}`);
+  await expect(byKey(page, 'privacy-notice-dialog')).toBeVisible();
+  await byKey(page, 'privacy-accept').click();
+  await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
+}
+
+test.use({ locale: 'en-US' });
+
+test('iPhone: the watch connects, the toolbar shows a Mac, the relay pairs with it and relays', async ({
+  page,
+}, testInfo) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await open(page, 'platform=ios&sensors=simulated');
+
+  // The watch is listed before its first reading; its connect asks the watch to start.
+  await expect(byKey(page, `device-card-${WATCH}`)).toHaveAttribute('data-connected', 'false');
+  await byKey(page, `device-card-connect-${WATCH}`).click();
+  await expect(byKey(page, 'transient-banner-message')).toHaveText(/Successfully connected to\s+Apple Watch/);
+  await expect(byKey(page, `device-card-${WATCH}`)).toHaveAttribute('data-connected', 'true');
+
+  // The relay looks for Macs by itself; the stand-in Mac shows as attention on the toolbar.
+  await expect(byKey(page, 'watch-relay-attention')).toBeAttached();
+  await expect(byKey(page, 'watch-relay-action')).toHaveAttribute(
+    'aria-label',
+    'Mac available — tap to connect',
+  );
+  await shot(page, testInfo, 'relay-home-ios');
+
+  await byKey(page, 'watch-relay-action').click();
+  await expect(byKey(page, 'watch-relay-title')).toHaveText('Pulsery · Apple Watch relay');
+  await expect(byKey(page, 'watch-relay-status')).toHaveText('Looking for your Mac…');
+  const receiver = page.locator('[data-key^="watch-relay-receiver-"]');
+  await expect(receiver).toHaveText('Simulated Mac');
+  await expect(byKey(page, 'heart-rate-broadcast-switch')).toBeVisible();
+  await shot(page, testInfo, 'relay-page-ios-receivers');
+
+  await receiver.click();
+  await expect(byKey(page, 'watch-relay-status')).toHaveText('Confirm pairing');
+  await expect(byKey(page, 'watch-relay-pairing-code')).toHaveText(/^\d{6}$/);
+  await expect(byKey(page, 'watch-relay-pairing-peer')).toHaveText('Simulated Mac');
+  await shot(page, testInfo, 'relay-page-ios-pairing');
+  await byKey(page, 'watch-relay-confirm-pairing').click();
+
+  await expect(byKey(page, 'watch-relay-status')).toHaveText('Apple Watch heart rate connected', {
+    timeout: 15_000,
+  });
+  await expect(byKey(page, 'watch-relay-heart-rate')).toHaveText(/^\d+ bpm$/);
+  await expect(byKey(page, 'watch-relay-retry')).toHaveCount(0);
+  await expect(byKey(page, 'watch-relay-stop')).toBeVisible();
+  await expect(page.locator('[data-key^="watch-relay-receiver-"]')).toHaveCount(0);
+  await shot(page, testInfo, 'relay-page-ios-connected');
+
+  await byKey(page, 'watch-relay-stop').click();
+  await expect(byKey(page, 'watch-relay-panel')).toHaveAttribute('data-status', 'off');
+  await expect(byKey(page, 'watch-relay-retry')).toHaveText('Find Mac');
+});
+
+test('iPhone, narrow: the leading half (quick actions once Team is there) leads to the relay page', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await open(page, 'platform=ios&sensors=simulated');
+  // The quick actions replace the relay button only when the Team entry exists too.
+  const quick = byKey(page, 'home-quick-actions');
+  const relay = byKey(page, 'watch-relay-action');
+  await expect(quick.or(relay)).toBeVisible();
+  if (await quick.isVisible()) {
+    await quick.click();
+    await byKey(page, 'home-quick-action-watch').click();
+  } else {
+    await relay.click();
+  }
+  await expect(byKey(page, 'watch-relay-page')).toBeVisible();
+});
+
+test('Mac: the watch card says iPhone only, and the Mac receives from the stand-in iPhone', async ({
+  page,
+}, testInfo) => {
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await open(page, 'platform=macos&sensors=simulated');
+
+  await byKey(page, `device-card-connect-${WATCH}`).click();
+  await expect(byKey(page, 'transient-banner-message')).toHaveText(
+    /Failed to connect:\s*Apple Watch connection is only available on iPhone\./,
+  );
+
+  await expect(byKey(page, 'watch-relay-action')).toHaveAttribute('aria-label', 'Apple Watch relay');
+  await byKey(page, 'watch-relay-action').click();
+  await expect(byKey(page, 'watch-relay-status-card')).toHaveCount(0);
+  await expect(byKey(page, 'watch-relay-retry')).toHaveText('Start receiving');
+  await expect(byKey(page, 'heart-rate-broadcast-switch')).toBeVisible();
+  await shot(page, testInfo, 'relay-page-macos-off');
+
+  await byKey(page, 'watch-relay-retry').click();
+  await expect(byKey(page, 'watch-relay-status')).toHaveText('Confirm pairing', { timeout: 15_000 });
+  await expect(byKey(page, 'watch-relay-pairing-code')).toHaveText(/^\d{6}$/);
+  await expect(byKey(page, 'watch-relay-pairing-peer')).toHaveText('Pulsery iPhone');
+  await shot(page, testInfo, 'relay-page-macos-pairing');
+  await byKey(page, 'watch-relay-confirm-pairing').click();
+
+  await expect(byKey(page, 'watch-relay-heart-rate')).toHaveText(/^\d+ bpm$/, { timeout: 15_000 });
+  await expect(byKey(page, 'watch-relay-status')).toHaveText('Apple Watch heart rate connected');
+  await expect(byKey(page, 'watch-relay-battery')).toHaveText('Apple Watch · 76%');
+  await shot(page, testInfo, 'relay-page-macos-connected');
+
+  // The relayed watch is the Mac's virtual watch device.
+  await byKey(page, 'page-back').click();
+  await expect(byKey(page, `device-card-${WATCH}`)).toHaveAttribute('data-connected', 'true');
+  await shot(page, testInfo, 'relay-home-macos');
+});
+
+test('a real browser: the relay page says the relay is not supported here', async ({ page }, testInfo) => {
+  await page.addInitScript(() => {
+    const bluetooth = Object.assign(new EventTarget(), {
+      getAvailability: async () => true,
+      getDevices: async () => [],
+      requestDevice: async () => {
+        throw new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError');
+      },
+    });
+    Object.defineProperty(navigator, 'bluetooth', { value: bluetooth, configurable: true });
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await open(page, 'platform=ios');
+  await byKey(page, 'watch-relay-action').click();
+  await expect(byKey(page, 'watch-relay-unsupported')).toContainText('a browser cannot open local network');
+  await expect(byKey(page, 'watch-relay-panel')).toHaveCount(0);
+  await shot(page, testInfo, 'relay-page-real');
+});

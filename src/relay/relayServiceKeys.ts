@@ -1,0 +1,8 @@
+import { serviceKey } from '../ui/appRoot';
+import type { AppleWatchBridge } from './appleWatchBridge';
+import type { WatchRelayController } from './watchRelayController';
+
+/** The process's one watch bridge (Apple platforms). */
+export const appleWatchBridgeKey = serviceKey<AppleWatchBridge>('AppleWatchBridge');
+/** The monitoring controller's relay controller; the relay page and the toolbar read it. */
+export const watchRelayControllerKey = serviceKey<WatchRelayController>('WatchRelayController');
