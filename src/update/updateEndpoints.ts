@@ -1,0 +1,45 @@
+import { productWebHost } from '../cloud/cloudBuildSettings';
+
+/** Where the version record and the packages live. */
+export interface UpdateEndpoints {
+  /** The update API base: https on the product web host, "/api/android/pulsery". */
+  readonly apiBase: string;
+  /** The file host base: https on the file-delivery host, no path. */
+  readonly fileHostBase: string;
+  /** The version file on the file host; bare download keys lie in its folder. */
+  readonly versionFilePath: string;
+}
+
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+const fileHost = env.VITE_PULSERY_UPDATE_FILE_HOST?.trim() || 'https://download.pulsery.app';
+
+export const updateEndpoints: UpdateEndpoints = {
+  apiBase: `https://${productWebHost()}/api/android/pulsery`,
+  fileHostBase: fileHost,
+  versionFilePath: 'pulsery/version.json',
+};
+
+/** An address that parses, with the scheme https and a host; plain http is refused. */
+export function parseHttpsAddress(text: string): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  return url.protocol === 'https:' && url.hostname !== '' ? url : undefined;
+}
+
+function withSlash(base: string): string {
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+/** The addresses the version record is asked at, in order, duplicates dropped. */
+export function updateCandidates(endpoints: UpdateEndpoints): string[] {
+  const out: string[] = [];
+  for (const base of [endpoints.apiBase]) {
+    const address = `${withSlash(base)}update/version`;
+    if (parseHttpsAddress(address) && !out.includes(address)) out.push(address);
+  }
+  return out;
+}
