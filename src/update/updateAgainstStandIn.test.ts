@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setUpCloudStandIn } from '../../test-support/cloudStandIn/standInHarness';
 import { publishUpdateRelease, versionRecordNotJson } from '../../test-support/cloudStandIn/updateRelease';
+import type { HttpStack } from '../platform/http';
 import { StaticPackageInfo } from '../platform/staticPackageInfo';
 import type { AppUpdateDownloadSnapshot } from './appUpdateDownloadSnapshot';
 import { UpdateCheck } from './updateCheck';
@@ -8,7 +9,7 @@ import { LABELS, pacedHttp, standInUpdateEndpoints, updateRig } from './updateTe
 
 const cloud = setUpCloudStandIn();
 
-function rig(http = cloud.http, installed?: { version: string; buildNumber: string }) {
+function rig(http: HttpStack = cloud.http, installed?: { version: string; buildNumber: string }) {
   return updateRig(http, standInUpdateEndpoints(cloud.standIn.origin), installed);
 }
 
