@@ -215,6 +215,8 @@ export function AppUpdateDialog({ ports, info, installedLabel, canInstall, onClo
         {active && (
           <>
             <LinearProgress
+              // A fresh bar per variant: the indeterminate bar's motion must not carry over.
+              key={value === undefined ? 'indeterminate' : 'determinate'}
               data-key="app-update-progress"
               variant={value === undefined ? 'indeterminate' : 'determinate'}
               value={value === undefined ? undefined : value * 100}
