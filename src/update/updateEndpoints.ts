@@ -11,11 +11,16 @@ export interface UpdateEndpoints {
 }
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
-const fileHost = env.VITE_PULSERY_UPDATE_FILE_HOST?.trim() || 'https://download.pulsery.app';
 
+function setting(name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value.replace(/\/+$/, '') : undefined;
+}
+
+/** Build settings: `VITE_PULSERY_UPDATE_ORIGIN` (the update server) and `VITE_PULSERY_UPDATE_FILE_HOST`. */
 export const updateEndpoints: UpdateEndpoints = {
-  apiBase: `https://${productWebHost()}/api/android/pulsery`,
-  fileHostBase: fileHost,
+  apiBase: `${setting('VITE_PULSERY_UPDATE_ORIGIN') ?? `https://${productWebHost()}`}/api/android/pulsery`,
+  fileHostBase: setting('VITE_PULSERY_UPDATE_FILE_HOST') ?? 'https://download.pulsery.app',
   versionFilePath: 'pulsery/version.json',
 };
 
