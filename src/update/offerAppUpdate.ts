@@ -32,6 +32,7 @@ export function offerAppUpdate(root: AppRoot, endpoints: UpdateEndpoints = updat
           http: platform.http,
           packageInfo: platform.packageInfo,
           os: platform.profile.os,
+          channel: platform.profile.channel,
           endpoints,
         }),
         lifecycleState: () => root.lifecycleState,

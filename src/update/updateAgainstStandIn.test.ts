@@ -71,20 +71,24 @@ describe('update check against the stand-in server', () => {
       http: cloud.http,
       packageInfo: new StaticPackageInfo(undefined),
       os: 'android',
+      channel: 'androidCn',
       endpoints: standInUpdateEndpoints(cloud.standIn.origin),
     });
     expect((await r.check.checkForUpdate()).error).toBe('Package information is unavailable.');
   });
 
-  it('fetches nothing on desktop systems or from a plain-http update server', async () => {
+  it('fetches nothing on desktop systems, outside androidCn or from a plain-http server', async () => {
     const endpoints = standInUpdateEndpoints(cloud.standIn.origin);
     const packageInfo = new StaticPackageInfo({ appName: 'Pulsery', version: '1.0.0', buildNumber: '1' });
-    for (const os of ['macos', 'windows', 'linux'] as const) {
-      expect(
-        await new UpdateCheck({ http: cloud.http, packageInfo, os, endpoints }).checkForUpdate(),
-      ).toEqual({
-        hasUpdate: false,
-      });
+    publishUpdateRelease(cloud.standIn.store);
+    const cases = [
+      ...(['macos', 'windows', 'linux'] as const).map((os) => ({ os, channel: 'desktopDirect' as const })),
+      { os: 'android' as const, channel: 'androidGlobal' as const },
+      { os: 'ios' as const, channel: 'iosGlobal' as const },
+    ];
+    for (const { os, channel } of cases) {
+      const check = new UpdateCheck({ http: cloud.http, packageInfo, os, channel, endpoints });
+      expect(await check.checkForUpdate()).toEqual({ hasUpdate: false });
     }
     const plain = { ...endpoints, apiBase: endpoints.apiBase.replace('https:', 'http:') };
     expect(
@@ -92,6 +96,7 @@ describe('update check against the stand-in server', () => {
         http: cloud.http,
         packageInfo,
         os: 'android',
+        channel: 'androidCn',
         endpoints: plain,
       }).checkForUpdate(),
     ).toEqual({

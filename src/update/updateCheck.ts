@@ -1,6 +1,6 @@
 import { isJsonObject, parseStrictJson, type JsonValue } from '../core/strictJson';
 import type { HttpClient, HttpStack } from '../platform/http';
-import { isDesktopOs, type PlatformOs } from '../platform/profile';
+import { isDesktopOs, type AppChannel, type PlatformOs } from '../platform/profile';
 import type { PackageInfoSource } from '../platform/system';
 import {
   parseDecimalInt,
@@ -36,6 +36,8 @@ export interface UpdateCheckPorts {
   http: HttpStack;
   packageInfo: PackageInfoSource;
   os: PlatformOs;
+  /** Only the androidCn build can download and install; elsewhere nothing is asked. */
+  channel: AppChannel;
   endpoints: UpdateEndpoints;
   log?: (line: string) => void;
 }
@@ -54,7 +56,7 @@ export class UpdateCheck {
 
   /** Never throws. */
   async checkForUpdate(): Promise<AppUpdateCheckResult> {
-    if (isDesktopOs(this.ports.os)) return { hasUpdate: false };
+    if (isDesktopOs(this.ports.os) || this.ports.channel !== 'androidCn') return { hasUpdate: false };
     try {
       const installed = await this.ports.packageInfo.read();
       const build = parseDecimalInt(installed.buildNumber);

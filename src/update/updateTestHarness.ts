@@ -70,6 +70,7 @@ export function updateRig(
     http,
     packageInfo: new StaticPackageInfo({ appName: 'Pulsery', ...installed }),
     os: 'android',
+    channel: 'androidCn',
     endpoints,
     log,
   });
