@@ -19,6 +19,9 @@ test.afterAll(async () => {
 test.use({ locale: 'en-US', viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
 
 async function shot(page: Page, testInfo: TestInfo, name: string) {
+  // A dialog fades in; the picture is taken once it is fully shown.
+  const fading = page.locator('[data-key="app-update-dialog"] .MuiDialog-container');
+  if ((await fading.count()) > 0) await expect(fading).toHaveCSS('opacity', '1');
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
@@ -135,4 +138,32 @@ test('the check by hand tells when the app is current', async ({ page }, testInf
   await expect(page.getByText('You are already using the latest version.')).toBeVisible();
   await expect(byKey(page, 'app-update-dialog')).toHaveCount(0);
   await shot(page, testInfo, 'preferences-update-latest');
+});
+
+test('while one version downloads, the dialog of another shows it and can cancel it', async ({
+  page,
+}, testInfo) => {
+  publishUpdateRelease(standIn.store, { version: '9.0.0', buildNumber: 900 });
+  // The download of 9.0.0 never finishes on its own.
+  await routeUpdateHosts(page, new Promise<void>(() => {}));
+  await page.goto(`${baseUrl()}${APP}`);
+  await acceptPrivacy(page);
+  await byKey(page, 'app-update-download').click();
+  await expect(byKey(page, 'app-update-dialog')).toContainText('Downloading');
+  await byKey(page, 'app-update-close').click();
+
+  publishUpdateRelease(standIn.store, { version: '9.1.0', buildNumber: 910 });
+  await byKey(page, 'menu-button').click();
+  await byKey(page, 'menu-preferences').click();
+  await byKey(page, 'preferences-update').click();
+  const dialog = byKey(page, 'app-update-dialog');
+  await expect(byKey(page, 'app-update-version')).toHaveText('Pulsery 9.0.0 (900)');
+  await expect(byKey(page, 'app-update-message')).toHaveText('Another update is downloading.');
+  await expect(byKey(page, 'app-update-progress')).toBeVisible();
+  await shot(page, testInfo, 'update-dialog-other-download');
+
+  await byKey(page, 'app-update-cancel').click();
+  await expect(dialog).toContainText('New Version Available');
+  await expect(byKey(page, 'app-update-version')).toHaveText('Pulsery 9.1.0 (910)');
+  await expect(byKey(page, 'app-update-download')).toBeEnabled();
 });
