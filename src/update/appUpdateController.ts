@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../core/changeNotifier';
 import type { MethodChannel } from '../platform/methodChannel';
 import type { AppChannel } from '../platform/profile';
 import {
@@ -18,6 +17,7 @@ import {
 import { isSameDownload, resolveDownloadUrl } from './downloadAddress';
 import type { UpdateEndpoints } from './updateEndpoints';
 import { errorText } from './updateCheck';
+import { ValueNotifier } from './valueNotifier';
 
 export const UPDATE_CHANNEL = 'com.kestrane.pulsery/update';
 
@@ -31,23 +31,6 @@ export interface AppUpdateDownloadLabels {
   ready: string;
   failed: string;
   cancel: string;
-}
-
-/** A notifier with one value; it notifies only when the value changes. */
-export class ValueNotifier<T> extends ChangeNotifier {
-  constructor(private current: T) {
-    super();
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    this.notifyListeners();
-  }
 }
 
 export interface Timers {
