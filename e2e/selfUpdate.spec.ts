@@ -55,6 +55,8 @@ test('a newer version: the dialog from the home screen, the download, the instal
   page,
 }, testInfo) => {
   const release = publishUpdateRelease(standIn.store, { codeBytes: 900_000 });
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
   let letGo!: () => void;
   await routeUpdateHosts(page, new Promise<void>((resolve) => (letGo = resolve)));
   await page.goto(`${baseUrl()}${APP}`);
@@ -84,6 +86,7 @@ test('a newer version: the dialog from the home screen, the download, the instal
   // The stand-in opens the installer only for a package whose hashes matched.
   await expect(byKey(page, 'app-update-install')).toHaveText('Install');
   await expect(byKey(page, 'app-update-message')).toHaveCount(0);
+  await expect.poll(() => consoleLines).toContain('[Update stand-in] installer started for 9.0.0');
   await shot(page, testInfo, 'update-dialog-ready');
   await byKey(page, 'app-update-close').click();
   await expect(dialog).toHaveCount(0);
@@ -100,18 +103,23 @@ test('a newer version: the dialog from the home screen, the download, the instal
   await shot(page, testInfo, 'update-dialog-from-preferences');
 });
 
-test('a package whose hash does not match fails and can be retried', async ({ page }, testInfo) => {
-  publishUpdateRelease(standIn.store, { wrongPackageHash: true });
-  await routeUpdateHosts(page);
-  await page.goto(`${baseUrl()}${APP}`);
-  await acceptPrivacy(page);
-  await byKey(page, 'app-update-download').click();
-  const dialog = byKey(page, 'app-update-dialog');
-  await expect(dialog).toContainText('Download failed');
-  await expect(byKey(page, 'app-update-download')).toHaveText('Retry');
-  await expect(byKey(page, 'app-update-install')).toHaveCount(0);
-  await shot(page, testInfo, 'update-dialog-failed');
-});
+for (const [name, options] of [
+  ['package', { wrongPackageHash: true }],
+  ['certificate', { wrongCertificateHash: true }],
+] as const) {
+  test(`a ${name} hash that does not match fails and can be retried`, async ({ page }, testInfo) => {
+    publishUpdateRelease(standIn.store, options);
+    await routeUpdateHosts(page);
+    await page.goto(`${baseUrl()}${APP}`);
+    await acceptPrivacy(page);
+    await byKey(page, 'app-update-download').click();
+    const dialog = byKey(page, 'app-update-dialog');
+    await expect(dialog).toContainText('Download failed');
+    await expect(byKey(page, 'app-update-download')).toHaveText('Retry');
+    await expect(byKey(page, 'app-update-install')).toHaveCount(0);
+    await shot(page, testInfo, `update-dialog-failed-${name}`);
+  });
+}
 
 test('a forced update cannot be dismissed', async ({ page }, testInfo) => {
   publishUpdateRelease(standIn.store, { minSupportedVersion: '50.0' });

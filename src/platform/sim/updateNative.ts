@@ -233,6 +233,7 @@ export class SimulatedUpdateNative implements NativeChannelHandler {
     const d = this.download;
     if (!d || d.state !== 'completed' || !(await this.hasStoredPackage())) return false;
     this.installerStarts.push({ ...d.versionInfo });
+    console.info(`[Update stand-in] installer started for ${String(d.versionInfo.version)}`);
     return true;
   }
 }
