@@ -52,7 +52,7 @@ export function PreferencesPage() {
     checkingRef.current = true;
     setChecking(true);
     try {
-      await update.checkForUpdateNow(() => view.mounted);
+      await update.checkForUpdateNow(view);
     } finally {
       checkingRef.current = false;
       if (view.mounted) setChecking(false);

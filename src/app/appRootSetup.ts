@@ -9,6 +9,7 @@ import { deviceRegistryKey, monitoringControllerKey } from '../sensors/sensorSer
 import { keepAliveServiceKey, recordingServiceKey } from '../recording/recordingServiceKeys';
 import { personalCloudSessionKey } from '../cloud/cloudServiceKeys';
 import { teamBootstrapKey } from '../teams/teamServiceKeys';
+import { offerAppUpdate } from '../update/offerAppUpdate';
 
 /** How the engine's services are made; each runs on the first lookup of its service. */
 export interface AppServiceFactories {
@@ -44,5 +45,6 @@ export function createAppRoot(platform: Platform, factories: AppServiceFactories
       dispose: (controller) => controller.dispose(),
     });
   }
+  offerAppUpdate(root);
   return root;
 }

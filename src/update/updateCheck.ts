@@ -1,0 +1,156 @@
+import { isJsonObject, parseStrictJson, type JsonValue } from '../core/strictJson';
+import type { HttpClient, HttpStack } from '../platform/http';
+import { isDesktopOs, type AppChannel, type PlatformOs } from '../platform/profile';
+import type { PackageInfoSource } from '../platform/system';
+import {
+  parseDecimalInt,
+  parseVersionInfo,
+  UpdateFormatError,
+  type AppUpdateVersionInfo,
+} from './appUpdateVersionInfo';
+import { decideUpdate } from './versionComparison';
+import { updateCandidates, type UpdateEndpoints } from './updateEndpoints';
+
+/** One of three: no update; an update with its record; a failure with its text. */
+export type AppUpdateCheckResult =
+  | { readonly hasUpdate: false; readonly info?: undefined; readonly error?: undefined }
+  | { readonly hasUpdate: true; readonly info: AppUpdateVersionInfo; readonly error?: undefined }
+  | { readonly hasUpdate: false; readonly info?: undefined; readonly error: string };
+
+/** A version record is a few hundred bytes; anything past this is refused unread. */
+export const MAX_VERSION_RECORD_BYTES = 64 * 1024;
+/** Connecting and the answer's head each get 10 s; the port times both as one wait. */
+const HEAD_TIMEOUT_MS = 20_000;
+
+export class UpdateServerError extends Error {
+  constructor(
+    readonly status: number,
+    readonly address: string,
+  ) {
+    super(`Update server returned ${status}`);
+    this.name = 'UpdateServerError';
+  }
+}
+
+export interface UpdateCheckPorts {
+  http: HttpStack;
+  packageInfo: PackageInfoSource;
+  os: PlatformOs;
+  /** Only the androidCn build can download and install; elsewhere nothing is asked. */
+  channel: AppChannel;
+  endpoints: UpdateEndpoints;
+  log?: (line: string) => void;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Asks the update server for the version record and judges it against the installed build. */
+export class UpdateCheck {
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly ports: UpdateCheckPorts) {
+    this.log = ports.log ?? ((line) => console.warn(line));
+  }
+
+  /** Never throws. */
+  async checkForUpdate(): Promise<AppUpdateCheckResult> {
+    if (isDesktopOs(this.ports.os) || this.ports.channel !== 'androidCn') return { hasUpdate: false };
+    try {
+      const installed = await this.ports.packageInfo.read();
+      const build = parseDecimalInt(installed.buildNumber);
+      const record = await this.fetchUpdateVersion();
+      if (!record) return { hasUpdate: false };
+      const offer = decideUpdate(build, installed.version, record);
+      return offer ? { hasUpdate: true, info: offer } : { hasUpdate: false };
+    } catch (error) {
+      return { hasUpdate: false, error: errorText(error) };
+    }
+  }
+
+  async fetchUpdateVersion(): Promise<AppUpdateVersionInfo | undefined> {
+    const candidates = updateCandidates(this.ports.endpoints);
+    if (candidates.length === 0) throw new Error('Update endpoint is not configured');
+    const client = this.ports.http.newClient();
+    let lastFailure: unknown;
+    let anyAnswered = false;
+    try {
+      for (const address of candidates) {
+        try {
+          const record = await fetchVersionRecord(client, address);
+          anyAnswered = true;
+          if (record) return record;
+        } catch (error) {
+          lastFailure = error;
+          this.log(`fetch update version failed from ${address}: ${errorText(error)}`);
+        }
+      }
+    } finally {
+      client.close();
+    }
+    if (lastFailure !== undefined && !anyAnswered) throw lastFailure;
+    return undefined;
+  }
+}
+
+async function readCapped(chunks: AsyncIterable<Uint8Array>, cancel: () => void): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of chunks) {
+    length += chunk.length;
+    if (length > MAX_VERSION_RECORD_BYTES) {
+      cancel();
+      throw new UpdateFormatError('Update response too large');
+    }
+    parts.push(chunk);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return body;
+}
+
+/** One GET of the record; the body is read without a time limit but never past its cap. */
+export async function fetchVersionRecord(
+  client: HttpClient,
+  address: string,
+): Promise<AppUpdateVersionInfo | undefined> {
+  const response = await client.open({
+    method: 'GET',
+    url: address,
+    headers: { accept: 'application/json' },
+    timeoutMs: HEAD_TIMEOUT_MS,
+  });
+  if (response.status !== 200) {
+    response.cancel();
+    throw new UpdateServerError(response.status, address);
+  }
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_VERSION_RECORD_BYTES) {
+    response.cancel();
+    throw new UpdateFormatError('Update response too large');
+  }
+  const body = await readCapped(response.chunks, () => response.cancel());
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    throw new UpdateFormatError('Invalid update response format');
+  }
+  if (text.trim() === '') throw new UpdateFormatError('Empty update response');
+  let json: JsonValue;
+  try {
+    json = parseStrictJson(text);
+  } catch {
+    throw new UpdateFormatError('Invalid update response format');
+  }
+  if (!isJsonObject(json)) throw new UpdateFormatError('Invalid update response format');
+  if (!Object.hasOwn(json, 'version') || !Object.hasOwn(json, 'build_number')) {
+    throw new UpdateFormatError('Missing update version fields');
+  }
+  return parseVersionInfo(json);
+}
