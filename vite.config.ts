@@ -12,6 +12,7 @@ const testPages = {
   fsContract: 'e2e-pages/fs-contract.html',
   chart: 'e2e-pages/chart.html',
   broadcastCard: 'e2e-pages/broadcast-card.html',
+  httpPort: 'e2e-pages/http-port.html',
 };
 
 export default defineConfig({
@@ -43,6 +44,8 @@ export default defineConfig({
     }),
   ],
   base: './',
+  // The cloud API origin keeps its own name (CORVANE_API_ORIGIN) as a build setting.
+  envPrefix: ['VITE_', 'CORVANE_'],
   define: {
     __PULSERY_VERSION__: JSON.stringify(appVersion),
     __PULSERY_BUILD_NUMBER__: JSON.stringify(buildNumber),

@@ -4,6 +4,7 @@ import { MethodChannelHub } from './methodChannel';
 import type { Platform } from './platform';
 import { resolveProfile } from './profile';
 import { StaticPackageInfo } from './staticPackageInfo';
+import { FetchHttpStack } from './web/fetchHttpStack';
 import { BrowserFileExchange } from './web/browserFileExchange';
 import { BrowserLifecycle } from './web/browserLifecycle';
 import { BrowserNotifications } from './web/browserNotifications';
@@ -32,10 +33,20 @@ async function chooseFileSystem(): Promise<FileSystem> {
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
   const files = await chooseFileSystem();
   return {
-    profile: resolveProfile(navigator.userAgent, location.search),
+    profile: resolveProfile(
+      navigator.userAgent,
+      location.search,
+      (import.meta.env as Record<string, string | undefined>).VITE_PULSERY_CHANNEL,
+    ),
     files,
     preferences: new LocalStoragePreferences(localStorage),
     secureStore: new IndexedDbSecureStore(),
+    http: new FetchHttpStack({
+      openFile: async (path) =>
+        files instanceof OpfsFileSystem
+          ? files.openFile(path)
+          : new Blob([(await files.readBytes(path)) as Uint8Array<ArrayBuffer>]),
+    }),
     channels: options.channels ?? new MethodChannelHub(),
     lifecycle: new BrowserLifecycle(),
     orientation: new ScreenOrientationAdapter(),

@@ -1,4 +1,5 @@
 import type { FileSystem } from './files';
+import type { HttpStack } from './http';
 import type { MethodChannelHub } from './methodChannel';
 import type { Preferences, SecureStore } from './preferences';
 import type { PlatformProfile } from './profile';
@@ -20,6 +21,7 @@ export interface Platform {
   files: FileSystem;
   preferences: Preferences;
   secureStore: SecureStore;
+  http: HttpStack;
   channels: MethodChannelHub;
   lifecycle: Lifecycle;
   orientation: Orientation;

@@ -39,13 +39,18 @@ export function osFromUserAgent(userAgent: string): PlatformOs {
   return 'linux';
 }
 
-/** `?platform=android` and `?channel=androidCn` override what the browser says. */
-export function resolveProfile(userAgent: string, search: string): PlatformProfile {
+/**
+ * `?platform=android` and `?channel=androidCn` override what the browser says;
+ * a build may fix its channel (`buildChannel`), which `?channel=` still overrides.
+ */
+export function resolveProfile(userAgent: string, search: string, buildChannel?: string): PlatformProfile {
   const params = new URLSearchParams(search);
   const osParam = params.get('platform') as PlatformOs | null;
   const os = osParam && OSES.includes(osParam) ? osParam : osFromUserAgent(userAgent);
   const channelParam = params.get('channel') as AppChannel | null;
-  const channel = channelParam && CHANNELS.includes(channelParam) ? channelParam : defaultChannelFor(os);
+  const built = CHANNELS.find((c) => c === buildChannel);
+  const channel =
+    channelParam && CHANNELS.includes(channelParam) ? channelParam : (built ?? defaultChannelFor(os));
   return { os, channel };
 }
 

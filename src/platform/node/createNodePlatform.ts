@@ -12,6 +12,7 @@ import { ManualLifecycle } from './manualLifecycle';
 import { MemoryClipboard } from './memoryClipboard';
 import { MemoryPreferences, MemorySecureStore } from './memoryPreferences';
 import { NodeFileSystem } from './nodeFileSystem';
+import { NodeHttpStack } from './nodeHttpStack';
 import { RecordingAppCloser, RecordingOrientation, StubNotifications } from './recordingSystem';
 import { RecordingUrlOpener } from './recordingUrlOpener';
 
@@ -32,6 +33,8 @@ export interface NodePlatformOptions {
   /** Undefined plays package information that cannot be read; default the app's own version, build 1. */
   packageInfo?: PackageInfo | undefined;
   channels?: MethodChannelHub;
+  /** An extra certificate authority (PEM) the HTTP stack trusts, such as a test server's. */
+  httpCa?: string;
 }
 
 /** The Node platform with its concrete adapters, so tests can drive and inspect them. */
@@ -45,6 +48,7 @@ export interface NodePlatform extends Platform {
   assets: FolderTextAssets;
   fileExchange: FolderFileExchange;
   notifications: StubNotifications;
+  http: NodeHttpStack;
 }
 
 const APP_ASSETS = nodePath.resolve(import.meta.dirname, '../../../public/assets');
@@ -55,11 +59,13 @@ export function createNodePlatform(baseDir: string, options: NodePlatformOptions
     'packageInfo' in options
       ? options.packageInfo
       : { appName: 'Pulsery', version: packageJson.version, buildNumber: '1' };
+  const files = new NodeFileSystem(nodePath.join(baseDir, 'files'));
   return {
     profile: options.profile ?? { os: 'android', channel: 'androidCn' },
-    files: new NodeFileSystem(nodePath.join(baseDir, 'files')),
+    files,
     preferences: options.preferences ?? new MemoryPreferences(),
     secureStore: options.secureStore ?? new MemorySecureStore(),
+    http: new NodeHttpStack({ ca: options.httpCa, hostPath: (path) => files.hostPath(path) }),
     channels: options.channels ?? new MethodChannelHub(),
     lifecycle: new ManualLifecycle(options.lifecycleState ?? 'resumed'),
     orientation: new RecordingOrientation(),

@@ -168,6 +168,11 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /** The file itself, so an upload can stream it without reading it whole. */
+  async openFile(path: string): Promise<File> {
+    return (await this.fileHandle(path, false)).getFile();
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     const file = await (await this.fileHandle(path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());

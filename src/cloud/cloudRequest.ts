@@ -1,0 +1,127 @@
+import { isJsonObject, parseStrictJson, type JsonObject } from '../core/strictJson';
+import {
+  HttpConnectionError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpMethod,
+  type HttpStack,
+} from '../platform/http';
+import { CorvaneApiException, CorvaneNetworkException, errorTypeName } from './cloudErrors';
+
+export interface RawCloudResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** Every API object takes a client of its own and keeps it for its lifetime. */
+export function newCloudHttpClient(http: HttpStack): HttpClient {
+  return http.newClient();
+}
+
+/** Teams and account calls. */
+export const CLOUD_REQUEST_TIMEOUT_MS = 15_000;
+
+/**
+ * One request, sent as given (a content type is not changed), the whole
+ * answer read. Redirects are never followed.
+ */
+export async function sendRawCloudRequest(
+  client: HttpClient,
+  method: HttpMethod,
+  url: URL | string,
+  headers: Record<string, string>,
+  body?: string,
+  timeoutMs: number = CLOUD_REQUEST_TIMEOUT_MS,
+): Promise<RawCloudResponse> {
+  const response = await client.send({
+    method,
+    url: String(url),
+    headers,
+    ...(body !== undefined ? { body: { kind: 'text', text: body } } : {}),
+    timeoutMs,
+  });
+  return { status: response.status, headers: response.headers, body: response.body };
+}
+
+export function postJson(
+  client: HttpClient,
+  url: URL | string,
+  headers: Record<string, string>,
+  body?: string,
+  timeoutMs?: number,
+): Promise<RawCloudResponse> {
+  return sendRawCloudRequest(client, 'POST', url, headers, body, timeoutMs);
+}
+
+export const MALFORMED_JSON_MESSAGE = 'Corvane returned malformed JSON.';
+
+/** Strict UTF-8, then JSON; undefined unless the body is a JSON object. */
+export function decodeJsonObjectBody(body: Uint8Array): JsonObject | undefined {
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+    const value = parseStrictJson(text);
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The answer's body as a JSON object, whatever its status. */
+export function decodeCloudJson(response: RawCloudResponse): JsonObject {
+  const decoded = decodeJsonObjectBody(response.body);
+  if (!decoded) throw new CorvaneApiException(response.status, 'INVALID_RESPONSE', MALFORMED_JSON_MESSAGE);
+  return decoded;
+}
+
+/** The error of a failed answer from its "error" member, leniently. */
+export function parseCloudApiError(status: number, body: JsonObject): CorvaneApiException {
+  const error = isJsonObject(body.error) ? body.error : {};
+  const code = typeof error.code === 'string' ? error.code : 'REQUEST_FAILED';
+  const message = typeof error.message === 'string' ? error.message : 'Corvane request failed.';
+  return new CorvaneApiException(status, code, message);
+}
+
+export const parseApiError = parseCloudApiError;
+
+export const TIMED_OUT_MESSAGE = 'Corvane request timed out.';
+export const CONNECTION_FAILED_MESSAGE = 'Cloud connection failed. Try again.';
+
+/** Runs a send with a time-out of its own; transport failures become network errors. */
+export async function runTransport<T>(
+  send: () => Promise<T>,
+  timeoutMs: number,
+  timedOutMessage: string,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HttpTimeoutError()), timeoutMs);
+  });
+  try {
+    return await Promise.race([send(), timeout]);
+  } catch (error) {
+    if (error instanceof HttpTimeoutError) {
+      throw new CorvaneNetworkException(timedOutMessage, 'timeout', errorTypeName(error));
+    }
+    if (error instanceof HttpConnectionError) {
+      throw new CorvaneNetworkException(CONNECTION_FAILED_MESSAGE, 'connection', errorTypeName(error));
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The authorised JSON runner of the Teams and account client: every answer
+ * must be a JSON object; a status outside 200..299 becomes the server's error.
+ */
+export async function sendCloudRequest(
+  send: () => Promise<RawCloudResponse>,
+  timeoutMs: number = CLOUD_REQUEST_TIMEOUT_MS,
+): Promise<{ response: RawCloudResponse; json: JsonObject }> {
+  const response = await runTransport(send, timeoutMs, TIMED_OUT_MESSAGE);
+  const json = decodeCloudJson(response);
+  if (response.status >= 200 && response.status <= 299) return { response, json };
+  throw parseCloudApiError(response.status, json);
+}

@@ -1,0 +1,249 @@
+import {
+  JsonFormatError,
+  isJsonObject,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../core/strictJson';
+import type { FileSystem } from '../platform/files';
+import { readAllChunks, type HttpClient, type HttpMethod, type HttpStack } from '../platform/http';
+import type { CloudCredentialStore } from './cloudAccessToken';
+import { corvaneApiBaseUri, resolveCloudPath } from './cloudApiBase';
+import { CorvaneApiException, corvaneSignedOut } from './cloudErrors';
+import type { CloudLog } from './cloudLog';
+import { CloudRecording, CloudRecordingPage } from './cloudRecording';
+import { decodeJsonObjectBody, newCloudHttpClient, runTransport } from './cloudRequest';
+import { INVALID_CLOUD_RESPONSE, PersonalCloudBootstrap } from './personalCloudBootstrap';
+import { clearRejectedCredential } from './rejectedCredential';
+
+export const PERSONAL_REQUEST_TIMEOUT_MS = 25_000;
+export const PERSONAL_UPLOAD_TIMEOUT_MS = 300_000;
+export const PERSONAL_DOWNLOAD_HEAD_TIMEOUT_MS = 30_000;
+const CLOUD_TIMED_OUT = 'Cloud request timed out.';
+
+export function requireJsonObject(value: JsonValue | undefined): JsonObject {
+  if (!isJsonObject(value)) throw new JsonFormatError(INVALID_CLOUD_RESPONSE);
+  return value;
+}
+
+/**
+ * The answer as a JSON object: 204 is an empty one; a failed status becomes
+ * the server's error (or "CLOUD_ERROR"); a success without an object body is
+ * a format error.
+ */
+export function decodePersonalAnswer(status: number, body: Uint8Array): JsonObject {
+  const decoded = status === 204 ? {} : decodeJsonObjectBody(body);
+  if (status < 200 || status > 299) {
+    const error = decoded && isJsonObject(decoded.error) ? decoded.error : undefined;
+    const code =
+      error && error.code !== undefined && error.code !== null ? String(error.code) : 'CLOUD_ERROR';
+    const message =
+      error && error.message !== undefined && error.message !== null
+        ? String(error.message)
+        : 'Cloud request failed.';
+    throw new CorvaneApiException(status, code, message);
+  }
+  if (!decoded) throw new JsonFormatError(INVALID_CLOUD_RESPONSE);
+  return decoded;
+}
+
+export interface ContentUpload {
+  recordingId: string;
+  /** The address the reservation answered; relative ones are resolved against the base. */
+  uploadUrl: string;
+  /** The payload file (an app path). */
+  payloadPath: string;
+  sha256Hex: string;
+  /** Run before and after the token read; throws when the upload is no longer wanted. */
+  guard?: () => void;
+}
+
+export interface PersonalCloudTimeouts {
+  requestMs: number;
+  uploadMs: number;
+  downloadHeadMs: number;
+}
+
+const DEFAULT_TIMEOUTS: PersonalCloudTimeouts = {
+  requestMs: PERSONAL_REQUEST_TIMEOUT_MS,
+  uploadMs: PERSONAL_UPLOAD_TIMEOUT_MS,
+  downloadHeadMs: PERSONAL_DOWNLOAD_HEAD_TIMEOUT_MS,
+};
+
+/** The client of the personal cloud paths ("cloud/…"). */
+export class PersonalCloudApiClient {
+  readonly baseUri: URL;
+  private readonly client: HttpClient;
+  private readonly timeouts: PersonalCloudTimeouts;
+
+  constructor(
+    readonly credentials: CloudCredentialStore,
+    http: HttpStack,
+    private readonly files: FileSystem,
+    baseUri: URL = corvaneApiBaseUri(),
+    options: { log?: CloudLog; timeouts?: Partial<PersonalCloudTimeouts> } = {},
+  ) {
+    this.baseUri = baseUri;
+    this.client = newCloudHttpClient(http);
+    this.log = options.log;
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  }
+
+  private readonly log: CloudLog | undefined;
+
+  close(): void {
+    this.client.close();
+  }
+
+  async bearerToken(): Promise<string> {
+    const credential = await this.credentials.read();
+    if (!credential) throw corvaneSignedOut;
+    return credential.value;
+  }
+
+  async send(
+    method: HttpMethod,
+    path: string,
+    options: { authorised?: boolean; body?: JsonObject; query?: Record<string, string> } = {},
+  ): Promise<JsonObject> {
+    const authorised = options.authorised ?? true;
+    const headers: Record<string, string> = { accept: 'application/json' };
+    const token = authorised ? await this.bearerToken() : undefined;
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    const url = resolveCloudPath(this.baseUri, path);
+    if (options.query) url.search = new URLSearchParams(options.query).toString();
+    let text: string | undefined;
+    if (options.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      text = writeJson(options.body);
+    }
+    const response = await runTransport(
+      () =>
+        this.client.send({
+          method,
+          url: url.toString(),
+          headers,
+          ...(text !== undefined ? { body: { kind: 'text' as const, text } } : {}),
+          timeoutMs: this.timeouts.requestMs,
+        }),
+      this.timeouts.requestMs,
+      CLOUD_TIMED_OUT,
+    );
+    if (response.status === 401 && token !== undefined) {
+      await clearRejectedCredential(this.credentials, token, this.log);
+    }
+    return decodePersonalAnswer(response.status, response.body);
+  }
+
+  /** None without a credential, and then no request. */
+  async getBootstrap(): Promise<PersonalCloudBootstrap | undefined> {
+    const credential = await this.credentials.read();
+    if (!credential) return undefined;
+    const answer = await this.send('GET', 'cloud/bootstrap');
+    return PersonalCloudBootstrap.fromJson(requireJsonObject(answer.data));
+  }
+
+  async listRecordings(cursor?: Readonly<Record<string, string>>): Promise<CloudRecordingPage> {
+    const query: Record<string, string> = { limit: '40', ...(cursor ?? {}) };
+    const answer = await this.send('GET', 'cloud/recordings', { query });
+    const page = requireJsonObject(answer.page);
+    const data = answer.data;
+    if (!Array.isArray(data)) throw new TypeError('data is not a list');
+    const items = data.map((entry) => CloudRecording.fromJson(requireJsonObject(entry)));
+    let nextCursor: Record<string, string> | undefined;
+    if (page.hasMore === true && isJsonObject(page.nextCursor)) {
+      nextCursor = {};
+      for (const [k, v] of Object.entries(page.nextCursor)) nextCursor[k] = jsonText(v);
+    }
+    return new CloudRecordingPage(Object.freeze(items), nextCursor);
+  }
+
+  /** The reservation answer's "data". */
+  async reserveRecording(body: JsonObject): Promise<JsonObject> {
+    const answer = await this.send('POST', 'cloud/recordings', { body });
+    return requireJsonObject(answer.data);
+  }
+
+  /**
+   * Sends a payload file to the address the reservation gave. Transport
+   * failures pass on as they are, and a 401 here keeps the credential.
+   */
+  async putRecordingContent(upload: ContentUpload): Promise<JsonObject> {
+    const expected = resolveCloudPath(this.baseUri, this.contentPath(upload.recordingId));
+    let target: URL;
+    try {
+      target = resolveCloudPath(this.baseUri, upload.uploadUrl);
+    } catch {
+      throw new JsonFormatError('Invalid Cloud upload destination.');
+    }
+    if (
+      target.origin !== expected.origin ||
+      target.pathname !== expected.pathname ||
+      upload.uploadUrl.includes('?') ||
+      upload.uploadUrl.includes('#')
+    ) {
+      throw new JsonFormatError('Invalid Cloud upload destination.');
+    }
+    upload.guard?.();
+    const token = await this.bearerToken();
+    upload.guard?.();
+    const response = await this.client.send({
+      method: 'PUT',
+      url: target.toString(),
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/gzip',
+        'x-content-sha256': upload.sha256Hex,
+      },
+      body: { kind: 'file', path: upload.payloadPath },
+      timeoutMs: this.timeouts.uploadMs,
+    });
+    return decodePersonalAnswer(response.status, response.body);
+  }
+
+  async deleteRecording(recordingId: string): Promise<void> {
+    await this.send('DELETE', `cloud/recordings/${encodeURIComponent(recordingId)}`);
+  }
+
+  /** Fills the file with the recording's content; on any failure no file is left. */
+  async downloadRecordingContent(recordingId: string, destinationPath: string): Promise<void> {
+    const token = await this.bearerToken();
+    const url = resolveCloudPath(this.baseUri, this.contentPath(recordingId));
+    const response = await runTransport(
+      () =>
+        this.client.open({
+          method: 'GET',
+          url: url.toString(),
+          headers: { authorization: `Bearer ${token}` },
+          timeoutMs: this.timeouts.downloadHeadMs,
+        }),
+      this.timeouts.downloadHeadMs,
+      CLOUD_TIMED_OUT,
+    );
+    if (response.status !== 200) {
+      const body = await readAllChunks(response.chunks);
+      decodePersonalAnswer(response.status, body);
+      throw new JsonFormatError('Cloud download failed.');
+    }
+    try {
+      // The file port writes whole files; the body is gathered first.
+      const body = await readAllChunks(response.chunks);
+      await this.files.writeBytes(destinationPath, body);
+    } catch (error) {
+      response.cancel();
+      await this.files.remove(destinationPath).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private contentPath(recordingId: string): string {
+    return `cloud/recordings/${encodeURIComponent(recordingId)}/content`;
+  }
+}
+
+function jsonText(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (value === null) return 'null';
+  if (typeof value === 'object' && !Array.isArray(value) && !isJsonObject(value)) return String(value.value);
+  return typeof value === 'object' ? writeJson(value) : String(value);
+}

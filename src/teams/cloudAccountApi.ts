@@ -1,0 +1,78 @@
+import type { CloudCredentialStore } from '../cloud/cloudAccessToken';
+import { runWithCloudCredential } from '../cloud/cloudCredentialRunner';
+import { corvaneSignedOut } from '../cloud/cloudErrors';
+import type { CloudLog } from '../cloud/cloudLog';
+import { clearRejectedCredential } from '../cloud/rejectedCredential';
+import type { TeamBootstrap } from './teamBootstrap';
+import type { TeamDashboard } from './teamDashboard';
+import type { InvitationClaim, PublicInvitation } from './teamInvitation';
+import type { TeamMemberRemoval } from './teamMemberRemoval';
+import type { TeamNameRecord } from './teamName';
+import type { TeamSessionRecording } from './teamSessionRecording';
+import { checkInvitationToken, type TeamsApi } from './teamsApi';
+import { CorvaneApiException } from '../cloud/cloudErrors';
+
+/** Team and account calls with the stored credential. */
+export class CloudAccountApi {
+  constructor(
+    readonly credentials: CloudCredentialStore,
+    readonly teams: TeamsApi,
+    private readonly log?: CloudLog,
+  ) {}
+
+  runWithCloudCredential<T>(action: (token: string) => Promise<T>): Promise<T> {
+    return runWithCloudCredential(this.credentials, action, this.log);
+  }
+
+  /** The snapshot, or none without a stored credential (and then no request). */
+  async fetchTeamBootstrap(currentTeamId?: string): Promise<TeamBootstrap | undefined> {
+    const credential = await this.credentials.read();
+    if (!credential) return undefined;
+    try {
+      return await this.teams.getTeamBootstrap(credential.value, currentTeamId);
+    } catch (error) {
+      await this.afterFailure(error, credential.value);
+      throw error;
+    }
+  }
+
+  getDashboard(teamId: string): Promise<TeamDashboard> {
+    return this.runWithCloudCredential((token) => this.teams.getDashboard(token, teamId));
+  }
+
+  getRecordings(teamId: string): Promise<TeamSessionRecording[]> {
+    return this.runWithCloudCredential((token) => this.teams.getRecordings(token, teamId));
+  }
+
+  renameTeam(teamId: string, expectedName: string, newName: string): Promise<TeamNameRecord> {
+    return this.runWithCloudCredential((token) =>
+      this.teams.renameTeam(token, teamId, expectedName, newName),
+    );
+  }
+
+  removeMember(teamId: string, membershipId: string): Promise<TeamMemberRemoval> {
+    return this.runWithCloudCredential((token) => this.teams.removeMember(token, teamId, membershipId));
+  }
+
+  getPublicInvitation(invitationToken: string): Promise<PublicInvitation> {
+    return this.teams.getPublicInvitation(invitationToken);
+  }
+
+  async claimInvitation(invitationToken: string): Promise<InvitationClaim> {
+    checkInvitationToken(invitationToken);
+    const credential = await this.credentials.read();
+    if (!credential) throw corvaneSignedOut;
+    try {
+      return await this.teams.claimInvitation(credential.value, invitationToken);
+    } catch (error) {
+      await this.afterFailure(error, credential.value);
+      throw error;
+    }
+  }
+
+  private async afterFailure(error: unknown, token: string): Promise<void> {
+    if (error instanceof CorvaneApiException && error.statusCode === 401) {
+      await clearRejectedCredential(this.credentials, token, this.log);
+    }
+  }
+}
