@@ -132,6 +132,11 @@ export function classifyCloudLink(
   return { kind: 'invitation', token: match[1] };
 }
 
+/** Paths of the product web host that carry the cloud's links (invitations, the sign-in callback). */
+export function isCloudLinkPath(path: string): boolean {
+  return path === AUTH_CALLBACK_PATH || INVITATION_PATH.test(path);
+}
+
 /** Format and argument errors: the input was malformed. */
 export function isMalformedInputError(error: unknown): boolean {
   return error instanceof Error && (error.name === 'FormatException' || error.name === 'ArgumentError');

@@ -19,6 +19,8 @@ import { ScreenOrientationAdapter } from './web/screenOrientation';
 export interface WebPlatformOptions {
   /** Native sides register here; none exist yet, so every channel answers "no handler". */
   channels?: MethodChannelHub;
+  /** The query the profile is read from; the page's own by default. */
+  search?: string;
 }
 
 /** The Origin Private File System, or files in memory where the browser has none. */
@@ -35,7 +37,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   return {
     profile: resolveProfile(
       navigator.userAgent,
-      location.search,
+      options.search ?? location.search,
       (import.meta.env as Record<string, string | undefined>).VITE_PULSERY_CHANNEL,
     ),
     files,

@@ -6,6 +6,8 @@ import { DialogHost } from './dialogs';
 import { AppLocalization, localizedText } from './l10n/appLocalization';
 import { localeTag } from './l10n/supportedLanguages';
 import { AppNavigator, AppNavigatorView } from './navigator';
+import type { NavigatorKey } from './navigatorKey';
+import { SnackBarHost, type SnackBarMessenger } from './snackBarMessenger';
 import { TestHooks } from './testHooks';
 import { appTheme } from './theme';
 import { TransientBannerHost } from './TransientBannerHost';
@@ -18,14 +20,24 @@ export interface AppFrameProps {
   home: ReactNode;
   /** Browser tests only: lets them reach the banner without a screen for it. */
   installTestHooks?: boolean;
+  /** Filled with the frame's navigator, for code outside the views. */
+  navigatorKey?: NavigatorKey;
+  messenger?: SnackBarMessenger;
 }
 
 /** Themed frame around the page navigator; rebuilds when the app language changes. */
-export function AppFrame({ profile, home, installTestHooks = false }: AppFrameProps) {
+export function AppFrame({
+  profile,
+  home,
+  installTestHooks = false,
+  navigatorKey,
+  messenger,
+}: AppFrameProps) {
   const localization = useNotifier(AppLocalization);
   const title = localizedText('app_name');
   const lang = localeTag(localization.locale);
   const [navigator] = useState(() => new AppNavigator({ name: '/', page: home }));
+  if (navigatorKey) navigatorKey.current = navigator;
 
   useEffect(() => {
     document.title = title;
@@ -46,6 +58,7 @@ export function AppFrame({ profile, home, installTestHooks = false }: AppFramePr
         </Box>
         <DialogHost />
         <TransientBannerHost />
+        {messenger && <SnackBarHost messenger={messenger} />}
         {installTestHooks && <TestHooks />}
       </OverlayScope>
     </ThemeProvider>

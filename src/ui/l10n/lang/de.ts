@@ -465,6 +465,13 @@ export const de: LanguageTables = {
       'Herzfrequenzdienst nicht gefunden. Das Gerät unterstützt die Herzfrequenzmessung möglicherweise nicht.',
     heart_rate_subscription_failed:
       'Herzfrequenzdaten konnten nicht abonniert werden. Das Gerät kann keine Herzfrequenzwerte liefern.',
+    cloud_sign_in: 'Anmelden',
+    cloud_sign_out: 'Abmelden',
+    cloud_not_signed_in: 'Nicht angemeldet',
+    cloud_sign_in_unavailable: 'Die Cloud-Anmeldung ist hier nicht verfügbar.',
+    cloud_sign_in_failed: 'Anmeldung fehlgeschlagen',
+    team_invitation_title: 'Team-Einladung',
+    team_invitation_opened: 'Du hast eine Team-Einladung geöffnet.',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

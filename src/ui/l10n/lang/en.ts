@@ -443,6 +443,13 @@ export const en: LanguageTables = {
       'Heart rate service not found. The device may not support heart rate monitoring.',
     heart_rate_subscription_failed:
       "Couldn't subscribe to heart rate data. The device can't provide heart rate values.",
+    cloud_sign_in: 'Sign in',
+    cloud_sign_out: 'Sign out',
+    cloud_not_signed_in: 'Not signed in',
+    cloud_sign_in_unavailable: 'Cloud sign-in is not available here.',
+    cloud_sign_in_failed: 'Sign-in failed',
+    team_invitation_title: 'Team invitation',
+    team_invitation_opened: 'You opened a Team invitation.',
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

@@ -465,6 +465,13 @@ export const es: LanguageTables = {
       'No se encontró el servicio de frecuencia cardíaca. Es posible que el dispositivo no admita la medición de la frecuencia cardíaca.',
     heart_rate_subscription_failed:
       'No se pudo suscribir a los datos de frecuencia cardíaca. El dispositivo no puede proporcionar valores de frecuencia cardíaca.',
+    cloud_sign_in: 'Iniciar sesión',
+    cloud_sign_out: 'Cerrar sesión',
+    cloud_not_signed_in: 'Sin iniciar sesión',
+    cloud_sign_in_unavailable: 'El inicio de sesión en la nube no está disponible aquí.',
+    cloud_sign_in_failed: 'Error al iniciar sesión',
+    team_invitation_title: 'Invitación al equipo',
+    team_invitation_opened: 'Has abierto una invitación a un equipo.',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

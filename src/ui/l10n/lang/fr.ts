@@ -473,6 +473,13 @@ export const fr: LanguageTables = {
       "Service de fréquence cardiaque introuvable. L'appareil ne prend peut-être pas en charge la mesure de la fréquence cardiaque.",
     heart_rate_subscription_failed:
       "Impossible de s'abonner aux données de fréquence cardiaque. L'appareil ne peut pas fournir de valeurs de fréquence cardiaque.",
+    cloud_sign_in: 'Se connecter',
+    cloud_sign_out: 'Se déconnecter',
+    cloud_not_signed_in: 'Non connecté',
+    cloud_sign_in_unavailable: 'La connexion au cloud n’est pas disponible ici.',
+    cloud_sign_in_failed: 'Échec de la connexion',
+    team_invitation_title: 'Invitation d’équipe',
+    team_invitation_opened: 'Vous avez ouvert une invitation d’équipe.',
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

@@ -452,6 +452,13 @@ export const id: LanguageTables = {
       'Layanan detak jantung tidak ditemukan. Perangkat mungkin tidak mendukung pemantauan detak jantung.',
     heart_rate_subscription_failed:
       'Gagal berlangganan data detak jantung. Perangkat tidak dapat memberikan nilai detak jantung.',
+    cloud_sign_in: 'Masuk',
+    cloud_sign_out: 'Keluar',
+    cloud_not_signed_in: 'Belum masuk',
+    cloud_sign_in_unavailable: 'Masuk ke cloud tidak tersedia di sini.',
+    cloud_sign_in_failed: 'Gagal masuk',
+    team_invitation_title: 'Undangan tim',
+    team_invitation_opened: 'Anda membuka undangan tim.',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

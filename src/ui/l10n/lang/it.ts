@@ -465,6 +465,13 @@ export const it: LanguageTables = {
       'Servizio di frequenza cardiaca non trovato. Il dispositivo potrebbe non supportare la misurazione della frequenza cardiaca.',
     heart_rate_subscription_failed:
       'Impossibile iscriversi ai dati di frequenza cardiaca. Il dispositivo non può fornire valori di frequenza cardiaca.',
+    cloud_sign_in: 'Accedi',
+    cloud_sign_out: 'Esci',
+    cloud_not_signed_in: 'Accesso non effettuato',
+    cloud_sign_in_unavailable: 'L’accesso al cloud non è disponibile qui.',
+    cloud_sign_in_failed: 'Accesso non riuscito',
+    team_invitation_title: 'Invito al team',
+    team_invitation_opened: 'Hai aperto un invito al team.',
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

@@ -443,6 +443,13 @@ export const ja: LanguageTables = {
       '心拍数サービスが見つかりません。このデバイスは心拍数の測定に対応していない可能性があります。',
     heart_rate_subscription_failed:
       '心拍数データを購読できませんでした。このデバイスは心拍数を提供できません。',
+    cloud_sign_in: 'サインイン',
+    cloud_sign_out: 'サインアウト',
+    cloud_not_signed_in: 'サインインしていません',
+    cloud_sign_in_unavailable: 'ここではクラウドにサインインできません。',
+    cloud_sign_in_failed: 'サインインに失敗しました',
+    team_invitation_title: 'チームへの招待',
+    team_invitation_opened: 'チームへの招待を開きました。',
   },
   dashboard: {
     dashboard_view: '大画面表示',

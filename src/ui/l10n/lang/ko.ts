@@ -437,6 +437,13 @@ export const ko: LanguageTables = {
       '심박수 서비스를 찾을 수 없습니다. 기기가 심박수 측정을 지원하지 않을 수 있습니다.',
     heart_rate_subscription_failed:
       '심박수 데이터를 구독하지 못했습니다. 기기가 심박수 값을 제공할 수 없습니다.',
+    cloud_sign_in: '로그인',
+    cloud_sign_out: '로그아웃',
+    cloud_not_signed_in: '로그인하지 않음',
+    cloud_sign_in_unavailable: '여기서는 클라우드 로그인을 사용할 수 없습니다.',
+    cloud_sign_in_failed: '로그인 실패',
+    team_invitation_title: '팀 초대',
+    team_invitation_opened: '팀 초대를 열었습니다.',
   },
   dashboard: {
     dashboard_view: '큰 화면 보기',

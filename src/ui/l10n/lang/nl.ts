@@ -459,6 +459,13 @@ export const nl: LanguageTables = {
       'Hartslagservice niet gevonden. Het apparaat ondersteunt mogelijk geen hartslagmeting.',
     heart_rate_subscription_failed:
       'Abonneren op hartslaggegevens is mislukt. Het apparaat kan geen hartslagwaarden leveren.',
+    cloud_sign_in: 'Inloggen',
+    cloud_sign_out: 'Uitloggen',
+    cloud_not_signed_in: 'Niet ingelogd',
+    cloud_sign_in_unavailable: 'Inloggen bij de cloud is hier niet beschikbaar.',
+    cloud_sign_in_failed: 'Inloggen mislukt',
+    team_invitation_title: 'Teamuitnodiging',
+    team_invitation_opened: 'Je hebt een teamuitnodiging geopend.',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

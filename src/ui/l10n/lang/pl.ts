@@ -457,6 +457,13 @@ export const pl: LanguageTables = {
       'Nie znaleziono usługi tętna. Urządzenie może nie obsługiwać pomiaru tętna.',
     heart_rate_subscription_failed:
       'Nie udało się zasubskrybować danych tętna. Urządzenie nie może przekazywać wartości tętna.',
+    cloud_sign_in: 'Zaloguj się',
+    cloud_sign_out: 'Wyloguj się',
+    cloud_not_signed_in: 'Nie zalogowano',
+    cloud_sign_in_unavailable: 'Logowanie do chmury nie jest tu dostępne.',
+    cloud_sign_in_failed: 'Logowanie nie powiodło się',
+    team_invitation_title: 'Zaproszenie do zespołu',
+    team_invitation_opened: 'Otwarto zaproszenie do zespołu.',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

@@ -464,6 +464,13 @@ export const pt_BR: LanguageTables = {
       'Serviço de frequência cardíaca não encontrado. O dispositivo pode não oferecer suporte à medição de frequência cardíaca.',
     heart_rate_subscription_failed:
       'Não foi possível assinar os dados de frequência cardíaca. O dispositivo não consegue fornecer valores de frequência cardíaca.',
+    cloud_sign_in: 'Entrar',
+    cloud_sign_out: 'Sair',
+    cloud_not_signed_in: 'Não conectado',
+    cloud_sign_in_unavailable: 'O login na nuvem não está disponível aqui.',
+    cloud_sign_in_failed: 'Falha ao entrar',
+    team_invitation_title: 'Convite para equipe',
+    team_invitation_opened: 'Você abriu um convite para uma equipe.',
   },
   dashboard: {
     dashboard_view: 'Visualização em tela grande',

@@ -453,6 +453,13 @@ export const ru: LanguageTables = {
       'Служба пульса не найдена. Возможно, устройство не поддерживает измерение пульса.',
     heart_rate_subscription_failed:
       'Не удалось подписаться на данные пульса. Устройство не может передавать значения пульса.',
+    cloud_sign_in: 'Войти',
+    cloud_sign_out: 'Выйти',
+    cloud_not_signed_in: 'Вход не выполнен',
+    cloud_sign_in_unavailable: 'Вход в облако здесь недоступен.',
+    cloud_sign_in_failed: 'Не удалось войти',
+    team_invitation_title: 'Приглашение в команду',
+    team_invitation_opened: 'Вы открыли приглашение в команду.',
   },
   dashboard: {
     dashboard_view: 'Вид для большого экрана',

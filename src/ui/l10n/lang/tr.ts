@@ -446,6 +446,13 @@ export const tr: LanguageTables = {
     analysis_comparison_table: 'Referans cihazla karşılaştırma',
     heart_rate_service_not_found: 'Nabız hizmeti bulunamadı. Cihaz nabız ölçümünü desteklemiyor olabilir.',
     heart_rate_subscription_failed: 'Nabız verilerine abone olunamadı. Cihaz nabız değerleri sağlayamıyor.',
+    cloud_sign_in: 'Oturum aç',
+    cloud_sign_out: 'Oturumu kapat',
+    cloud_not_signed_in: 'Oturum açılmadı',
+    cloud_sign_in_unavailable: 'Bulutta oturum açma burada kullanılamıyor.',
+    cloud_sign_in_failed: 'Oturum açılamadı',
+    team_invitation_title: 'Takım daveti',
+    team_invitation_opened: 'Bir takım davetini açtınız.',
   },
   dashboard: {
     dashboard_view: 'Büyük ekran görünümü',

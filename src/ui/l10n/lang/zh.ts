@@ -419,6 +419,13 @@ export const zh: LanguageTables = {
     analysis_comparison_table: '与参考设备的比较',
     heart_rate_service_not_found: '未找到心率服务，设备可能不支持心率监测。',
     heart_rate_subscription_failed: '心率数据订阅失败，设备无法提供心率数据。',
+    cloud_sign_in: '登录',
+    cloud_sign_out: '退出登录',
+    cloud_not_signed_in: '未登录',
+    cloud_sign_in_unavailable: '此处无法登录云端。',
+    cloud_sign_in_failed: '登录失败',
+    team_invitation_title: '团队邀请',
+    team_invitation_opened: '你打开了一个团队邀请。',
   },
   dashboard: {
     dashboard_view: '大屏视图',

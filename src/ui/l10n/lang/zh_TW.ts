@@ -420,6 +420,13 @@ export const zh_TW: LanguageTables = {
     analysis_comparison_table: '與參考裝置的比較',
     heart_rate_service_not_found: '未找到心率服務，裝置可能不支援心率監測。',
     heart_rate_subscription_failed: '心率資料訂閱失敗，裝置無法提供心率資料。',
+    cloud_sign_in: '登入',
+    cloud_sign_out: '登出',
+    cloud_not_signed_in: '未登入',
+    cloud_sign_in_unavailable: '此處無法登入雲端。',
+    cloud_sign_in_failed: '登入失敗',
+    team_invitation_title: '團隊邀請',
+    team_invitation_opened: '你開啟了一個團隊邀請。',
   },
   dashboard: {
     dashboard_view: '大螢幕檢視',
