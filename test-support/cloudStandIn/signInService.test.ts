@@ -75,7 +75,7 @@ describe('the stand-in sign-in service', () => {
     const denied = await b.service
       .completeCallback({ kind: 'error', state: back.searchParams.get('state')!, error: 'access_denied' })
       .catch((e: CorvaneAuthException) => e);
-    expect(denied?.message).toBe('Sign-in was cancelled.');
+    expect((denied as CorvaneAuthException).message).toBe('Sign-in was cancelled.');
 
     await b.service.start('wechat');
     const approved = await authorize(b.opened[1]);
@@ -91,7 +91,7 @@ describe('the stand-in sign-in service', () => {
         code: approved.searchParams.get('code')!,
       })
       .catch((e: CorvaneAuthException) => e);
-    expect(failed?.code).toBe('INVALID_RESPONSE');
+    expect((failed as CorvaneAuthException).code).toBe('INVALID_RESPONSE');
     expect(await b.store.read()).toBeUndefined();
   });
 
