@@ -120,4 +120,34 @@ test('an invitation link opens the app on the invitation route', async ({ page }
   expect(new URL(page.url()).pathname).toBe('/');
   await byKey(page, 'page-back').click();
   await expect(byKey(page, 'home-screen')).toBeVisible();
+
+  // A link to the app's own invitation route while it runs opens the page without a reload.
+  await page.evaluate((href) => {
+    const link = document.createElement('a');
+    link.href = href;
+    link.textContent = 'invitation';
+    link.dataset.key = 'test-invitation-link';
+    document.body.appendChild(link);
+  }, `/i/${token}-2`);
+  await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
+  await byKey(page, 'test-invitation-link').click();
+  await expect(page.locator('[data-route="/corvane/invitation"]')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+});
+
+test('on a channel with Google, the chooser offers both providers and the account sheet signs in', async ({
+  page,
+}, testInfo) => {
+  await page.goto(`${ORIGIN}/?platform=windows&channel=androidGlobal&sensors=simulated&e2e=1`);
+  await acceptPrivacy(page);
+  await openMenuEntry(page, 'menu-cloud');
+  await byKey(page, 'corvane-sign-in').click();
+  await expect(byKey(page, 'corvane-auth-wechat')).toContainText('Continue with WeChat');
+  await expect(byKey(page, 'corvane-auth-google')).toContainText('Continue with Google');
+  await shot(page, testInfo, 'provider-chooser');
+  await byKey(page, 'corvane-auth-google').click();
+  await expect(byKey(page, 'corvane-account-summary')).toContainText('Test User');
+  expect(standIn!.requests.some((r) => r.path === '/api/connect/native/google/token')).toBe(true);
+  await expect(byKey(page, 'corvane-auth-progress')).toHaveCount(0);
+  await shot(page, testInfo, 'google-signed-in');
 });
