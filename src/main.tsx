@@ -1,4 +1,9 @@
-import { standInChannels } from './app/standInChannels';
+import { offerCloudWiring } from './app/cloudWiring';
+import { offerInterimCloudPages } from './app/InterimCloudPages';
+import { registerSignInStandIns, standInChannels } from './app/standInChannels';
+import { isCloudLinkPath } from './cloud/cloudLinks';
+import { SimulatedCentral } from './platform/sim/simulatedCentral';
+import { BrowserIncomingLinks, launchSearch } from './platform/web/browserIncomingLinks';
 import { startApp } from './app/startApp';
 import { createWebPlatform } from './platform/createPlatform';
 import { createAvailableBleCentral } from './platform/sim/createBleCentral';
@@ -8,7 +13,6 @@ import { offerHistoryScreens } from './recording/historyScreens';
 import { offerHistoryImport } from './recording/importFromPicker';
 import { offerWatchRelay } from './relay/offerWatchRelay';
 import { standInWatchRelay } from './relay/standInWatchRelay';
-import { SimulatedCentral } from './platform/sim/simulatedCentral';
 
 // The built app's service worker precaches it, so the next start needs no network;
 // the dev server has none.
@@ -21,16 +25,30 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
 }
 
 const container = document.getElementById('root')!;
-const installTestHooks = new URLSearchParams(location.search).get('e2e') === '1';
+// A tab that comes back from the sign-in service keeps the profile it left with.
+const search = launchSearch(isCloudLinkPath);
+const installTestHooks = new URLSearchParams(search).get('e2e') === '1';
+const channels = standInChannels();
 
 // The profile (`?platform=`) and the system locale come with the platform; the
 // language is never read from a stored preference.
-Promise.all([createWebPlatform({ channels: standInChannels() }), createAvailableBleCentral(location.search)])
-  .then(([platform, central]) =>
-    startApp(container, platform, {
+Promise.all([createWebPlatform({ channels, search }), createAvailableBleCentral(search)])
+  .then(([platform, central]) => {
+    if (central instanceof SimulatedCentral) registerSignInStandIns(channels);
+    return startApp(container, platform, {
       central,
       installTestHooks,
-      configure: (root) => {
+      configure: (root, keys) => {
+        offerCloudWiring(root, {
+          keys,
+          incomingLinks: new BrowserIncomingLinks(isCloudLinkPath, search),
+          // The tab itself goes to the sign-in page and comes back on the callback route.
+          openUrl: async (url) => {
+            window.location.assign(url);
+            return true;
+          },
+        });
+        offerInterimCloudPages(root);
         offerDeviceScreens(root);
         offerDashboardScreens(root);
         offerHistoryScreens(root);
@@ -40,8 +58,8 @@ Promise.all([createWebPlatform({ channels: standInChannels() }), createAvailable
           central instanceof SimulatedCentral ? standInWatchRelay(root.platform) : undefined,
         );
       },
-    }),
-  )
+    });
+  })
   .catch((error: unknown) => {
     console.error('Pulsery could not start: ', error);
     container.textContent = `Pulsery could not start in this browser: ${error instanceof Error ? error.message : String(error)}`;

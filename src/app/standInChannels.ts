@@ -8,6 +8,14 @@ import { KEEP_ALIVE_CHANNEL } from '../recording/keepAliveService';
 import { HEART_RATE_BROADCAST_CHANNEL } from '../sensors/heartRateBroadcastService';
 import { POLAR_CHANNEL } from '../sensors/polarExercises';
 import { UPDATE_CHANNEL } from '../update/appUpdateController';
+import { ALIPAY_CHANNEL, WECHAT_CHANNEL } from '../cloud/cnAuthService';
+import { APPLE_SIGN_IN_CHANNEL, GOOGLE_SIGN_IN_CHANNEL } from '../cloud/nativeAccountSignIn';
+import {
+  SimulatedAlipayNative,
+  SimulatedAppleSignInNative,
+  SimulatedGoogleSignInNative,
+  SimulatedWeChatNative,
+} from '../platform/sim/accountSignInNatives';
 
 /** A browser has no native side: the stand-ins answer on its channels as the native code would. */
 export function standInChannels(): MethodChannelHub {
@@ -17,4 +25,12 @@ export function standInChannels(): MethodChannelHub {
   channels.registerNative(POLAR_CHANNEL, createSimulatedPolarNative());
   channels.registerNative(UPDATE_CHANNEL, new SimulatedUpdateNative({ http: new FetchHttpStack() }));
   return channels;
+}
+
+/** The account sheets and the WeChat app, only where the app runs on simulated hardware. */
+export function registerSignInStandIns(channels: MethodChannelHub): void {
+  channels.registerNative(GOOGLE_SIGN_IN_CHANNEL, new SimulatedGoogleSignInNative());
+  channels.registerNative(APPLE_SIGN_IN_CHANNEL, new SimulatedAppleSignInNative());
+  channels.registerNative(WECHAT_CHANNEL, new SimulatedWeChatNative());
+  channels.registerNative(ALIPAY_CHANNEL, new SimulatedAlipayNative());
 }

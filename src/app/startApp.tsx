@@ -11,10 +11,18 @@ import { AppRootProvider } from '../ui/AppRootContext';
 import { engineFactories } from './engineFactories';
 import { HomeScreen } from './HomeScreen';
 import { bleCentralKey } from '../sensors/sensorServiceKeys';
+import { NavigatorKey } from '../ui/navigatorKey';
+import { SnackBarMessenger } from '../ui/snackBarMessenger';
 
 /** Hands the screen orientation back to the system on phones; elsewhere done at once. */
 export async function resetPreferredOrientations(platform: Platform): Promise<void> {
   if (isPhoneOs(platform.profile.os)) await platform.orientation.setPreferredOrientations([]);
+}
+
+/** The frame's navigator and snack-bar messenger, for the root's work outside the views. */
+export interface AppFrameKeys {
+  navigator: NavigatorKey;
+  messenger: SnackBarMessenger;
 }
 
 export interface StartOptions {
@@ -23,7 +31,7 @@ export interface StartOptions {
   /** Replaces the engine's factories (tests). */
   factories?: AppServiceFactories;
   /** Offers the services of later work (cloud, Team, update, device screens) before the first frame. */
-  configure?: (root: AppRoot) => void;
+  configure?: (root: AppRoot, keys: AppFrameKeys) => void;
   installTestHooks?: boolean;
 }
 
@@ -46,7 +54,8 @@ export async function startApp(
   const factories = options.factories ?? (options.central ? engineFactories(platform, options.central) : {});
   const root = createAppRoot(platform, factories);
   if (options.central) root.provide(bleCentralKey, options.central);
-  options.configure?.(root);
+  const keys: AppFrameKeys = { navigator: new NavigatorKey(), messenger: new SnackBarMessenger() };
+  options.configure?.(root, keys);
   createRoot(container).render(
     <StrictMode>
       <AppRootProvider root={root}>
@@ -55,6 +64,8 @@ export async function startApp(
           home={<HomeScreen />}
           history={platform.navigationHistory}
           installTestHooks={options.installTestHooks}
+          navigatorKey={keys.navigator}
+          messenger={keys.messenger}
         />
       </AppRootProvider>
     </StrictMode>,

@@ -21,6 +21,8 @@ import { BrowserNavigationHistory } from './web/browserNavigationHistory';
 export interface WebPlatformOptions {
   /** Native sides register here; none exist yet, so every channel answers "no handler". */
   channels?: MethodChannelHub;
+  /** The query the profile is read from; the page's own by default. */
+  search?: string;
 }
 
 /** The Origin Private File System, or files in memory where the browser has none. */
@@ -37,7 +39,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   return {
     profile: resolveProfile(
       navigator.userAgent,
-      location.search,
+      options.search ?? location.search,
       (import.meta.env as Record<string, string | undefined>).VITE_PULSERY_CHANNEL,
     ),
     files,

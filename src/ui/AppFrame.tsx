@@ -8,6 +8,8 @@ import { DialogHost } from './dialogs';
 import { AppLocalization, localizedText } from './l10n/appLocalization';
 import { localeTag } from './l10n/supportedLanguages';
 import { AppNavigator, AppNavigatorView, closeTopModal } from './navigator';
+import type { NavigatorKey } from './navigatorKey';
+import { SnackBarHost, type SnackBarMessenger } from './snackBarMessenger';
 import { TestHooks } from './testHooks';
 import { muiLocaleFor } from './muiLocale';
 import { appTheme } from './theme';
@@ -23,16 +25,27 @@ export interface AppFrameProps {
   history?: NavigationHistory;
   /** Browser tests only: lets them reach the banner without a screen for it. */
   installTestHooks?: boolean;
+  /** Filled with the frame's navigator, for code outside the views. */
+  navigatorKey?: NavigatorKey;
+  messenger?: SnackBarMessenger;
 }
 
 /** Themed frame around the page navigator; rebuilds when the app language changes. */
-export function AppFrame({ profile, home, history, installTestHooks = false }: AppFrameProps) {
+export function AppFrame({
+  profile,
+  home,
+  history,
+  installTestHooks = false,
+  navigatorKey,
+  messenger,
+}: AppFrameProps) {
   const localization = useNotifier(AppLocalization);
   const title = localizedText('app_name');
   const lang = localeTag(localization.locale);
   const languageCode = localization.currentLanguageCode;
   const theme = useMemo(() => createTheme(appTheme, muiLocaleFor(languageCode)), [languageCode]);
   const [navigator] = useState(() => new AppNavigator({ name: '/', page: home }));
+  if (navigatorKey) navigatorKey.current = navigator;
 
   useEffect(() => {
     if (!history) return;
@@ -59,6 +72,7 @@ export function AppFrame({ profile, home, history, installTestHooks = false }: A
         </Box>
         <DialogHost />
         <TransientBannerHost />
+        {messenger && <SnackBarHost messenger={messenger} />}
         {installTestHooks && <TestHooks />}
       </OverlayScope>
     </ThemeProvider>

@@ -18,6 +18,8 @@ import {
 import { StandInFaults } from './standInFaults';
 import { StandInStore, type JsonRecord } from './standInStore';
 import { teamUploadEndpoints } from './teamUploadEndpoints';
+import { StandInSignInService } from './signInServiceEndpoints';
+import { appFileAnswer } from './standInAppFiles';
 import { updateEndpoints } from './updateEndpoints';
 
 export interface CloudStandInOptions {
@@ -29,6 +31,10 @@ export interface CloudStandInOptions {
   endpoints?: Endpoint[];
   /** Largest request body; a bigger one gets 413. */
   maxBodyBytes?: number;
+  /** Listens on this address; 127.0.0.1 by default. */
+  host?: string;
+  /** Serves the built app from this folder on every path no endpoint takes. */
+  appFolder?: string;
 }
 
 export interface RecordedRequest {
@@ -46,6 +52,8 @@ export interface CloudStandIn {
   ca: string;
   store: StandInStore;
   faults: StandInFaults;
+  /** The sign-in service's switches (approve or deny at the authorisation page). */
+  signIn: StandInSignInService;
   /** Every request that reached the stand-in, in order. */
   requests: RecordedRequest[];
   stop(): Promise<void>;
@@ -60,8 +68,10 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const store = new StandInStore();
   const faults = new StandInFaults();
   const requests: RecordedRequest[] = [];
+  const signIn = new StandInSignInService();
   const endpoints = [
     ...(options.endpoints ?? []),
+    ...signIn.endpoints,
     ...cloudEndpoints,
     ...teamUploadEndpoints,
     ...accountEndpoints,
@@ -212,6 +222,14 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     if (res.destroyed) return;
 
     const match = matchEndpoint(endpoints, method, fullPath);
+    const appFile =
+      match === undefined && method === 'GET' && options.appFolder
+        ? await appFileAnswer(options.appFolder, fullPath)
+        : undefined;
+    if (appFile) {
+      send(res, req, appFile);
+      return;
+    }
     if (match === undefined) {
       send(res, req, errorAnswer(404, 'NOT_FOUND', 'No such endpoint.'));
       return;
@@ -252,15 +270,17 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
   });
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  origin = `https://${options.host ?? '127.0.0.1'}${port === 443 ? '' : `:${port}`}`;
 
   return {
     origin,
     ca: cert,
     store,
     faults,
+    signIn,
     requests,
     async stop() {
       for (const timer of timers) clearTimeout(timer);

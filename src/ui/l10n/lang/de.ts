@@ -505,6 +505,13 @@ export const de: LanguageTables = {
     watch_relay_mac_available: 'Mac gefunden – zum Verbinden tippen',
     watch_relay_unsupported:
       'Die Weiterleitung braucht die Pulsery-App auf iPhone und Mac: Ein Browser kann keine Verbindungen im lokalen Netzwerk öffnen.',
+    cloud_sign_in: 'Anmelden',
+    cloud_sign_out: 'Abmelden',
+    cloud_not_signed_in: 'Nicht angemeldet',
+    cloud_sign_in_unavailable: 'Die Cloud-Anmeldung ist hier nicht verfügbar.',
+    cloud_sign_in_failed: 'Anmeldung fehlgeschlagen',
+    team_invitation_title: 'Team-Einladung',
+    team_invitation_opened: 'Du hast eine Team-Einladung geöffnet.',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

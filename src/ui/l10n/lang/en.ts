@@ -478,6 +478,13 @@ export const en: LanguageTables = {
     watch_relay_mac_available: 'Mac available — tap to connect',
     watch_relay_unsupported:
       'The relay needs the Pulsery app on iPhone and Mac: a browser cannot open local network connections.',
+    cloud_sign_in: 'Sign in',
+    cloud_sign_out: 'Sign out',
+    cloud_not_signed_in: 'Not signed in',
+    cloud_sign_in_unavailable: 'Cloud sign-in is not available here.',
+    cloud_sign_in_failed: 'Sign-in failed',
+    team_invitation_title: 'Team invitation',
+    team_invitation_opened: 'You opened a Team invitation.',
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

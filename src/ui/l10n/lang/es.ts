@@ -502,6 +502,13 @@ export const es: LanguageTables = {
     watch_relay_mac_available: 'Mac disponible: toca para conectar',
     watch_relay_unsupported:
       'La retransmisión necesita la app Pulsery en el iPhone y el Mac: un navegador no puede abrir conexiones en la red local.',
+    cloud_sign_in: 'Iniciar sesión',
+    cloud_sign_out: 'Cerrar sesión',
+    cloud_not_signed_in: 'Sin iniciar sesión',
+    cloud_sign_in_unavailable: 'El inicio de sesión en la nube no está disponible aquí.',
+    cloud_sign_in_failed: 'Error al iniciar sesión',
+    team_invitation_title: 'Invitación al equipo',
+    team_invitation_opened: 'Has abierto una invitación a un equipo.',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

@@ -510,6 +510,13 @@ export const fr: LanguageTables = {
     watch_relay_mac_available: 'Mac disponible — touchez pour vous connecter',
     watch_relay_unsupported:
       'Le relais nécessite l’app Pulsery sur iPhone et Mac : un navigateur ne peut pas ouvrir de connexions sur le réseau local.',
+    cloud_sign_in: 'Se connecter',
+    cloud_sign_out: 'Se déconnecter',
+    cloud_not_signed_in: 'Non connecté',
+    cloud_sign_in_unavailable: 'La connexion au cloud n’est pas disponible ici.',
+    cloud_sign_in_failed: 'Échec de la connexion',
+    team_invitation_title: 'Invitation d’équipe',
+    team_invitation_opened: 'Vous avez ouvert une invitation d’équipe.',
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

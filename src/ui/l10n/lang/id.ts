@@ -488,6 +488,13 @@ export const id: LanguageTables = {
     watch_relay_mac_available: 'Mac tersedia — ketuk untuk menghubungkan',
     watch_relay_unsupported:
       'Relai memerlukan aplikasi Pulsery di iPhone dan Mac: browser tidak dapat membuka koneksi jaringan lokal.',
+    cloud_sign_in: 'Masuk',
+    cloud_sign_out: 'Keluar',
+    cloud_not_signed_in: 'Belum masuk',
+    cloud_sign_in_unavailable: 'Masuk ke cloud tidak tersedia di sini.',
+    cloud_sign_in_failed: 'Gagal masuk',
+    team_invitation_title: 'Undangan tim',
+    team_invitation_opened: 'Anda membuka undangan tim.',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

@@ -501,6 +501,13 @@ export const it: LanguageTables = {
     watch_relay_mac_available: 'Mac disponibile — tocca per collegare',
     watch_relay_unsupported:
       'L’inoltro richiede l’app Pulsery su iPhone e Mac: un browser non può aprire connessioni sulla rete locale.',
+    cloud_sign_in: 'Accedi',
+    cloud_sign_out: 'Esci',
+    cloud_not_signed_in: 'Accesso non effettuato',
+    cloud_sign_in_unavailable: 'L’accesso al cloud non è disponibile qui.',
+    cloud_sign_in_failed: 'Accesso non riuscito',
+    team_invitation_title: 'Invito al team',
+    team_invitation_opened: 'Hai aperto un invito al team.',
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

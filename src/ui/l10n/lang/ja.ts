@@ -482,6 +482,13 @@ export const ja: LanguageTables = {
     watch_relay_mac_available: 'Mac が見つかりました — タップして接続',
     watch_relay_unsupported:
       '中継には iPhone と Mac の Pulsery アプリが必要です。ブラウザはローカルネットワーク接続を開けません。',
+    cloud_sign_in: 'サインイン',
+    cloud_sign_out: 'サインアウト',
+    cloud_not_signed_in: 'サインインしていません',
+    cloud_sign_in_unavailable: 'ここではクラウドにサインインできません。',
+    cloud_sign_in_failed: 'サインインに失敗しました',
+    team_invitation_title: 'チームへの招待',
+    team_invitation_opened: 'チームへの招待を開きました。',
   },
   dashboard: {
     dashboard_view: '大画面表示',

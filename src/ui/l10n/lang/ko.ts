@@ -472,6 +472,13 @@ export const ko: LanguageTables = {
     watch_relay_mac_available: 'Mac 발견 — 탭하여 연결',
     watch_relay_unsupported:
       '릴레이에는 iPhone과 Mac의 Pulsery 앱이 필요합니다. 브라우저는 로컬 네트워크 연결을 열 수 없습니다.',
+    cloud_sign_in: '로그인',
+    cloud_sign_out: '로그아웃',
+    cloud_not_signed_in: '로그인하지 않음',
+    cloud_sign_in_unavailable: '여기서는 클라우드 로그인을 사용할 수 없습니다.',
+    cloud_sign_in_failed: '로그인 실패',
+    team_invitation_title: '팀 초대',
+    team_invitation_opened: '팀 초대를 열었습니다.',
   },
   dashboard: {
     dashboard_view: '큰 화면 보기',

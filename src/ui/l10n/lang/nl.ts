@@ -495,6 +495,13 @@ export const nl: LanguageTables = {
     watch_relay_mac_available: 'Mac gevonden — tik om te verbinden',
     watch_relay_unsupported:
       'De doorgifte heeft de Pulsery-app op iPhone en Mac nodig: een browser kan geen verbindingen op het lokale netwerk openen.',
+    cloud_sign_in: 'Inloggen',
+    cloud_sign_out: 'Uitloggen',
+    cloud_not_signed_in: 'Niet ingelogd',
+    cloud_sign_in_unavailable: 'Inloggen bij de cloud is hier niet beschikbaar.',
+    cloud_sign_in_failed: 'Inloggen mislukt',
+    team_invitation_title: 'Teamuitnodiging',
+    team_invitation_opened: 'Je hebt een teamuitnodiging geopend.',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

@@ -494,6 +494,13 @@ export const pl: LanguageTables = {
     watch_relay_mac_available: 'Znaleziono Maca — stuknij, aby połączyć',
     watch_relay_unsupported:
       'Przekazywanie wymaga aplikacji Pulsery na iPhonie i Macu: przeglądarka nie może otwierać połączeń w sieci lokalnej.',
+    cloud_sign_in: 'Zaloguj się',
+    cloud_sign_out: 'Wyloguj się',
+    cloud_not_signed_in: 'Nie zalogowano',
+    cloud_sign_in_unavailable: 'Logowanie do chmury nie jest tu dostępne.',
+    cloud_sign_in_failed: 'Logowanie nie powiodło się',
+    team_invitation_title: 'Zaproszenie do zespołu',
+    team_invitation_opened: 'Otwarto zaproszenie do zespołu.',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

@@ -501,6 +501,13 @@ export const pt_BR: LanguageTables = {
     watch_relay_mac_available: 'Mac disponível — toque para conectar',
     watch_relay_unsupported:
       'A retransmissão precisa do app Pulsery no iPhone e no Mac: um navegador não consegue abrir conexões na rede local.',
+    cloud_sign_in: 'Entrar',
+    cloud_sign_out: 'Sair',
+    cloud_not_signed_in: 'Não conectado',
+    cloud_sign_in_unavailable: 'O login na nuvem não está disponível aqui.',
+    cloud_sign_in_failed: 'Falha ao entrar',
+    team_invitation_title: 'Convite para equipe',
+    team_invitation_opened: 'Você abriu um convite para uma equipe.',
   },
   dashboard: {
     dashboard_view: 'Visualização em tela grande',

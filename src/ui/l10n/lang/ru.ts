@@ -490,6 +490,13 @@ export const ru: LanguageTables = {
     watch_relay_mac_available: 'Найден Mac — нажмите, чтобы подключиться',
     watch_relay_unsupported:
       'Для передачи нужно приложение Pulsery на iPhone и Mac: браузер не может открывать соединения в локальной сети.',
+    cloud_sign_in: 'Войти',
+    cloud_sign_out: 'Выйти',
+    cloud_not_signed_in: 'Вход не выполнен',
+    cloud_sign_in_unavailable: 'Вход в облако здесь недоступен.',
+    cloud_sign_in_failed: 'Не удалось войти',
+    team_invitation_title: 'Приглашение в команду',
+    team_invitation_opened: 'Вы открыли приглашение в команду.',
   },
   dashboard: {
     dashboard_view: 'Вид для большого экрана',

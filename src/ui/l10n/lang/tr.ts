@@ -482,6 +482,13 @@ export const tr: LanguageTables = {
     watch_relay_mac_available: 'Mac bulundu — bağlanmak için dokunun',
     watch_relay_unsupported:
       'Aktarım için iPhone ve Mac’te Pulsery uygulaması gerekir: tarayıcı yerel ağ bağlantısı açamaz.',
+    cloud_sign_in: 'Oturum aç',
+    cloud_sign_out: 'Oturumu kapat',
+    cloud_not_signed_in: 'Oturum açılmadı',
+    cloud_sign_in_unavailable: 'Bulutta oturum açma burada kullanılamıyor.',
+    cloud_sign_in_failed: 'Oturum açılamadı',
+    team_invitation_title: 'Takım daveti',
+    team_invitation_opened: 'Bir takım davetini açtınız.',
   },
   dashboard: {
     dashboard_view: 'Büyük ekran görünümü',

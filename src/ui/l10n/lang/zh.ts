@@ -451,6 +451,13 @@ export const zh: LanguageTables = {
     watch_relay_stop: '关闭转发',
     watch_relay_mac_available: '发现 Mac，点按连接',
     watch_relay_unsupported: '转发需要 iPhone 和 Mac 上的 Pulsery App：浏览器无法建立局域网连接。',
+    cloud_sign_in: '登录',
+    cloud_sign_out: '退出登录',
+    cloud_not_signed_in: '未登录',
+    cloud_sign_in_unavailable: '此处无法登录云端。',
+    cloud_sign_in_failed: '登录失败',
+    team_invitation_title: '团队邀请',
+    team_invitation_opened: '你打开了一个团队邀请。',
   },
   dashboard: {
     dashboard_view: '大屏视图',

@@ -452,6 +452,13 @@ export const zh_TW: LanguageTables = {
     watch_relay_stop: '關閉轉發',
     watch_relay_mac_available: '發現 Mac，點按連接',
     watch_relay_unsupported: '轉發需要 iPhone 和 Mac 上的 Pulsery App：瀏覽器無法建立區域網路連線。',
+    cloud_sign_in: '登入',
+    cloud_sign_out: '登出',
+    cloud_not_signed_in: '未登入',
+    cloud_sign_in_unavailable: '此處無法登入雲端。',
+    cloud_sign_in_failed: '登入失敗',
+    team_invitation_title: '團隊邀請',
+    team_invitation_opened: '你開啟了一個團隊邀請。',
   },
   dashboard: {
     dashboard_view: '大螢幕檢視',

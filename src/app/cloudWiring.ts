@@ -1,0 +1,163 @@
+import { Instant } from '../core/instant';
+import type { IncomingLinks } from '../platform/incomingLinks';
+import { isDesktopOs } from '../platform/profile';
+import type { CloudCredentialStore } from '../cloud/cloudAccessToken';
+import { corvaneApiBaseUri } from '../cloud/cloudApiBase';
+import { AppLinkSource, CloudLinkCoordinator } from '../cloud/cloudLinkCoordinator';
+import { cloudLinkErrorText } from '../cloud/cloudLinks';
+import { accountSummaryKey, cloudAccountApiKey } from '../cloud/cloudServiceKeys';
+import { CnApiClient } from '../cloud/cnApiClient';
+import { CnAuthService } from '../cloud/cnAuthService';
+import { CnSessionCredentialStore } from '../cloud/cnSessionCredentialStore';
+import { ConnectClient } from '../cloud/connectClient';
+import { CorvaneTokenStore } from '../cloud/corvaneTokenStore';
+import {
+  AppleCloudSignIn,
+  GoogleCloudSignIn,
+  newAppleSignInClient,
+  newGoogleSignInClient,
+} from '../cloud/nativeAccountSignIn';
+import { OAuthSignInService } from '../cloud/oauthSignInService';
+import { PendingOAuthStore } from '../cloud/pendingOAuthRecord';
+import { SignedInAccount } from '../cloud/signedInAccount';
+import { currentAppChannel, signInConfigurationFor } from '../cloud/signInConfiguration';
+import {
+  appleCloudSignInKey,
+  cloudReloadKey,
+  cloudSignOutKey,
+  cnAuthServiceKey,
+  cnWeChatLoginKey,
+  googleCloudSignInKey,
+  oauthSignInServiceKey,
+  weChatCloudSignInKey,
+} from '../cloud/signInServiceKeys';
+import { CnWeChatLogin, WeChatCloudSignIn } from '../cloud/weChatLogin';
+import { CloudAccountApi } from '../teams/cloudAccountApi';
+import { TeamsApi } from '../teams/teamsApi';
+import { serviceKey, type AppRoot } from '../ui/appRoot';
+import type { AppFrameKeys } from './startApp';
+import { openInvitationRoute, type InvitationRouteState } from './invitationRoute';
+
+export const cloudLinkCoordinatorKey = serviceKey<CloudLinkCoordinator>('CloudLinkCoordinator');
+
+export interface CloudWiringOptions {
+  keys: AppFrameKeys;
+  incomingLinks: IncomingLinks;
+  /** Opens the sign-in page; the platform's URL opener by default. */
+  openUrl?: (url: string) => Promise<boolean>;
+}
+
+/**
+ * Builds the root's cloud objects in their fixed order, offers them to the
+ * views, and starts the link coordinator after the first frame (which the
+ * home screen reports only once the privacy notice is accepted). The root
+ * disposes what was offered in the reverse order, the coordinator first.
+ */
+export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): void {
+  const { platform } = root;
+  const now = () => Instant.now().toUtc();
+  const baseUri = corvaneApiBaseUri();
+
+  // One credential store per platform; phones keep the China account session.
+  let cnClient: CnApiClient | undefined;
+  let cnAuth: CnAuthService | undefined;
+  const processCnAuth = () => {
+    cnClient ??= new CnApiClient(platform.secureStore, platform.http);
+    cnAuth ??= new CnAuthService(cnClient, platform.channels);
+    return cnAuth;
+  };
+  const desktop = isDesktopOs(platform.profile.os);
+  const tokenStore = desktop ? new CorvaneTokenStore(platform.secureStore) : undefined;
+  const store: CloudCredentialStore = tokenStore ?? new CnSessionCredentialStore(processCnAuth().client);
+
+  const teamsApi = new TeamsApi(platform.http, baseUri, 15_000);
+  const accountApi = new CloudAccountApi(store, teamsApi);
+  const accountSource = desktop ? tokenStore : processCnAuth();
+
+  // The Team bootstrap controller, the personal cloud session and the upload
+  // queues take their places here once they exist; until then the account
+  // line of the menu follows the Team bootstrap's account directly.
+  const account = new SignedInAccount(
+    accountSource,
+    async () => (await accountApi.fetchTeamBootstrap())?.account,
+    desktop ? undefined : processCnAuth(),
+  );
+  const reloadBoth = async () => {
+    if (!desktop) await processCnAuth().reloadCachedUser();
+    return account.reload();
+  };
+
+  const configuration = signInConfigurationFor(currentAppChannel(platform.profile));
+  let weChat: WeChatCloudSignIn | undefined;
+  let apple: AppleCloudSignIn | undefined;
+  let google: GoogleCloudSignIn | undefined;
+  let oauth: OAuthSignInService | undefined;
+  if (tokenStore) {
+    if (configuration.nativeWeChat) {
+      weChat = new WeChatCloudSignIn(tokenStore, new CnWeChatLogin(processCnAuth(), platform.channels), now);
+    }
+    if (configuration.channel === 'iosGlobal') {
+      apple = new AppleCloudSignIn(tokenStore, newAppleSignInClient(platform.http, platform.channels), now);
+    }
+    if (configuration.channel === 'androidGlobal') {
+      google = new GoogleCloudSignIn(
+        tokenStore,
+        newGoogleSignInClient(platform.http, platform.channels),
+        now,
+      );
+    }
+    if (configuration.hasBrowserSignIn) {
+      oauth = new OAuthSignInService(
+        configuration,
+        new ConnectClient(platform.http),
+        new PendingOAuthStore(platform.secureStore),
+        tokenStore,
+        options.openUrl ?? ((url) => platform.urlOpener.openUrl(url)),
+        now,
+      );
+    }
+  }
+
+  const invitation: InvitationRouteState = { entryId: undefined };
+  const handleIncomingCloudLink = (token: string, autoClaim: boolean) =>
+    openInvitationRoute(options.keys.navigator, invitation, token, autoClaim);
+  const showCloudLinkError = (error: unknown) => {
+    options.keys.messenger.show(cloudLinkErrorText(error), 4000);
+  };
+  const coordinator = new CloudLinkCoordinator({
+    source: new AppLinkSource(options.incomingLinks),
+    openInvitation: handleIncomingCloudLink,
+    reloadBoth: async () => {
+      await reloadBoth().catch(() => false);
+    },
+    showLinkError: showCloudLinkError,
+    oauth,
+    now,
+  });
+
+  root.provide(cloudAccountApiKey, accountApi);
+  if (oauth) root.provide(oauthSignInServiceKey, oauth);
+  if (weChat) root.provide(weChatCloudSignInKey, weChat);
+  if (apple) root.provide(appleCloudSignInKey, apple);
+  if (google) root.provide(googleCloudSignInKey, google);
+  if (!desktop) {
+    root.provide(cnAuthServiceKey, processCnAuth());
+    root.provide(cnWeChatLoginKey, new CnWeChatLogin(processCnAuth(), platform.channels));
+  }
+  root.provide(accountSummaryKey, account, { dispose: () => account.dispose() });
+  root.provide(cloudReloadKey, reloadBoth);
+  root.provide(cloudSignOutKey, async () => {
+    if (desktop) await store.clear();
+    else await processCnAuth().signOut();
+    await account.reload().catch(() => false);
+  });
+  // Offered last, so the root disposes it first.
+  root.provide(cloudLinkCoordinatorKey, coordinator, { dispose: (c) => void c.dispose() });
+
+  void account.reload().catch(() => false);
+  if (!desktop)
+    void processCnAuth()
+      .reloadCachedUser()
+      .catch(() => undefined);
+  root.afterFirstFrame(() => void coordinator.start());
+}
