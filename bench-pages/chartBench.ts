@@ -141,6 +141,7 @@ async function run(): Promise<Record<string, number>> {
   results.live_model_p95_ms = percentile(model, 95);
   results.live_canvas_p95_ms = percentile(draw, 95);
   results.live_redraw_p95_ms = percentile(times, 95);
+  results.live_redraw_p99_ms = percentile(times, 99);
 
   // Stored: 8 hours of 10 devices at 1 Hz (288,000 samples).
   const stored = recording(10, 8 * 3600, end);

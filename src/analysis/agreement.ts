@@ -2,10 +2,14 @@ import type { Instant } from '../core/instant';
 import { ArgumentError } from '../export/errors';
 import {
   checkWindowDuration,
+  closeWindowMeans,
   computeWindowMeans,
   ONE_SECOND_WINDOW_US,
+  openWindowMeans,
   resolveSessionWindow,
+  resolveSessionWindowOfMeans,
   type DeviceWindowMeans,
+  type OpenWindowMeans,
   type SessionWindow,
   type WindowSample,
   sortedPositionOf,
@@ -26,7 +30,6 @@ const LOA_FACTOR = 1.96;
  * there are stay undefined.
  */
 export class AgreementStats {
-  readonly pairs: readonly WindowPair[];
   /** Window count of the shared bounds: the denominator of coverage. */
   readonly windowCount: number;
   /** Window length in microseconds. */
@@ -38,23 +41,40 @@ export class AgreementStats {
   readonly sdDiff: number | undefined;
   readonly loaLower: number | undefined;
   readonly loaUpper: number | undefined;
+  // The pairs are kept as two columns; a whole recording's pair objects are made only when asked for.
+  readonly #referenceMeans: Float64Array;
+  readonly #otherMeans: Float64Array;
+  #pairs: readonly WindowPair[] | undefined;
 
-  constructor(pairs: readonly WindowPair[], windowCount: number, windowUs: number) {
-    // A frozen list (what pairing builds) is shared as it is; anything else is copied.
-    this.pairs = Object.isFrozen(pairs)
-      ? pairs
-      : Object.freeze(
-          pairs.map((p) => Object.freeze({ referenceMean: p.referenceMean, otherMean: p.otherMean })),
-        );
+  constructor(pairs: readonly WindowPair[] | PairColumns, windowCount: number, windowUs: number) {
+    let referenceMeans: Float64Array;
+    let otherMeans: Float64Array;
+    if ('referenceMeans' in pairs) {
+      referenceMeans = pairs.referenceMeans;
+      otherMeans = pairs.otherMeans;
+    } else {
+      referenceMeans = new Float64Array(pairs.length);
+      otherMeans = new Float64Array(pairs.length);
+      for (let i = 0; i < pairs.length; i += 1) {
+        referenceMeans[i] = pairs[i]!.referenceMean;
+        otherMeans[i] = pairs[i]!.otherMean;
+      }
+      // A frozen list is shared as it is; anything else is copied when first read.
+      if (Object.isFrozen(pairs)) this.#pairs = pairs;
+    }
+    this.#referenceMeans = referenceMeans;
+    this.#otherMeans = otherMeans;
     this.windowCount = windowCount;
     this.window = windowUs;
-    const n = pairs.length;
+    const n = referenceMeans.length;
     let sumRef = 0;
     let sumOther = 0;
     let sumD = 0;
     let sumAbsD = 0;
     let sumD2 = 0;
-    for (const { referenceMean, otherMean } of pairs) {
+    for (let i = 0; i < n; i += 1) {
+      const referenceMean = referenceMeans[i]!;
+      const otherMean = otherMeans[i]!;
       const d = otherMean - referenceMean;
       sumRef += referenceMean;
       sumOther += otherMean;
@@ -77,7 +97,9 @@ export class AgreementStats {
       let sxx = 0;
       let syy = 0;
       let sdd = 0;
-      for (const { referenceMean, otherMean } of pairs) {
+      for (let i = 0; i < n; i += 1) {
+        const referenceMean = referenceMeans[i]!;
+        const otherMean = otherMeans[i]!;
         const dx = referenceMean - meanRef;
         const dy = otherMean - meanOther;
         const dd = otherMean - referenceMean - bias;
@@ -97,6 +119,30 @@ export class AgreementStats {
     this.pearsonR = pearsonR;
     Object.freeze(this);
   }
+
+  /** The paired window means, in window order (frozen). */
+  get pairs(): readonly WindowPair[] {
+    if (this.#pairs === undefined) {
+      const referenceMeans = this.#referenceMeans;
+      const otherMeans = this.#otherMeans;
+      const pairs: WindowPair[] = new Array(referenceMeans.length);
+      for (let i = 0; i < referenceMeans.length; i += 1)
+        pairs[i] = Object.freeze({ referenceMean: referenceMeans[i]!, otherMean: otherMeans[i]! });
+      this.#pairs = Object.freeze(pairs);
+    }
+    return this.#pairs;
+  }
+
+  /** How many windows were paired (without making the pair objects). */
+  get pairCount(): number {
+    return this.#referenceMeans.length;
+  }
+}
+
+/** Pairs as two parallel columns of means. */
+export interface PairColumns {
+  readonly referenceMeans: Float64Array;
+  readonly otherMeans: Float64Array;
 }
 
 /** A read-only set of window indices kept as one sorted array (see `WindowMeanMap`). */
@@ -160,13 +206,16 @@ function pairSorted(
   reference: WindowMeanMap,
   other: WindowMeanMap,
   filter: WindowIndexSet | undefined,
-): WindowPair[] {
-  const pairs: WindowPair[] = [];
+): PairColumns {
   const ri = reference.indexArray;
   const rv = reference.meanArray;
   const oi = other.indexArray;
   const ov = other.meanArray;
   const fi = filter?.indexArray;
+  const most = Math.min(ri.length, oi.length);
+  const referenceMeans = new Float64Array(most);
+  const otherMeans = new Float64Array(most);
+  let n = 0;
   let j = 0;
   let f = 0;
   for (let i = 0; i < ri.length; i += 1) {
@@ -178,9 +227,13 @@ function pairSorted(
     }
     while (j < oi.length && oi[j]! < index) j += 1;
     if (j >= oi.length) break;
-    if (oi[j] === index) pairs.push({ referenceMean: rv[i]!, otherMean: ov[j]! });
+    if (oi[j] === index) {
+      referenceMeans[n] = rv[i]!;
+      otherMeans[n] = ov[j]!;
+      n += 1;
+    }
   }
-  return pairs;
+  return { referenceMeans: referenceMeans.subarray(0, n), otherMeans: otherMeans.subarray(0, n) };
 }
 
 /** Pairs the reference's windows (ascending) with the other device's, optionally only within `windowSet`. */
@@ -192,21 +245,19 @@ export function pairWindowMeans(
 ): AgreementStats {
   const refMeans = reference.means;
   const otherMeans = other.means;
-  let pairs: WindowPair[];
   if (
     refMeans instanceof WindowMeanMap &&
     otherMeans instanceof WindowMeanMap &&
     (windowSet === undefined || windowSet instanceof WindowIndexSet)
   ) {
-    pairs = pairSorted(refMeans, otherMeans, windowSet);
-  } else {
-    pairs = [];
-    for (const [index, referenceMean] of refMeans) {
-      if (windowSet !== undefined && !windowSet.has(index)) continue;
-      const otherMean = otherMeans.get(index);
-      if (otherMean === undefined) continue;
-      pairs.push(Object.freeze({ referenceMean, otherMean }));
-    }
+    return new AgreementStats(pairSorted(refMeans, otherMeans, windowSet), bounds.windowCount, bounds.windowUs);
+  }
+  const pairs: WindowPair[] = [];
+  for (const [index, referenceMean] of refMeans) {
+    if (windowSet !== undefined && !windowSet.has(index)) continue;
+    const otherMean = otherMeans.get(index);
+    if (otherMean === undefined) continue;
+    pairs.push(Object.freeze({ referenceMean, otherMean }));
   }
   return new AgreementStats(Object.freeze(pairs), bounds.windowCount, bounds.windowUs);
 }
@@ -246,11 +297,16 @@ export function compareAgainstReference(
   checkWindowDuration(windowUs);
   if (!samplesByDevice.has(referenceId))
     throw new ArgumentError('Unknown device.', 'referenceId', referenceId);
-  const lists = new Map<string, readonly WindowSample[]>();
-  for (const [id, samples] of samplesByDevice) lists.set(id, Array.isArray(samples) ? samples : [...samples]);
-  const bounds = resolveSessionWindow(lists.values(), start, end, windowUs);
+  // One pass per device: a bound left open becomes the samples' own extent, which leaves
+  // nothing out, so the means need only the bounds given.
+  const startUs = start?.epochMicros ?? -Infinity;
+  const endUs = end?.epochMicros ?? Infinity;
+  const open = new Map<string, OpenWindowMeans>();
+  for (const [id, samples] of samplesByDevice)
+    open.set(id, openWindowMeans(Array.isArray(samples) ? samples : [...samples], startUs, endUs, windowUs));
+  const bounds = resolveSessionWindowOfMeans(open.values(), start, end, windowUs);
   const means = new Map<string, DeviceWindowMeans>();
-  for (const [id, samples] of lists) means.set(id, computeWindowMeans(samples, bounds));
+  for (const [id, deviceMeans] of open) means.set(id, closeWindowMeans(deviceMeans, bounds));
   const referenceMeans = means.get(referenceId)!;
 
   // Windows in which every device, the reference included, has a usable mean.

@@ -88,13 +88,43 @@ describe('placing samples', () => {
     ]);
   });
 
-  it('clips a sample far after the end instead of stretching the grid', () => {
+  it('extends the grid to a sample after the end, leaving other devices empty there', () => {
     const tables = alignHeartRate(
-      [device('a', [hr('a', 0, 70), hr('a', 2400, 71), hr('a', 2600, 72), hr('a', 86_400_000 * 365, 73)])],
+      [device('a', [hr('a', 0, 70), hr('a', 2400, 71), hr('a', 2600, 72), hr('a', 5000, 73)]), device('b', [])],
       start,
       plus(2000),
+      () => {},
     );
-    expect(toRowArray(tables.alignedRows).map((r) => r[2])).toEqual(['a', '70', '', '71']);
+    expect(toRowArray(tables.alignedRows).map((r) => [r[0], r[2], r[3]])).toEqual([
+      ['elapsed_ms', 'a', 'b'],
+      ['0', '70', ''],
+      ['1000', '', ''],
+      ['2000', '71', ''],
+      ['3000', '72', ''],
+      ['4000', '', ''],
+      ['5000', '73', ''],
+    ]);
+    expect(toRowArray(tables.qualityRows).filter((r) => r[0] === '5000').map((r) => r[7])).toEqual([
+      'matched',
+      'missing',
+    ]);
+  });
+
+  it.each([
+    ['6 h after the end extends the grid', 6 * 3600_000, 6 * 3600 + 3, []],
+    ['later than 6 h after the end is left out and logged', 6 * 3600_000 + 1000, 3, ['1 sample']],
+    ['a year after the end is left out and logged', 86_400_000 * 365, 3, ['1 sample']],
+  ])('a sample %s', (_name, afterEndMs, rows, logged) => {
+    const lines: string[] = [];
+    const tables = alignHeartRate(
+      [device('a', [hr('a', 0, 70), hr('a', 2000 + afterEndMs, 71)])],
+      start,
+      plus(2000),
+      (line) => lines.push(line),
+    );
+    expect(tables.alignedRows.length - 1).toBe(rows);
+    expect(lines).toHaveLength(logged.length);
+    for (const [i, text] of logged.entries()) expect(lines[i]).toContain(text);
   });
 });
 

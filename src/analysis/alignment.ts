@@ -3,6 +3,7 @@ import { roundHalfAwayFromZero } from '../core/rounding';
 import type { HeartRateData } from '../recording/heartRateData';
 import { buildCsvQuotedIfNeeded, LazyRows } from '../export/csv';
 import { elapsedMs, timestampCell } from '../export/exportCells';
+import { consoleLog } from '../recording/logSink';
 
 /** Grid step and matching tolerance; written into the package, not settings. */
 export const ALIGNMENT_STEP_MS = 1000;
@@ -49,37 +50,69 @@ function lastGridIndex(start: Instant, end: Instant): number {
   return last < 0 ? 0 : last;
 }
 
+/** How far past the end a sample may stretch the grid: a stray far-future stamp must not. */
+export const ALIGNMENT_MAX_EXTENSION_MS = 6 * 60 * 60 * 1000;
+
 /**
  * Places each device's heart rate on a grid of whole seconds from `start`,
  * each cell taking the device's nearest sample. Samples that round to a
- * point before the first or after the last grid point are left out, so one
- * stray timestamp cannot stretch the table.
+ * point before the first are left out; samples after the end extend the
+ * grid up to their own second, at most `ALIGNMENT_MAX_EXTENSION_MS` past the
+ * end (later ones are left out and logged).
  */
 export function alignHeartRate(
   devices: readonly AlignmentDevice[],
   start: Instant,
   end: Instant,
+  log: (line: string) => void = consoleLog,
 ): AlignedTables {
-  const last = lastGridIndex(start, end);
+  const endIndex = lastGridIndex(start, end);
+  const capIndex = endIndex + ALIGNMENT_MAX_EXTENSION_MS / ALIGNMENT_STEP_MS;
+  // First the grid point of every sample (-1 = left out), which also gives the grid's length.
+  let last = endIndex;
+  let beyondCap = 0;
+  const pointOf = devices.map((device) => {
+    const samples = device.samples;
+    const points = new Float64Array(samples.length);
+    const deltas = new Int32Array(samples.length);
+    for (let i = 0; i < samples.length; i += 1) {
+      const timestamp = samples[i]!.timestamp;
+      const ms = elapsedMs(timestamp, start);
+      const m = roundHalfAwayFromZero(ms / ALIGNMENT_STEP_MS);
+      points[i] = -1;
+      if (m < 0) continue;
+      if (m > capIndex) {
+        beyondCap += 1;
+        continue;
+      }
+      const deltaMs = elapsedMs(timestamp, start.addMicroseconds(m * 1_000_000));
+      if (Math.abs(deltaMs) > ALIGNMENT_TOLERANCE_MS) continue;
+      points[i] = m;
+      deltas[i] = deltaMs;
+      if (m > last) last = m;
+    }
+    return { points, deltas };
+  });
+  if (beyondCap > 0)
+    log(`Alignment: ${beyondCap} sample(s) more than 6 h after the end ${timestampCell(end)} left out`);
+
   // Per device and grid point: the position of the matched sample (-1 = none) and its delta.
   const matchAt = devices.map(() => new Int32Array(last + 1).fill(-1));
   const deltaAt = devices.map(() => new Int32Array(last + 1));
   devices.forEach((device, d) => {
     const positions = matchAt[d]!;
     const deltas = deltaAt[d]!;
+    const { points, deltas: sampleDeltas } = pointOf[d]!;
     const samples = device.samples;
     for (let i = 0; i < samples.length; i += 1) {
-      const sample = samples[i]!;
-      const ms = elapsedMs(sample.timestamp, start);
-      const m = roundHalfAwayFromZero(ms / ALIGNMENT_STEP_MS);
-      if (m < 0 || m > last) continue;
-      const deltaMs = elapsedMs(sample.timestamp, start.addMicroseconds(m * 1_000_000));
-      if (Math.abs(deltaMs) > ALIGNMENT_TOLERANCE_MS) continue;
+      const m = points[i]!;
+      if (m < 0) continue;
+      const deltaMs = sampleDeltas[i]!;
       const held = positions[m]!;
       if (
         held < 0 ||
         Math.abs(deltaMs) < Math.abs(deltas[m]!) ||
-        (Math.abs(deltaMs) === Math.abs(deltas[m]!) && sample.timestamp.isAfter(samples[held]!.timestamp))
+        (Math.abs(deltaMs) === Math.abs(deltas[m]!) && samples[i]!.timestamp.isAfter(samples[held]!.timestamp))
       ) {
         positions[m] = i;
         deltas[m] = deltaMs;

@@ -1,6 +1,6 @@
 import type { Instant } from '../core/instant';
 import type { HrvMetric } from './hrvMetric';
-import { rrTimeline, type RrSource } from './rrIntervals';
+import { rrTimeline, type RrSource, type RrTimeline } from './rrIntervals';
 
 /** One plotted point: heart rate or an HRV value at a moment. */
 export interface HrvPoint {
@@ -60,21 +60,18 @@ class WindowSums {
     if (Math.abs(d) > 50) this.nn50 += sign;
   }
 
+  // Only the metric asked for is worked out: this runs once per interval of a recording.
   metric(n: number, metric: HrvMetric): number {
     const pairs = n - 1;
-    const mean = n > 0 ? this.s1 / n : 0;
-    const rmssd = n < 2 ? 0 : Math.sqrt(this.d2 / pairs);
-    const sdnn = n < 2 ? 0 : Math.sqrt(Math.max(0, this.s2 - (this.s1 * this.s1) / n) / (n - 1));
-    const sdsd = pairs < 2 ? 0 : Math.sqrt(Math.max(0, this.d2 - (this.d1 * this.d1) / pairs) / (pairs - 1));
     switch (metric) {
       case 'rmssd':
-        return rmssd;
+        return this.rmssd(n);
       case 'sdnn':
-        return sdnn;
+        return this.sdnn(n);
       case 'sdsd':
-        return sdsd;
+        return this.sdsd(n);
       case 'sd1':
-        return sdsd / Math.SQRT2;
+        return this.sdsd(n) / Math.SQRT2;
       case 'sd2':
         return pairs < 2
           ? 0
@@ -84,14 +81,52 @@ class WindowSums {
       case 'pnn50':
         return n < 2 ? 0 : (this.nn50 / pairs) * 100;
       case 'meanRr':
-        return mean;
-      case 'meanHr':
+        return this.mean(n);
+      case 'meanHr': {
+        const mean = this.mean(n);
         return mean <= 0 ? 0 : 60000 / mean;
-      case 'cvsd':
-        return mean <= 0 ? 0 : (rmssd / mean) * 100;
-      case 'cvnn':
-        return mean <= 0 ? 0 : (sdnn / mean) * 100;
+      }
+      case 'cvsd': {
+        const mean = this.mean(n);
+        return mean <= 0 ? 0 : (this.rmssd(n) / mean) * 100;
+      }
+      case 'cvnn': {
+        const mean = this.mean(n);
+        return mean <= 0 ? 0 : (this.sdnn(n) / mean) * 100;
+      }
     }
+  }
+
+  private mean(n: number): number {
+    return n > 0 ? this.s1 / n : 0;
+  }
+
+  private rmssd(n: number): number {
+    return n < 2 ? 0 : Math.sqrt(this.d2 / (n - 1));
+  }
+
+  private sdnn(n: number): number {
+    return n < 2 ? 0 : Math.sqrt(Math.max(0, this.s2 - (this.s1 * this.s1) / n) / (n - 1));
+  }
+
+  private sdsd(n: number): number {
+    const pairs = n - 1;
+    return pairs < 2 ? 0 : Math.sqrt(Math.max(0, this.d2 - (this.d1 * this.d1) / pairs) / (pairs - 1));
+  }
+}
+
+/** A point whose instant is made only when read: the chart needs the value and the time in microseconds. */
+class TimelinePoint implements HrvPoint {
+  #time: Instant | undefined;
+
+  constructor(
+    private readonly timeline: RrTimeline,
+    private readonly index: number,
+    readonly value: number,
+  ) {}
+
+  get time(): Instant {
+    return (this.#time ??= this.timeline.timeAt(this.index));
   }
 }
 
@@ -101,19 +136,54 @@ function hrvPointsOf(samples: readonly RrSource[], metric: HrvMetric): HrvPoint[
   if (count < hrvLeastEntries) return [];
   const points: HrvPoint[] = [];
   const sums = new WindowSums();
+  // The sums live in locals while the window slides and go into `sums` only for a point.
+  let s1 = 0;
+  let s2 = 0;
+  let d1 = 0;
+  let d2 = 0;
+  let p1 = 0;
+  let p2 = 0;
+  let nn50 = 0;
   let l = 0;
   for (let j = 0; j < count; j += 1) {
-    sums.value(values[j]!, 1);
-    if (j > l) sums.pair(values[j - 1]!, values[j]!, 1);
+    const x = values[j]!;
+    s1 += x;
+    s2 += x * x;
+    if (j > l) {
+      const earlier = values[j - 1]!;
+      const d = x - earlier;
+      const p = x + earlier;
+      d1 += d;
+      d2 += d * d;
+      p1 += p;
+      p2 += p * p;
+      if (Math.abs(d) > 50) nn50 += 1;
+    }
     const t = micros[j]!;
     const cutoff = t - hrvWindowMicros;
     while (l < j && micros[l]! < cutoff) {
-      sums.value(values[l]!, -1);
-      sums.pair(values[l]!, values[l + 1]!, -1);
+      const y = values[l]!;
+      const later = values[l + 1]!;
+      s1 -= y;
+      s2 -= y * y;
+      const d = later - y;
+      const p = later + y;
+      d1 -= d;
+      d2 -= d * d;
+      p1 -= p;
+      p2 -= p * p;
+      if (Math.abs(d) > 50) nn50 -= 1;
       l += 1;
     }
     if (j - l + 1 < hrvLeastEntries || t - micros[l]! < hrvLeastSpanMicros) continue;
-    points.push({ time: timeline.timeAt(j), value: sums.metric(j - l + 1, metric) });
+    sums.s1 = s1;
+    sums.s2 = s2;
+    sums.d1 = d1;
+    sums.d2 = d2;
+    sums.p1 = p1;
+    sums.p2 = p2;
+    sums.nn50 = nn50;
+    points.push(new TimelinePoint(timeline, j, sums.metric(j - l + 1, metric)));
   }
   return points;
 }

@@ -11,7 +11,10 @@ export interface RrEntry {
   readonly rrMs: number;
 }
 
-export type RrSource = Pick<HeartRateData, 'timestamp' | 'rrIntervalsMs'>;
+export type RrSource = Pick<HeartRateData, 'timestamp' | 'rrIntervalsMs'> & {
+  /** The timestamp in epoch microseconds, when the sample keeps it (saves reading the instant). */
+  readonly key?: number;
+};
 
 export function isUsableRr(value: number): boolean {
   return value >= minUsableRrMs && value <= maxUsableRrMs;
@@ -36,18 +39,26 @@ export interface RrTimeline {
  * Entries with equal times keep the order of the samples and of their values.
  */
 export function rrTimeline(samples: readonly RrSource[]): RrTimeline {
-  let total = 0;
-  for (const sample of samples) total += sample.rrIntervalsMs.length;
-  let micros = new Float64Array(total);
-  let values = new Float64Array(total);
-  let sampleOf = new Int32Array(total);
-  let offsetOf = new Float64Array(total);
+  // One pass over the samples: the arrays grow as needed (most notifications carry one to three values).
+  let capacity = Math.max(16, samples.length * 2);
+  let micros = new Float64Array(capacity);
+  let values = new Float64Array(capacity);
+  let sampleOf = new Int32Array(capacity);
+  let offsetOf = new Float64Array(capacity);
   let n = 0;
   let sorted = true;
   for (let s = 0; s < samples.length; s += 1) {
-    const rr = samples[s]!.rrIntervalsMs;
+    const sample = samples[s]!;
+    const rr = sample.rrIntervalsMs;
     if (rr.length === 0) continue;
-    const base = samples[s]!.timestamp.epochMicros;
+    if (n + rr.length > capacity) {
+      capacity = Math.max(capacity * 2, n + rr.length);
+      micros = grown(micros, new Float64Array(capacity));
+      values = grown(values, new Float64Array(capacity));
+      sampleOf = grown(sampleOf, new Int32Array(capacity));
+      offsetOf = grown(offsetOf, new Float64Array(capacity));
+    }
+    const base = sample.key ?? sample.timestamp.epochMicros;
     // Offsets back from the sample time: the last value ends at it.
     let offsetMs = 0;
     for (let i = rr.length - 1; i > 0; i -= 1) offsetMs += rr[i]!;
@@ -67,9 +78,9 @@ export function rrTimeline(samples: readonly RrSource[]): RrTimeline {
   }
   if (!sorted) {
     // Stable: equal times keep their arrival order.
-    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => micros[a]! - micros[b]! || a - b);
+    const order = timeOrder(micros, n);
     const pick = <T extends Float64Array | Int32Array>(source: T, target: T): T => {
-      order.forEach((from, to) => (target[to] = source[from]!));
+      for (let to = 0; to < n; to += 1) target[to] = source[order[to]!]!;
       return target;
     };
     micros = pick(micros, new Float64Array(n));
@@ -83,6 +94,36 @@ export function rrTimeline(samples: readonly RrSource[]): RrTimeline {
     values: values.subarray(0, n),
     timeAt: (index) => samples[sampleOf[index]!]!.timestamp.addMilliseconds(-offsetOf[index]!),
   };
+}
+
+/**
+ * Positions 0…n-1 ordered by time, equal times by position. Values of
+ * neighbouring notifications overlap by a beat or two, so an insertion sort
+ * finishes in about one pass; far out of order, a full sort takes over.
+ */
+function timeOrder(micros: Float64Array, n: number): Uint32Array {
+  const order = new Uint32Array(n);
+  let budget = 8 * n;
+  for (let i = 0; i < n; i += 1) {
+    const t = micros[i]!;
+    let k = i;
+    while (k > 0 && micros[order[k - 1]!]! > t) {
+      order[k] = order[k - 1]!;
+      k -= 1;
+    }
+    order[k] = i;
+    budget -= i - k;
+    if (budget < 0) {
+      const all = Array.from({ length: n }, (_, j) => j).sort((a, b) => micros[a]! - micros[b]! || a - b);
+      return Uint32Array.from(all);
+    }
+  }
+  return order;
+}
+
+function grown<T extends Float64Array | Int32Array>(source: T, target: T): T {
+  target.set(source);
+  return target;
 }
 
 /** The usable RR intervals of one device's samples as entries, oldest first. */

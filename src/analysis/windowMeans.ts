@@ -6,6 +6,8 @@ export interface WindowSample {
   readonly heartRate: number;
   readonly timestamp: Instant;
   readonly sensorContactDetected?: boolean | undefined;
+  /** The timestamp in epoch microseconds, when the sample keeps it (saves reading the instant). */
+  readonly key?: number;
 }
 
 export const MICROS_PER_SECOND = 1_000_000;
@@ -187,58 +189,122 @@ export class WindowMeanMap implements ReadonlyMap<number, number> {
   }
 }
 
+/** One device's window means before the bounds are known, with where its earliest and latest sample sit. */
+export interface OpenWindowMeans {
+  readonly samples: readonly WindowSample[];
+  readonly means: WindowMeanMap;
+  readonly droppedSamples: number;
+  readonly minHeartRate: number | undefined;
+  readonly maxHeartRate: number | undefined;
+  /** Positions in `samples` of the earliest and latest timestamp (usable or not); -1 when empty. */
+  readonly earliestAt: number;
+  readonly latestAt: number;
+}
+
 /**
- * Every usable window weighs the same later on, however many samples it
- * held: an 8 Hz strap and a 1 Hz watch give one mean per window each.
+ * Window means of the samples from `startUs` to `endUs` (inclusive) in one pass over the sample
+ * objects, the costly part of a comparison. A bound left open that is then taken from the
+ * samples' own extent leaves nothing out, so a caller may resolve the bounds afterwards.
  */
-export function computeWindowMeans(
-  samples: Iterable<WindowSample>,
-  bounds: SessionWindow,
-): DeviceWindowMeans {
-  const windowUs = bounds.windowUs;
-  checkWindowDuration(windowUs);
-  const startUs = bounds.start?.epochMicros;
-  const endUs = bounds.end?.epochMicros;
-  let total = 0;
+export function openWindowMeans(
+  samples: readonly WindowSample[],
+  startUs: number,
+  endUs: number,
+  windowUs: number,
+): OpenWindowMeans {
+  const indices = new Float64Array(samples.length);
+  const values = new Float64Array(samples.length);
   let kept = 0;
   let min: number | undefined;
   let max: number | undefined;
-  let indexOf = new Float64Array(1024);
-  let rateOf = new Float64Array(1024);
+  let windows = 0;
+  let sum = 0;
+  let count = 0;
   let sorted = true;
-  for (const sample of samples) {
-    total += 1;
-    if (!isUsableHeartRate(sample)) continue;
-    const us = sample.timestamp.epochMicros;
-    if (startUs !== undefined && us < startUs) continue;
-    if (endUs !== undefined && us > endUs) continue;
+  let lowUs = Infinity;
+  let highUs = -Infinity;
+  let earliestAt = -1;
+  let latestAt = -1;
+  for (let i = 0; i < samples.length; i += 1) {
+    const sample = samples[i]!;
+    const us = sample.key ?? sample.timestamp.epochMicros;
+    if (us < lowUs) {
+      lowUs = us;
+      earliestAt = i;
+    }
+    if (us > highUs) {
+      highUs = us;
+      latestAt = i;
+    }
+    if (!isUsableHeartRate(sample) || us < startUs || us > endUs) continue;
     const hr = sample.heartRate;
     if (min === undefined || hr < min) min = hr;
     if (max === undefined || hr > max) max = hr;
-    if (kept === indexOf.length) {
-      indexOf = grow(indexOf);
-      rateOf = grow(rateOf);
-    }
-    const index = Math.floor(us / windowUs);
-    if (kept > 0 && index < indexOf[kept - 1]!) sorted = false;
-    indexOf[kept] = index;
-    rateOf[kept] = hr;
     kept += 1;
+    if (!sorted) continue;
+    // Samples in time order (the usual case) are averaged in this pass; others are sorted below.
+    const index = Math.floor(us / windowUs);
+    if (count > 0 && index !== indices[windows - 1]) {
+      if (index < indices[windows - 1]!) {
+        sorted = false;
+        continue;
+      }
+      values[windows - 1] = sum / count;
+      sum = 0;
+      count = 0;
+    }
+    if (count === 0) {
+      indices[windows] = index;
+      windows += 1;
+    }
+    sum += hr;
+    count += 1;
   }
-  let order: Uint32Array | undefined;
-  if (!sorted) {
-    order = new Uint32Array(kept);
-    for (let i = 0; i < kept; i += 1) order[i] = i;
-    const keys = indexOf;
-    order.sort((a, b) => keys[a]! - keys[b]!);
+  let means: WindowMeanMap;
+  if (sorted) {
+    if (count > 0) values[windows - 1] = sum / count;
+    means = new WindowMeanMap(indices.slice(0, windows), values.slice(0, windows));
+  } else {
+    means = unsortedWindowMeans(samples, startUs, endUs, windowUs, kept);
   }
+  return {
+    samples,
+    means,
+    droppedSamples: samples.length - kept,
+    minHeartRate: min,
+    maxHeartRate: max,
+    earliestAt,
+    latestAt,
+  };
+}
+
+function unsortedWindowMeans(
+  samples: readonly WindowSample[],
+  startUs: number,
+  endUs: number,
+  windowUs: number,
+  kept: number,
+): WindowMeanMap {
+  const indexOf = new Float64Array(kept);
+  const rateOf = new Float64Array(kept);
+  let n = 0;
+  for (const sample of samples) {
+    const us = sample.key ?? sample.timestamp.epochMicros;
+    if (!isUsableHeartRate(sample) || us < startUs || us > endUs) continue;
+    indexOf[n] = Math.floor(us / windowUs);
+    rateOf[n] = sample.heartRate;
+    n += 1;
+  }
+  const order = new Uint32Array(kept);
+  for (let i = 0; i < kept; i += 1) order[i] = i;
+  order.sort((a, b) => indexOf[a]! - indexOf[b]!);
   const indices = new Float64Array(kept);
   const values = new Float64Array(kept);
   let windows = 0;
   let sum = 0;
   let count = 0;
   for (let i = 0; i < kept; i += 1) {
-    const at = order ? order[i]! : i;
+    const at = order[i]!;
     const index = indexOf[at]!;
     if (count > 0 && index !== indices[windows - 1]) {
       values[windows - 1] = sum / count;
@@ -253,17 +319,69 @@ export function computeWindowMeans(
     count += 1;
   }
   if (count > 0) values[windows - 1] = sum / count;
+  return new WindowMeanMap(indices.slice(0, windows), values.slice(0, windows));
+}
+
+/** `resolveSessionWindow` over lists whose extent `openWindowMeans` found. */
+export function resolveSessionWindowOfMeans(
+  lists: Iterable<OpenWindowMeans>,
+  start: Instant | undefined,
+  end: Instant | undefined,
+  windowUs: number,
+): SessionWindow {
+  let earliest: Instant | undefined;
+  let latest: Instant | undefined;
+  if (start === undefined || end === undefined) {
+    let lowUs = Infinity;
+    let highUs = -Infinity;
+    for (const list of lists) {
+      if (list.earliestAt < 0) continue;
+      const first = list.samples[list.earliestAt]!.timestamp;
+      const last = list.samples[list.latestAt]!.timestamp;
+      if (first.epochMicros < lowUs) {
+        lowUs = first.epochMicros;
+        earliest = first;
+      }
+      if (last.epochMicros > highUs) {
+        highUs = last.epochMicros;
+        latest = last;
+      }
+    }
+  }
+  const resolvedStart = start ?? earliest;
+  const resolvedEnd = end ?? latest;
+  if (resolvedStart !== undefined && resolvedEnd !== undefined && resolvedEnd.isBefore(resolvedStart)) {
+    throw new ArgumentError('Session end must not precede its start.');
+  }
+  return new SessionWindow(resolvedStart, resolvedEnd, windowUs);
+}
+
+/** The means of `openWindowMeans` within the resolved bounds. */
+export function closeWindowMeans(open: OpenWindowMeans, bounds: SessionWindow): DeviceWindowMeans {
   return Object.freeze({
-    means: new WindowMeanMap(indices.slice(0, windows), values.slice(0, windows)),
-    droppedSamples: total - kept,
+    means: open.means,
+    droppedSamples: open.droppedSamples,
     windowCount: bounds.windowCount,
-    minHeartRate: min,
-    maxHeartRate: max,
+    minHeartRate: open.minHeartRate,
+    maxHeartRate: open.maxHeartRate,
   });
 }
 
-function grow(array: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
-  const bigger = new Float64Array(array.length * 2);
-  bigger.set(array);
-  return bigger;
+/**
+ * Every usable window weighs the same later on, however many samples it
+ * held: an 8 Hz strap and a 1 Hz watch give one mean per window each.
+ */
+export function computeWindowMeans(
+  samples: Iterable<WindowSample>,
+  bounds: SessionWindow,
+): DeviceWindowMeans {
+  const windowUs = bounds.windowUs;
+  checkWindowDuration(windowUs);
+  const open = openWindowMeans(
+    Array.isArray(samples) ? samples : [...samples],
+    bounds.start?.epochMicros ?? -Infinity,
+    bounds.end?.epochMicros ?? Infinity,
+    windowUs,
+  );
+  return closeWindowMeans(open, bounds);
 }

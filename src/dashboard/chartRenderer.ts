@@ -255,6 +255,42 @@ export function fillOutline(path: PixelPath): PixelPath {
   return { px, py, count: n, reduced: true };
 }
 
+/** `withoutFlatRuns` written over the path's own arrays (same points, same order). */
+function dropFlatRunsInPlace(path: PixelPath): PixelPath {
+  const { px, py, count } = path;
+  if (count < 3) return path;
+  let n = 0;
+  let previousY = NaN;
+  for (let i = 0; i < count; i += 1) {
+    const y = py[i]!;
+    const flat = i > 0 && i < count - 1 && y === previousY && y === py[i + 1];
+    previousY = y;
+    if (flat) continue;
+    px[n] = px[i]!;
+    py[n++] = y;
+  }
+  return n === count ? path : { px, py, count: n, reduced: path.reduced };
+}
+
+/** Traces what `fillOutline` keeps, as `traceStraight` would trace it. */
+function traceFillOutline(ctx: CanvasRenderingContext2D, path: PixelPath): void {
+  if (path.count < 3) {
+    traceStraight(ctx, path);
+    return;
+  }
+  const { px, py, count } = path;
+  let lastX = -Infinity;
+  let first = true;
+  for (let i = 0; i < count; i += 1) {
+    const x = px[i]!;
+    if (x - lastX < 3 && i !== count - 1) continue;
+    if (first) ctx.moveTo(x, py[i]!);
+    else ctx.lineTo(x, py[i]!);
+    first = false;
+    lastX = x;
+  }
+}
+
 /** Cubic segments whose control points follow the neighbours, scaled by `smoothness`. */
 function traceCurve(ctx: CanvasRenderingContext2D, path: PixelPath, smoothness: number): void {
   const { px, py, count } = path;
@@ -362,19 +398,24 @@ function drawLine(
   if (path.count === 0) return;
   const { options } = scene;
   const curved = !path.reduced && options.smoothCurve && path.count >= 3;
-  const straight = curved ? path : withoutFlatRuns(path);
+  const firstX = path.px[0]!;
+  const lastX = path.px[path.count - 1]!;
+  const count = path.count;
+  // The path is this frame's own: flat runs go in place (unless its dots are drawn from it after),
+  // and the fill's outline is traced as it is thinned, so a frame makes no further arrays.
+  const straight = curved ? path : line.showPoints ? withoutFlatRuns(path) : dropFlatRunsInPlace(path);
   const trace = () => (curved ? traceCurve(ctx, path, options.smoothness) : traceStraight(ctx, straight));
-  if (!options.pointMode && options.fillArea && path.count > 1) {
+  if (!options.pointMode && options.fillArea && count > 1) {
     ctx.beginPath();
     if (curved) trace();
-    else traceStraight(ctx, fillOutline(straight));
+    else traceFillOutline(ctx, straight);
     const bottom = plot.top + plot.height;
-    ctx.lineTo(path.px[path.count - 1]!, bottom);
-    ctx.lineTo(path.px[0]!, bottom);
+    ctx.lineTo(lastX, bottom);
+    ctx.lineTo(firstX, bottom);
     ctx.closePath();
     fillWithAlpha(ctx, line.color, 0.1);
   }
-  if (isLineDrawn(options) && path.count > 1) {
+  if (isLineDrawn(options) && count > 1) {
     ctx.beginPath();
     trace();
     ctx.lineWidth = fullscreen ? 1.5 : 1;

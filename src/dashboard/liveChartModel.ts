@@ -204,6 +204,28 @@ function heartRateLines(visible: ReadonlyMap<string, readonly ChartSample[]>): R
   return lines;
 }
 
+/** `heartRateLines(samplesWithin(series, seconds, nowMicros))` without the filtered copies (once per frame). */
+function recentHeartRateLines(series: ChartSeries, seconds: number, nowMicros: number): RawLine[] {
+  const lines: RawLine[] = [];
+  for (const [deviceId, samples] of series) {
+    let count = 0;
+    for (let i = 0; i < samples.length; i += 1)
+      if (wholeSecondsBetween(nowMicros, samples[i]!.timestamp.epochMicros) <= seconds) count += 1;
+    if (count === 0) continue;
+    const micros = new Float64Array(count);
+    const values = new Float64Array(count);
+    let k = 0;
+    for (let i = 0; i < samples.length; i += 1) {
+      const t = samples[i]!.timestamp.epochMicros;
+      if (wholeSecondsBetween(nowMicros, t) > seconds) continue;
+      micros[k] = t;
+      values[k++] = samples[i]!.heartRate;
+    }
+    lines.push({ deviceId, micros, values });
+  }
+  return lines;
+}
+
 function hrvLines(dataMap: ReadonlyMap<string, readonly ChartSample[]>, metric: HrvMetric): RawLine[] {
   const lines: RawLine[] = [];
   for (const [deviceId, points] of computeHrvSeries(dataMap, metric)) {
@@ -267,7 +289,9 @@ export function buildPlotData(request: ChartBuildRequest): PlotData {
   const showsHrv = rr && selectedMetric === 'hrv';
   const w = effectiveWindowSeconds(series, request.windowSeconds, request.minWindowSeconds, live, nowMicros);
   const d = showsHrv ? w + hrvLookBackSeconds : w;
-  const visible = live ? samplesWithin(series, w, nowMicros) : nonEmpty(series);
+  // A live heart-rate chart reads the recent samples straight into its lines.
+  const direct = live && !showsHrv ? recentHeartRateLines(series, w, nowMicros) : undefined;
+  const visible = direct ? undefined : live ? samplesWithin(series, w, nowMicros) : nonEmpty(series);
   const dataMap = live && d !== w ? samplesWithin(series, d, nowMicros) : visible;
 
   let runDurationMicros: number | undefined;
@@ -286,11 +310,11 @@ export function buildPlotData(request: ChartBuildRequest): PlotData {
     valueAxis: emptyAxis,
     runDurationMicros,
   };
-  if (visible.size === 0) return { ...base, kind: 'noData' };
+  if (direct ? direct.length === 0 : visible!.size === 0) return { ...base, kind: 'noData' };
 
-  let raw = showsHrv ? hrvLines(dataMap, selectedHrvMetric) : heartRateLines(visible);
+  let raw = direct ?? (showsHrv ? hrvLines(dataMap!, selectedHrvMetric) : heartRateLines(visible!));
   if (live) raw = raw.map((line) => keepWithin(line, w, nowMicros)).filter((line) => line.micros.length > 0);
-  const hrvStatus = metric === 'hrv' ? buildHrvStatus(request.deviceIds, dataMap, raw.length > 0) : undefined;
+  const hrvStatus = metric === 'hrv' ? buildHrvStatus(request.deviceIds, dataMap!, raw.length > 0) : undefined;
   if (raw.length === 0) return { ...base, kind: 'emptySeries', hrvStatus };
 
   let origin = Infinity;

@@ -6,7 +6,8 @@ import {
 } from '../analysis/alignment';
 import { Instant } from '../core/instant';
 import { writeJson } from '../core/strictJson';
-import { compareSamples, type HeartRateData } from '../recording/heartRateData';
+import { appendSampleArrayJson, compareSamples, type HeartRateData } from '../recording/heartRateData';
+import { Utf8Builder } from '../recording/utf8Builder';
 import { buildRecordingPrompt } from './aiPrompts';
 import { Archive } from './archive';
 import { buildCsvBytesQuotedIfNeeded, LazyRows, toRowArray, type OutsideTextColumns } from './csv';
@@ -155,10 +156,11 @@ export function packageRrRows(device: PackageDevice, start: Instant): string[][]
   return toRowArray(packageRrRowSource(device, start));
 }
 
-function compactSampleArray(samples: readonly HeartRateData[]): string {
-  const parts = new Array<string>(samples.length);
-  for (let i = 0; i < samples.length; i += 1) parts[i] = samples[i]!.toJsonText();
-  return `[${parts.join(',')}]`;
+/** The samples' compact JSON array, written straight into bytes (the same bytes as their `toJsonText`). */
+function compactSampleArray(samples: readonly HeartRateData[]): Uint8Array {
+  const out = new Utf8Builder(samples.length * 200);
+  appendSampleArrayJson(out, samples);
+  return out.finish();
 }
 
 export interface RecordingPackageInput {
