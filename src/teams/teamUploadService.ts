@@ -96,22 +96,24 @@ export class TeamUploadService {
     if (this.disposed) return Promise.resolve();
     if (force) this.forcedPass = true;
     if (this.drain) return this.drain;
-    let drain: Promise<void> | undefined = undefined;
-    drain = (async () => {
-      await Promise.resolve();
-      try {
-        do {
-          const forced = this.forcedPass;
-          this.forcedPass = false;
-          await this.pass(forced);
-        } while (this.forcedPass && !this.disposed);
-      } finally {
-        if (this.drain === drain) this.drain = undefined;
-        if (!this.disposed) await this.scheduleWake().catch(() => undefined);
-      }
-    })();
+    const drain = this.drainLoop();
     this.drain = drain;
     return drain;
+  }
+
+  /** Takes the forced flag at once, so a forced run arriving later always gets a pass of its own. */
+  private async drainLoop(): Promise<void> {
+    try {
+      do {
+        const forced = this.forcedPass;
+        this.forcedPass = false;
+        await this.pass(forced);
+      } while (this.forcedPass && !this.disposed);
+    } finally {
+      // Only one drain exists at a time, so the running one is this one.
+      this.drain = undefined;
+      if (!this.disposed) await this.scheduleWake().catch(() => undefined);
+    }
   }
 
   async enqueueLocalSession(folder: string, context: TeamCaptureContext): Promise<TeamUploadEntry> {
