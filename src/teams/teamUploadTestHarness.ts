@@ -53,8 +53,11 @@ export interface TeamMemberWorld {
 }
 
 /** A fresh member account in a fresh Team of the stand-in, with its loaded bootstrap. */
-export async function createTeamMemberWorld(standIn: CloudStandIn): Promise<TeamMemberWorld> {
-  const folder = await mkdtemp(join(tmpdir(), 'pulsery-teams-'));
+export async function createTeamMemberWorld(
+  standIn: CloudStandIn,
+  inFolder?: string,
+): Promise<TeamMemberWorld> {
+  const folder = inFolder ?? (await mkdtemp(join(tmpdir(), 'pulsery-teams-')));
   const files = new NodeFileSystem(folder);
   const http = new NodeHttpStack({ ca: standIn.ca, hostPath: (path) => files.hostPath(path) });
   const baseUri = new URL('/api/corvane/v1/', standIn.origin);
@@ -81,7 +84,9 @@ export async function createTeamMemberWorld(standIn: CloudStandIn): Promise<Team
     bootstrap,
     context,
     recordingsDir: await ensureRecordingsDirectory(files),
-    close: () => rm(folder, { recursive: true, force: true, maxRetries: 5 }),
+    close: async () => {
+      if (!inFolder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
+    },
   };
 }
 
