@@ -1,0 +1,105 @@
+import type { AppRoot } from '../ui/appRoot';
+import { ensureRecordingsDirectory } from '../recording/sessionFileStore';
+import { savedSessionHandOffKey } from '../recording/recordingServiceKeys';
+import type { CloudCredentialStore } from '../cloud/cloudAccessToken';
+import { corvaneApiBaseUri } from '../cloud/cloudApiBase';
+import { cloudAccountApiKey, personalCloudUploadsKey } from '../cloud/cloudServiceKeys';
+import { CloudAccountApi } from './cloudAccountApi';
+import { enqueueSavedSessionForCloud, isPersonalUploadHandOff } from './savedSessionHandOff';
+import { TeamBootstrapController } from './teamBootstrapController';
+import { resolveTeamUploadContext } from './teamCaptureContext';
+import { teamBootstrapKey, teamUploadQueueKey } from './teamServiceKeys';
+import { TeamUploadApi } from './teamUploadApi';
+import { TeamUploadQueue } from './teamUploadQueue';
+import { TeamUploadService } from './teamUploadService';
+import { TeamsApi } from './teamsApi';
+
+interface AccountSource {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface TeamServiceInputs {
+  /** The credential store of this platform (the desktop token store or the phone's China account store). */
+  credentials: CloudCredentialStore;
+  /** Notifies when the signed-in account may have changed; none where neither source exists. */
+  accountSource?: AccountSource;
+  /** The current account key; used only with an account source. */
+  accountKey?: () => string | undefined;
+  /** The cloud API base; the build's origin when not given. */
+  baseUri?: URL;
+}
+
+export interface TeamServices {
+  cloudAccountApi: CloudAccountApi;
+  teamBootstrap: TeamBootstrapController;
+  teamUploadQueue: TeamUploadQueue;
+}
+
+/**
+ * Builds the Team side of the cloud and offers it on the root: the Teams API
+ * over the credential store, the bootstrap controller (which loads at once),
+ * the Team upload worker and its queue (started after the first frame), and
+ * the hand-off of each saved session. The root disposes them in reverse
+ * order, so the queue (and a running upload) ends before the controller.
+ */
+export function offerTeamServices(root: AppRoot, inputs: TeamServiceInputs): TeamServices {
+  const { platform } = root;
+  const baseUri = inputs.baseUri ?? corvaneApiBaseUri();
+  const teamsApi = new TeamsApi(platform.http, baseUri);
+  const cloudAccountApi = new CloudAccountApi(inputs.credentials, teamsApi);
+  if (!root.isAvailable(cloudAccountApiKey)) {
+    root.provide(cloudAccountApiKey, cloudAccountApi, { dispose: () => teamsApi.close() });
+  }
+  const teamBootstrap = new TeamBootstrapController({
+    fetch: (teamId) => cloudAccountApi.fetchTeamBootstrap(teamId),
+    accountSource: inputs.accountSource,
+    accountKey: inputs.accountSource ? inputs.accountKey : undefined,
+  });
+  root.provide(teamBootstrapKey, teamBootstrap, { dispose: (c) => c.dispose() });
+
+  const currentBootstrap = () => teamBootstrap.snapshot;
+  const uploadApi = new TeamUploadApi(platform.http, baseUri);
+  const service = new TeamUploadService({
+    files: platform.files,
+    recordingsDir: () => ensureRecordingsDirectory(platform.files),
+    api: uploadApi,
+    credentials: inputs.credentials,
+    serverContext: async () => {
+      const snapshot = currentBootstrap();
+      return snapshot ? resolveTeamUploadContext(snapshot) : undefined;
+    },
+  });
+  const teamUploadQueue = new TeamUploadQueue({
+    controller: teamBootstrap,
+    bootstrap: currentBootstrap,
+    service,
+    settings: { accountKey: () => currentBootstrap()?.account.id, preferences: platform.preferences },
+    files: platform.files,
+  });
+  root.provide(teamUploadQueueKey, teamUploadQueue, {
+    dispose: (queue) => {
+      queue.dispose();
+      uploadApi.close();
+    },
+  });
+  root.provide(savedSessionHandOffKey, (saved) =>
+    enqueueSavedSessionForCloud(
+      {
+        files: platform.files,
+        preferences: platform.preferences,
+        bootstrap: currentBootstrap,
+        queue: () => teamUploadQueue,
+        personal: () => {
+          const personal = root.lookupOptional(personalCloudUploadsKey);
+          return isPersonalUploadHandOff(personal) ? personal : undefined;
+        },
+      },
+      saved,
+    ),
+  );
+  root.afterFirstFrame(() => {
+    void teamUploadQueue.start();
+  });
+  return { cloudAccountApi, teamBootstrap, teamUploadQueue };
+}
