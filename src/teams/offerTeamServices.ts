@@ -56,7 +56,7 @@ export function offerTeamServices(root: AppRoot, inputs: TeamServiceInputs): Tea
     accountSource: inputs.accountSource,
     accountKey: inputs.accountSource ? inputs.accountKey : undefined,
   });
-  root.provide(teamBootstrapKey, teamBootstrap, { dispose: (c) => c.dispose() });
+  root.provide(teamBootstrapKey, teamBootstrap, { dispose: () => teamBootstrap.dispose() });
 
   const currentBootstrap = () => teamBootstrap.snapshot;
   const uploadApi = new TeamUploadApi(platform.http, baseUri);
@@ -78,8 +78,8 @@ export function offerTeamServices(root: AppRoot, inputs: TeamServiceInputs): Tea
     files: platform.files,
   });
   root.provide(teamUploadQueueKey, teamUploadQueue, {
-    dispose: (queue) => {
-      queue.dispose();
+    dispose: () => {
+      teamUploadQueue.dispose();
       uploadApi.close();
     },
   });
