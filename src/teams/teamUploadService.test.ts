@@ -540,3 +540,33 @@ describe('requeue', () => {
     expect(cloud.standIn.requests).toEqual([]);
   });
 });
+
+describe('disposing', () => {
+  it('ends a running upload as cancelled and gives the reservation back', async () => {
+    const entry = await queuedJob(world, '1700000060');
+    cloud.standIn.faults.add({
+      method: 'PUT',
+      path: content,
+      fault: { kind: 'slow', delayMs: 2_000 },
+      times: 1,
+    });
+    const upload = service();
+    upload.jobs.listen((job) => {
+      if (job.state === 'uploading') setTimeout(() => upload.dispose(), 50);
+    });
+    await upload.run();
+    const job = await jobIn(world, entry.folder);
+    expect(job.state).toBe('cancelled');
+    expect([job.lastErrorCode, job.lastErrorMessage]).toEqual([
+      'CANCELLED',
+      'Upload cancelled on this device.',
+    ]);
+    expect(
+      cloud.standIn.requests.some(
+        (r) => r.method === 'DELETE' && r.path === `recordings/${job.remoteRecordingId}`,
+      ),
+    ).toBe(true);
+    await upload.run(true);
+    expect((await jobIn(world, entry.folder)).state).toBe('cancelled');
+  });
+});
