@@ -9,7 +9,12 @@ import { savedSessionHandOffKey } from '../recording/recordingServiceKeys';
 import { readHistorySession } from '../recording/historyStore';
 import { ensureRecordingsDirectory, SessionFileStore } from '../recording/sessionFileStore';
 import { setUpCloudStandIn } from '../../test-support/cloudStandIn/standInHarness';
-import { cloudAccountApiKey } from '../cloud/cloudServiceKeys';
+import {
+  cloudAccountApiKey,
+  personalCloudSessionKey,
+  personalCloudUploadsKey,
+} from '../cloud/cloudServiceKeys';
+import type { HistorySession } from '../recording/historySession';
 import { offerTeamServices } from './offerTeamServices';
 import { teamBootstrapKey, teamUploadQueueKey } from './teamServiceKeys';
 import { readTeamUploadJob } from './teamUploadJob';
@@ -82,5 +87,32 @@ describe('the Team services on the app root', () => {
     await app.lookup(savedSessionHandOffKey)(new SavedSession('1700000101', saved, session));
     await until(async () => (await readTeamUploadJob(platform.files, saved))?.job.state === 'committed');
     expect(team.recordings).toHaveLength(2);
+  });
+
+  it('hands a session of an account without a Team to the offered personal queue', async () => {
+    folder = await mkdtemp(join(tmpdir(), 'pulsery-offer-'));
+    const platform = createNodePlatform(folder, { httpCa: cloud.standIn.ca });
+    const account = cloud.standIn.store.addAccount();
+    const app = (root = new AppRoot(platform));
+    const queued: HistorySession[] = [];
+    const session = {
+      bootstrap: { account: { id: account.id } },
+      canUploadNow: true,
+      addListener: () => {},
+      removeListener: () => {},
+      refreshIfStale: () => undefined,
+    };
+    app.provide(personalCloudSessionKey, session);
+    app.provide(personalCloudUploadsKey, { enqueue: async (s: HistorySession) => void queued.push(s) });
+    offerTeamServices(app, {
+      credentials: new MemoryCredentialStore(cloud.standIn.store.issueToken(account.id)),
+      baseUri: new URL('/api/corvane/v1/', cloud.standIn.origin),
+    });
+    await until(() => app.lookup(teamBootstrapKey).hasCompletedLoad);
+    const dir = await ensureRecordingsDirectory(platform.files);
+    const saved = await writeSessionFolder(platform.files, dir, '1700000102');
+    const entry = (await readHistorySession(new SessionFileStore(platform.files), saved))!;
+    await app.lookup(savedSessionHandOffKey)(new SavedSession('1700000102', saved, entry));
+    expect(queued.map((s) => s.sessionId)).toEqual(['1700000102']);
   });
 });

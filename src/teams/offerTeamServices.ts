@@ -3,9 +3,18 @@ import { ensureRecordingsDirectory } from '../recording/sessionFileStore';
 import { savedSessionHandOffKey } from '../recording/recordingServiceKeys';
 import type { CloudCredentialStore } from '../cloud/cloudAccessToken';
 import { corvaneApiBaseUri } from '../cloud/cloudApiBase';
-import { cloudAccountApiKey, personalCloudUploadsKey } from '../cloud/cloudServiceKeys';
+import type { HistorySession } from '../recording/historySession';
+import {
+  cloudAccountApiKey,
+  personalCloudSessionKey,
+  personalCloudUploadsKey,
+} from '../cloud/cloudServiceKeys';
 import { CloudAccountApi } from './cloudAccountApi';
-import { enqueueSavedSessionForCloud, isPersonalUploadHandOff } from './savedSessionHandOff';
+import {
+  enqueueSavedSessionForCloud,
+  isPersonalUploadHandOff,
+  type PersonalUploadHandOff,
+} from './savedSessionHandOff';
 import { TeamBootstrapController } from './teamBootstrapController';
 import { resolveTeamUploadContext } from './teamCaptureContext';
 import { teamBootstrapKey, teamUploadQueueKey } from './teamServiceKeys';
@@ -28,6 +37,26 @@ export interface TeamServiceInputs {
   accountKey?: () => string | undefined;
   /** The cloud API base; the build's origin when not given. */
   baseUri?: URL;
+}
+
+/**
+ * The personal side of the hand-off from what the personal cloud offers: its
+ * upload queue's `enqueue`, and the session's account and upload right. Read
+ * by shape, so the hand-off does nothing until both are offered.
+ */
+function personalHandOff(root: AppRoot): PersonalUploadHandOff | undefined {
+  const uploads = root.lookupOptional(personalCloudUploadsKey) as unknown;
+  if (isPersonalUploadHandOff(uploads)) return uploads;
+  const queue = uploads as { enqueue?: (session: HistorySession) => Promise<unknown> } | undefined;
+  const session = root.lookupOptional(personalCloudSessionKey) as unknown as
+    { bootstrap?: { account: { id: string } }; canUploadNow?: boolean } | undefined;
+  if (typeof queue?.enqueue !== 'function' || !session) return undefined;
+  const enqueue = queue.enqueue.bind(queue);
+  return {
+    currentAccountId: () => session.bootstrap?.account.id,
+    canUploadNow: () => session.canUploadNow === true,
+    enqueue,
+  };
 }
 
 export interface TeamServices {
@@ -90,10 +119,7 @@ export function offerTeamServices(root: AppRoot, inputs: TeamServiceInputs): Tea
         preferences: platform.preferences,
         bootstrap: currentBootstrap,
         queue: () => teamUploadQueue,
-        personal: () => {
-          const personal = root.lookupOptional(personalCloudUploadsKey);
-          return isPersonalUploadHandOff(personal) ? personal : undefined;
-        },
+        personal: () => personalHandOff(root),
       },
       saved,
     ),
