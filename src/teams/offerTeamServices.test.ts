@@ -102,11 +102,22 @@ describe('the Team services on the app root', () => {
       removeListener: () => {},
       refreshIfStale: () => undefined,
     };
-    app.provide(personalCloudSessionKey, session);
-    app.provide(personalCloudUploadsKey, { enqueue: async (s: HistorySession) => void queued.push(s) });
-    offerTeamServices(app, {
+    const disposals: string[] = [];
+    const services = offerTeamServices(app, {
       credentials: new MemoryCredentialStore(cloud.standIn.store.issueToken(account.id)),
       baseUri: new URL('/api/corvane/v1/', cloud.standIn.origin),
+      beforeUploads: (controller) => {
+        const state = () =>
+          `queue ${services.teamUploadQueue.isDisposed}, controller ${controller.isDisposed}`;
+        app.provide(personalCloudSessionKey, session, {
+          dispose: () => disposals.push(`session: ${state()}`),
+        });
+        app.provide(
+          personalCloudUploadsKey,
+          { enqueue: async (s: HistorySession) => void queued.push(s) },
+          { dispose: () => disposals.push(`uploads: ${state()}`) },
+        );
+      },
     });
     await until(() => app.lookup(teamBootstrapKey).hasCompletedLoad);
     const dir = await ensureRecordingsDirectory(platform.files);
@@ -114,5 +125,12 @@ describe('the Team services on the app root', () => {
     const entry = (await readHistorySession(new SessionFileStore(platform.files), saved))!;
     await app.lookup(savedSessionHandOffKey)(new SavedSession('1700000102', saved, entry));
     expect(queued.map((s) => s.sessionId)).toEqual(['1700000102']);
+    app.dispose();
+    // The cloud wiring's order: the Team queue, the personal uploads, the session, the controller.
+    expect(disposals).toEqual([
+      'uploads: queue true, controller false',
+      'session: queue true, controller false',
+    ]);
+    expect(services.teamBootstrap.isDisposed).toBe(true);
   });
 });

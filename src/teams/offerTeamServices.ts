@@ -37,6 +37,12 @@ export interface TeamServiceInputs {
   accountKey?: () => string | undefined;
   /** The cloud API base; the build's origin when not given. */
   baseUri?: URL;
+  /**
+   * Runs once the controller is offered and before the upload side is built:
+   * the place for the personal cloud session and uploads, so the root builds
+   * (and later disposes, in reverse) everything in the order of the cloud wiring.
+   */
+  beforeUploads?: (teamBootstrap: TeamBootstrapController) => void;
 }
 
 /**
@@ -86,6 +92,7 @@ export function offerTeamServices(root: AppRoot, inputs: TeamServiceInputs): Tea
     accountKey: inputs.accountSource ? inputs.accountKey : undefined,
   });
   root.provide(teamBootstrapKey, teamBootstrap, { dispose: () => teamBootstrap.dispose() });
+  inputs.beforeUploads?.(teamBootstrap);
 
   const currentBootstrap = () => teamBootstrap.snapshot;
   const uploadApi = new TeamUploadApi(platform.http, baseUri);
