@@ -37,6 +37,13 @@ export interface TeamServiceInputs {
   accountKey?: () => string | undefined;
   /** The cloud API base; the build's origin when not given. */
   baseUri?: URL;
+  /** The Teams client the shell made already (and offers itself); a new one otherwise. */
+  cloudAccountApi?: CloudAccountApi;
+  /**
+   * False when the shell starts the queue itself after the first frame (to
+   * keep its order: link coordinator, Team queue, personal uploads).
+   */
+  startAfterFirstFrame?: boolean;
   /**
    * Runs once the controller is offered and before the upload side is built:
    * the place for the personal cloud session and uploads, so the root builds
@@ -81,13 +88,17 @@ export interface TeamServices {
 export function offerTeamServices(root: AppRoot, inputs: TeamServiceInputs): TeamServices {
   const { platform } = root;
   const baseUri = inputs.baseUri ?? corvaneApiBaseUri();
-  const teamsApi = new TeamsApi(platform.http, baseUri);
-  const cloudAccountApi = new CloudAccountApi(inputs.credentials, teamsApi);
-  if (!root.isAvailable(cloudAccountApiKey)) {
-    root.provide(cloudAccountApiKey, cloudAccountApi, { dispose: () => teamsApi.close() });
+  let cloudAccountApi = inputs.cloudAccountApi;
+  if (!cloudAccountApi) {
+    const teamsApi = new TeamsApi(platform.http, baseUri);
+    cloudAccountApi = new CloudAccountApi(inputs.credentials, teamsApi);
+    if (!root.isAvailable(cloudAccountApiKey)) {
+      root.provide(cloudAccountApiKey, cloudAccountApi, { dispose: () => teamsApi.close() });
+    }
   }
+  const accountApi = cloudAccountApi;
   const teamBootstrap = new TeamBootstrapController({
-    fetch: (teamId) => cloudAccountApi.fetchTeamBootstrap(teamId),
+    fetch: (teamId) => accountApi.fetchTeamBootstrap(teamId),
     accountSource: inputs.accountSource,
     accountKey: inputs.accountSource ? inputs.accountKey : undefined,
   });
@@ -131,8 +142,10 @@ export function offerTeamServices(root: AppRoot, inputs: TeamServiceInputs): Tea
       saved,
     ),
   );
-  root.afterFirstFrame(() => {
-    void teamUploadQueue.start();
-  });
+  if (inputs.startAfterFirstFrame !== false) {
+    root.afterFirstFrame(() => {
+      void teamUploadQueue.start();
+    });
+  }
   return { cloudAccountApi, teamBootstrap, teamUploadQueue };
 }
