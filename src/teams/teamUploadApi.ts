@@ -280,7 +280,8 @@ async function transport<T>(send: () => Promise<T>, timeoutMs: number, timedOut:
       throw new CorvaneNetworkException(error.message, 'connection', error.causeType);
     }
     if (error instanceof CorvaneApiException || error instanceof HttpCancelledError) throw error;
-    if (error instanceof Error && (error.name === 'FileSystemError' || error.name === 'TypeError')) {
+    // Reading the payload file is input too.
+    if (error instanceof Error && error.name === 'FileSystemError') {
       throw new CorvaneNetworkException(String(error), 'connection', errorTypeName(error));
     }
     throw error;
