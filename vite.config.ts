@@ -14,6 +14,7 @@ const testPages = {
   broadcastCard: 'e2e-pages/broadcast-card.html',
   relayChecks: 'e2e-pages/relay-checks.html',
   httpPort: 'e2e-pages/http-port.html',
+  accountSettings: 'e2e-pages/account-settings.html',
 };
 
 export default defineConfig({

@@ -16,7 +16,7 @@ export const accountEndpoints: Endpoint[] = [
       if (name === '' || name.length > 80)
         return errorAnswer(400, 'INVALID_DISPLAY_NAME', 'Invalid display name.');
       account.displayName = name;
-      return { status: 200, json: { id: account.id, display_name: name } };
+      return { status: 200, json: { data: { id: account.id, display_name: name } } };
     },
   },
   {

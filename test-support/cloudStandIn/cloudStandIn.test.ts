@@ -138,6 +138,6 @@ describe('the stand-in cloud', () => {
     const created = await call('POST', 'teams', token, { name: ' Crew ' });
     expect(created.json.data.name).toBe('Crew');
     const renamed = await call('PATCH', 'me', token, { expectedAccountId: account.id, displayName: ' Neo ' });
-    expect(renamed.json).toEqual({ id: account.id, display_name: 'Neo' });
+    expect(renamed.json).toEqual({ data: { id: account.id, display_name: 'Neo' } });
   });
 });

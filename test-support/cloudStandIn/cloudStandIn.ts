@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { accountDeletionEndpoints } from './accountDeletionEndpoints';
 import { accountEndpoints } from './accountEndpoints';
 import { makeStandInCertificate } from './certificate';
 import { chinaAccountEndpoints } from './chinaAccountEndpoints';
@@ -74,6 +75,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     ...signIn.endpoints,
     ...cloudEndpoints,
     ...teamUploadEndpoints,
+    ...accountDeletionEndpoints,
     ...accountEndpoints,
     ...chinaAccountEndpoints,
     ...updateEndpoints,

@@ -45,6 +45,8 @@ export interface StandInTeamReservation {
   body: JsonRecord;
   collectorAccountId: string;
   storageState: 'pending' | 'ready';
+  /** The payload the PUT delivered. */
+  content?: Buffer;
 }
 
 export interface StandInTeamSession {

@@ -99,6 +99,7 @@ export const teamUploadEndpoints: Endpoint[] = [
       }
       if (reservation.storageState !== 'ready') {
         reservation.storageState = 'ready';
+        reservation.content = request.body;
         const b = reservation.body;
         team.recordings.push({
           id: reservation.id,

@@ -1,0 +1,151 @@
+import type { AppRoot } from '../ui/appRoot';
+import { ensureRecordingsDirectory } from '../recording/sessionFileStore';
+import { savedSessionHandOffKey } from '../recording/recordingServiceKeys';
+import type { CloudCredentialStore } from '../cloud/cloudAccessToken';
+import { corvaneApiBaseUri } from '../cloud/cloudApiBase';
+import type { HistorySession } from '../recording/historySession';
+import {
+  cloudAccountApiKey,
+  personalCloudSessionKey,
+  personalCloudUploadsKey,
+} from '../cloud/cloudServiceKeys';
+import { CloudAccountApi } from './cloudAccountApi';
+import {
+  enqueueSavedSessionForCloud,
+  isPersonalUploadHandOff,
+  type PersonalUploadHandOff,
+} from './savedSessionHandOff';
+import { TeamBootstrapController } from './teamBootstrapController';
+import { resolveTeamUploadContext } from './teamCaptureContext';
+import { teamBootstrapKey, teamUploadQueueKey } from './teamServiceKeys';
+import { TeamUploadApi } from './teamUploadApi';
+import { TeamUploadQueue } from './teamUploadQueue';
+import { TeamUploadService } from './teamUploadService';
+import { TeamsApi } from './teamsApi';
+
+interface AccountSource {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface TeamServiceInputs {
+  /** The credential store of this platform (the desktop token store or the phone's China account store). */
+  credentials: CloudCredentialStore;
+  /** Notifies when the signed-in account may have changed; none where neither source exists. */
+  accountSource?: AccountSource;
+  /** The current account key; used only with an account source. */
+  accountKey?: () => string | undefined;
+  /** The cloud API base; the build's origin when not given. */
+  baseUri?: URL;
+  /** The Teams client the shell made already (and offers itself); a new one otherwise. */
+  cloudAccountApi?: CloudAccountApi;
+  /**
+   * False when the shell starts the queue itself after the first frame (to
+   * keep its order: link coordinator, Team queue, personal uploads).
+   */
+  startAfterFirstFrame?: boolean;
+  /**
+   * Runs once the controller is offered and before the upload side is built:
+   * the place for the personal cloud session and uploads, so the root builds
+   * (and later disposes, in reverse) everything in the order of the cloud wiring.
+   */
+  beforeUploads?: (teamBootstrap: TeamBootstrapController) => void;
+}
+
+/**
+ * The personal side of the hand-off from what the personal cloud offers: its
+ * upload queue's `enqueue`, and the session's account and upload right. Read
+ * by shape, so the hand-off does nothing until both are offered.
+ */
+function personalHandOff(root: AppRoot): PersonalUploadHandOff | undefined {
+  const uploads = root.lookupOptional(personalCloudUploadsKey) as unknown;
+  if (isPersonalUploadHandOff(uploads)) return uploads;
+  const queue = uploads as { enqueue?: (session: HistorySession) => Promise<unknown> } | undefined;
+  const session = root.lookupOptional(personalCloudSessionKey) as unknown as
+    { bootstrap?: { account: { id: string } }; canUploadNow?: boolean } | undefined;
+  if (typeof queue?.enqueue !== 'function' || !session) return undefined;
+  const enqueue = queue.enqueue.bind(queue);
+  return {
+    currentAccountId: () => session.bootstrap?.account.id,
+    canUploadNow: () => session.canUploadNow === true,
+    enqueue,
+  };
+}
+
+export interface TeamServices {
+  cloudAccountApi: CloudAccountApi;
+  teamBootstrap: TeamBootstrapController;
+  teamUploadQueue: TeamUploadQueue;
+}
+
+/**
+ * Builds the Team side of the cloud and offers it on the root: the Teams API
+ * over the credential store, the bootstrap controller (which loads at once),
+ * the Team upload worker and its queue (started after the first frame), and
+ * the hand-off of each saved session. The root disposes them in reverse
+ * order, so the queue (and a running upload) ends before the controller.
+ */
+export function offerTeamServices(root: AppRoot, inputs: TeamServiceInputs): TeamServices {
+  const { platform } = root;
+  const baseUri = inputs.baseUri ?? corvaneApiBaseUri();
+  let cloudAccountApi = inputs.cloudAccountApi;
+  if (!cloudAccountApi) {
+    const teamsApi = new TeamsApi(platform.http, baseUri);
+    cloudAccountApi = new CloudAccountApi(inputs.credentials, teamsApi);
+    if (!root.isAvailable(cloudAccountApiKey)) {
+      root.provide(cloudAccountApiKey, cloudAccountApi, { dispose: () => teamsApi.close() });
+    }
+  }
+  const accountApi = cloudAccountApi;
+  const teamBootstrap = new TeamBootstrapController({
+    fetch: (teamId) => accountApi.fetchTeamBootstrap(teamId),
+    accountSource: inputs.accountSource,
+    accountKey: inputs.accountSource ? inputs.accountKey : undefined,
+  });
+  root.provide(teamBootstrapKey, teamBootstrap, { dispose: () => teamBootstrap.dispose() });
+  inputs.beforeUploads?.(teamBootstrap);
+
+  const currentBootstrap = () => teamBootstrap.snapshot;
+  const uploadApi = new TeamUploadApi(platform.http, baseUri);
+  const service = new TeamUploadService({
+    files: platform.files,
+    recordingsDir: () => ensureRecordingsDirectory(platform.files),
+    api: uploadApi,
+    credentials: inputs.credentials,
+    serverContext: async () => {
+      const snapshot = currentBootstrap();
+      return snapshot ? resolveTeamUploadContext(snapshot) : undefined;
+    },
+  });
+  const teamUploadQueue = new TeamUploadQueue({
+    controller: teamBootstrap,
+    bootstrap: currentBootstrap,
+    service,
+    settings: { accountKey: () => currentBootstrap()?.account.id, preferences: platform.preferences },
+    files: platform.files,
+  });
+  root.provide(teamUploadQueueKey, teamUploadQueue, {
+    dispose: () => {
+      teamUploadQueue.dispose();
+      uploadApi.close();
+    },
+  });
+  root.provide(savedSessionHandOffKey, (saved) =>
+    enqueueSavedSessionForCloud(
+      {
+        files: platform.files,
+        preferences: platform.preferences,
+        bootstrap: currentBootstrap,
+        queue: () => teamUploadQueue,
+        personal: () => personalHandOff(root),
+      },
+      saved,
+    ),
+  );
+  if (inputs.startAfterFirstFrame !== false) {
+    root.afterFirstFrame(() => {
+      void teamUploadQueue.start();
+    });
+  }
+  return { cloudAccountApi, teamBootstrap, teamUploadQueue };
+}

@@ -1,0 +1,353 @@
+import { Instant } from '../core/instant';
+import {
+  isJsonObject,
+  JsonFormatError,
+  parseStrictJson,
+  writeJson,
+  type JsonObject,
+} from '../core/strictJson';
+import { FileSystemError, joinPath, writeFileAtomically, type FileSystem } from '../platform/files';
+import { StreamDeviceInfo } from '../recording/streamDeviceInfo';
+import {
+  CORVANE_CAPTURE_KINDS,
+  CORVANE_UPLOAD_STATES,
+  type CorvaneCaptureKind,
+  type CorvaneUploadState,
+} from './teamEnums';
+
+export const TEAM_UPLOAD_JOB_FILE = 'corvane-upload.v1.json';
+export const TEAM_PAYLOAD_FILE = 'corvane-recording.v1.jsonl.gz';
+
+/** One recorded device of a Team upload job. */
+export interface TeamUploadStream {
+  readonly deviceId: string;
+  readonly streamRef: string;
+  readonly participantProfileId: string;
+  /** Relative to the session folder, "/" separators. */
+  readonly sourceFile: string;
+  readonly sampleCount: number;
+  readonly startedAt: Instant | undefined;
+  readonly endedAt: Instant | undefined;
+  readonly device: StreamDeviceInfo | undefined;
+}
+
+export interface TeamUploadJobFields {
+  readonly localSessionId: string;
+  readonly teamId: string;
+  readonly collectorAccountId: string | undefined;
+  readonly captureKind: CorvaneCaptureKind;
+  readonly startedAt: Instant;
+  readonly endedAt: Instant;
+  readonly streams: readonly TeamUploadStream[];
+  readonly state: CorvaneUploadState;
+  readonly idempotencyBase: string;
+  readonly reservationGeneration: number;
+  readonly attemptCount: number;
+  readonly updatedAt: Instant;
+  readonly payloadFile: string | undefined;
+  readonly payloadSha256: string | undefined;
+  readonly payloadSizeBytes: number | undefined;
+  readonly remoteSessionId: string | undefined;
+  readonly remoteRecordingId: string | undefined;
+  readonly reservationExpiresAt: Instant | undefined;
+  readonly nextAttemptAt: Instant | undefined;
+  readonly lastErrorCode: string | undefined;
+  readonly lastErrorMessage: string | undefined;
+}
+
+/** What a copy may change; the clear flags win over given values. */
+export type TeamUploadJobChanges = Partial<
+  Pick<
+    TeamUploadJobFields,
+    | 'collectorAccountId'
+    | 'state'
+    | 'reservationGeneration'
+    | 'attemptCount'
+    | 'updatedAt'
+    | 'payloadFile'
+    | 'payloadSha256'
+    | 'payloadSizeBytes'
+    | 'remoteSessionId'
+    | 'remoteRecordingId'
+    | 'reservationExpiresAt'
+    | 'nextAttemptAt'
+    | 'lastErrorCode'
+    | 'lastErrorMessage'
+  >
+> & {
+  clearRemoteSessionId?: boolean;
+  clearReservation?: boolean;
+  clearNextAttemptAt?: boolean;
+  clearError?: boolean;
+};
+
+/** The persistent Team upload job of one session folder; every change makes a new job. */
+export class TeamUploadJob implements TeamUploadJobFields {
+  readonly localSessionId!: string;
+  readonly teamId!: string;
+  readonly collectorAccountId!: string | undefined;
+  readonly captureKind!: CorvaneCaptureKind;
+  readonly startedAt!: Instant;
+  readonly endedAt!: Instant;
+  readonly streams!: readonly TeamUploadStream[];
+  readonly state!: CorvaneUploadState;
+  readonly idempotencyBase!: string;
+  readonly reservationGeneration!: number;
+  readonly attemptCount!: number;
+  readonly updatedAt!: Instant;
+  readonly payloadFile!: string | undefined;
+  readonly payloadSha256!: string | undefined;
+  readonly payloadSizeBytes!: number | undefined;
+  readonly remoteSessionId!: string | undefined;
+  readonly remoteRecordingId!: string | undefined;
+  readonly reservationExpiresAt!: Instant | undefined;
+  readonly nextAttemptAt!: Instant | undefined;
+  readonly lastErrorCode!: string | undefined;
+  readonly lastErrorMessage!: string | undefined;
+
+  constructor(fields: TeamUploadJobFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  copyWith(changes: TeamUploadJobChanges): TeamUploadJob {
+    const { clearRemoteSessionId, clearReservation, clearNextAttemptAt, clearError, ...given } = changes;
+    const next: { -readonly [K in keyof TeamUploadJobFields]: TeamUploadJobFields[K] } = { ...this };
+    for (const [key, value] of Object.entries(given)) {
+      if (value !== undefined) (next as unknown as Record<string, unknown>)[key] = value;
+    }
+    if (clearRemoteSessionId) next.remoteSessionId = undefined;
+    if (clearReservation) {
+      next.remoteRecordingId = undefined;
+      next.reservationExpiresAt = undefined;
+    }
+    if (clearNextAttemptAt) next.nextAttemptAt = undefined;
+    if (clearError) {
+      next.lastErrorCode = undefined;
+      next.lastErrorMessage = undefined;
+    }
+    return new TeamUploadJob(next);
+  }
+}
+
+/** A job with the session folder its file lives in. */
+export interface TeamUploadEntry {
+  readonly folder: string;
+  readonly job: TeamUploadJob;
+}
+
+/** The stem of every reservation key, then "-r" and the reservation generation. */
+export function idempotencyKeyFor(job: TeamUploadJob): string {
+  return `${job.idempotencyBase}-r${job.reservationGeneration}`;
+}
+
+export function compareJobsByUpdatedAt(a: TeamUploadEntry, b: TeamUploadEntry): number {
+  return a.job.updatedAt.compareTo(b.job.updatedAt);
+}
+
+export function compareStreamsByRef(a: TeamUploadStream, b: TeamUploadStream): number {
+  return a.streamRef < b.streamRef ? -1 : a.streamRef > b.streamRef ? 1 : 0;
+}
+
+export function utcText(instant: Instant): string {
+  return instant.toUtc().toIso8601String();
+}
+
+function dateOrNull(instant: Instant | undefined): string | null {
+  return instant === undefined ? null : utcText(instant);
+}
+
+function streamJson(stream: TeamUploadStream): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    deviceId: stream.deviceId,
+    streamRef: stream.streamRef,
+    participantProfileId: stream.participantProfileId,
+    sourceFile: stream.sourceFile,
+    sampleCount: stream.sampleCount,
+    startedAt: dateOrNull(stream.startedAt),
+    endedAt: dateOrNull(stream.endedAt),
+  };
+  if (stream.device) out.device = stream.device.toJson();
+  return out;
+}
+
+/** The compact text of "corvane-upload.v1.json", keys in file order. */
+export function teamUploadJobText(job: TeamUploadJob): string {
+  const out: Record<string, unknown> = {
+    formatVersion: 1,
+    localSessionId: job.localSessionId,
+    teamId: job.teamId,
+  };
+  if (job.collectorAccountId !== undefined) out.collectorAccountId = job.collectorAccountId;
+  Object.assign(out, {
+    captureKind: job.captureKind,
+    startedAt: utcText(job.startedAt),
+    endedAt: utcText(job.endedAt),
+    streams: job.streams.map(streamJson),
+    state: job.state,
+    idempotencyBase: job.idempotencyBase,
+    reservationGeneration: job.reservationGeneration,
+    attemptCount: job.attemptCount,
+    updatedAt: utcText(job.updatedAt),
+    payloadFile: job.payloadFile ?? null,
+    payloadSha256: job.payloadSha256 ?? null,
+    payloadSizeBytes: job.payloadSizeBytes ?? null,
+    remoteSessionId: job.remoteSessionId ?? null,
+    remoteRecordingId: job.remoteRecordingId ?? null,
+    reservationExpiresAt: dateOrNull(job.reservationExpiresAt),
+    nextAttemptAt: dateOrNull(job.nextAttemptAt),
+    lastErrorCode: job.lastErrorCode ?? null,
+    lastErrorMessage: job.lastErrorMessage ?? null,
+  });
+  // writeJson drops undefined members; nulls are written as null.
+  return writeJson(out);
+}
+
+// --- strict reading -------------------------------------------------------
+
+const fail = (message: string): never => {
+  throw new JsonFormatError(message);
+};
+
+function integer(obj: JsonObject, key: string): number {
+  const v = obj[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(`${key} must be an integer.`);
+  return v as number;
+}
+
+function nonEmpty(obj: JsonObject, key: string): string {
+  const v = obj[key];
+  if (typeof v !== 'string' || v === '') fail(`${key} must be a non-empty string.`);
+  return v as string;
+}
+
+function optionalText(obj: JsonObject, key: string): string | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') fail(`${key} must be a string or null.`);
+  return v as string;
+}
+
+function requiredDate(obj: JsonObject, key: string): Instant {
+  const date = Instant.tryParse(nonEmpty(obj, key));
+  if (!date) fail(`${key} must be an ISO date.`);
+  return date!;
+}
+
+function optionalDate(obj: JsonObject, key: string): Instant | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') fail(`${key} must be a string or null.`);
+  const date = Instant.tryParse(v as string);
+  if (!date) fail(`${key} must be an ISO date.`);
+  return date;
+}
+
+function member<T extends string>(obj: JsonObject, key: string, members: readonly T[]): T {
+  const name = nonEmpty(obj, key);
+  const found = members.find((m) => m === name);
+  if (!found) fail(`${key} names no known value: ${name}`);
+  return found!;
+}
+
+function readStream(value: unknown): TeamUploadStream {
+  if (!isJsonObject(value)) return fail('streams entries must be objects.');
+  return {
+    deviceId: nonEmpty(value, 'deviceId'),
+    streamRef: nonEmpty(value, 'streamRef'),
+    participantProfileId: nonEmpty(value, 'participantProfileId'),
+    sourceFile: nonEmpty(value, 'sourceFile'),
+    sampleCount: integer(value, 'sampleCount'),
+    startedAt: optionalDate(value, 'startedAt'),
+    endedAt: optionalDate(value, 'endedAt'),
+    device: StreamDeviceInfo.fromJson(value.device),
+  };
+}
+
+/** Reads the text of a job file strictly; the first bad key in file order decides the message. */
+export function parseTeamUploadJob(text: string): TeamUploadJob {
+  const json = parseStrictJson(text);
+  if (!isJsonObject(json)) return fail('Corvane upload job must be an object.');
+  if (integer(json, 'formatVersion') !== 1) fail('Unsupported Corvane upload job version.');
+  const localSessionId = nonEmpty(json, 'localSessionId');
+  const teamId = nonEmpty(json, 'teamId');
+  const collectorAccountId = optionalText(json, 'collectorAccountId');
+  const captureKind = member(json, 'captureKind', CORVANE_CAPTURE_KINDS);
+  const startedAt = requiredDate(json, 'startedAt');
+  const endedAt = requiredDate(json, 'endedAt');
+  const rawStreams = json.streams;
+  if (!Array.isArray(rawStreams)) fail('streams must be a list.');
+  const streams = Object.freeze((rawStreams as unknown[]).map(readStream));
+  const state = member(json, 'state', CORVANE_UPLOAD_STATES);
+  const idempotencyBase = nonEmpty(json, 'idempotencyBase');
+  const reservationGeneration = integer(json, 'reservationGeneration');
+  const attemptCount = integer(json, 'attemptCount');
+  const updatedAt = requiredDate(json, 'updatedAt');
+  const payloadFile = optionalText(json, 'payloadFile');
+  const payloadSha256 = optionalText(json, 'payloadSha256');
+  const size = json.payloadSizeBytes;
+  if (size !== undefined && size !== null && (typeof size !== 'number' || !Number.isSafeInteger(size))) {
+    fail('payloadSizeBytes must be an integer or null.');
+  }
+  return new TeamUploadJob({
+    localSessionId,
+    teamId,
+    collectorAccountId,
+    captureKind,
+    startedAt,
+    endedAt,
+    streams,
+    state,
+    idempotencyBase,
+    reservationGeneration,
+    attemptCount,
+    updatedAt,
+    payloadFile,
+    payloadSha256,
+    payloadSizeBytes: typeof size === 'number' ? size : undefined,
+    remoteSessionId: optionalText(json, 'remoteSessionId'),
+    remoteRecordingId: optionalText(json, 'remoteRecordingId'),
+    reservationExpiresAt: optionalDate(json, 'reservationExpiresAt'),
+    nextAttemptAt: optionalDate(json, 'nextAttemptAt'),
+    lastErrorCode: optionalText(json, 'lastErrorCode'),
+    lastErrorMessage: optionalText(json, 'lastErrorMessage'),
+  });
+}
+
+/** The folder's job, or undefined when it holds no job file; read and format failures propagate. */
+export async function readTeamUploadJob(
+  fs: FileSystem,
+  folder: string,
+): Promise<TeamUploadEntry | undefined> {
+  const path = joinPath(folder, TEAM_UPLOAD_JOB_FILE);
+  if (!(await fs.exists(path))) return undefined;
+  return { folder, job: parseTeamUploadJob(await fs.readText(path)) };
+}
+
+/** Through a ".tmp" sibling, flushed, then renamed over the job file. */
+export async function writeTeamUploadJob(fs: FileSystem, folder: string, job: TeamUploadJob): Promise<void> {
+  await fs.createDir(folder);
+  await writeFileAtomically(fs, joinPath(folder, TEAM_UPLOAD_JOB_FILE), teamUploadJobText(job));
+}
+
+/**
+ * Every job of every session folder, oldest change first. Unreadable or
+ * malformed job files are skipped (and stay on disk); other failures end
+ * the listing.
+ */
+export async function loadTeamUploadJobs(fs: FileSystem, recordingsDir: string): Promise<TeamUploadEntry[]> {
+  if (!(await fs.exists(recordingsDir))) return [];
+  const entries = await fs.list(recordingsDir);
+  const jobs: TeamUploadEntry[] = [];
+  for (const entry of entries) {
+    if (entry.kind !== 'directory') continue;
+    try {
+      const job = await readTeamUploadJob(fs, joinPath(recordingsDir, entry.name));
+      if (job) jobs.push(job);
+    } catch (error) {
+      if (error instanceof FileSystemError || error instanceof JsonFormatError) continue;
+      throw error;
+    }
+  }
+  return jobs.sort(compareJobsByUpdatedAt);
+}
