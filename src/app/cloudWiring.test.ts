@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../core/emitter';
 import { cloudAccountApiKey } from '../cloud/cloudServiceKeys';
+import { savedSessionHandOffKey } from '../recording/recordingServiceKeys';
+import { teamBootstrapKey, teamUploadQueueKey } from '../teams/teamServiceKeys';
 import { CnSessionCredentialStore } from '../cloud/cnSessionCredentialStore';
 import { CorvaneTokenStore } from '../cloud/corvaneTokenStore';
 import {
@@ -12,7 +14,8 @@ import {
 } from '../cloud/signInServiceKeys';
 import type { IncomingLinks } from '../platform/incomingLinks';
 import { MethodChannelHub } from '../platform/methodChannel';
-import { MemorySecureStore } from '../platform/node/memoryPreferences';
+import { MemoryFileSystem } from '../platform/memoryFileSystem';
+import { MemoryPreferences, MemorySecureStore } from '../platform/node/memoryPreferences';
 import type { Platform } from '../platform/platform';
 import type { AppChannel, PlatformOs } from '../platform/profile';
 import type { AppLifecycleState } from '../platform/system';
@@ -33,6 +36,8 @@ function rootFor(os: PlatformOs, channel: AppChannel, initialLink?: string) {
     lifecycle: { state: 'resumed' as AppLifecycleState, changes: new Emitter<AppLifecycleState>() },
     channels: new MethodChannelHub(),
     secureStore: new MemorySecureStore(),
+    files: new MemoryFileSystem(),
+    preferences: new MemoryPreferences(),
     http: {
       newClient: () => ({
         send: () => Promise.reject(new Error('offline')),
@@ -85,6 +90,17 @@ describe('the cloud wiring', () => {
       .sort();
     expect(present).toEqual([...built].sort());
   });
+
+  it.each(['android', 'macos'] as const)(
+    'on %s offers the Team side over the same credential store, with the saved-session hand-off',
+    (os) => {
+      const { root } = rootFor(os, os === 'android' ? 'androidCn' : 'desktopDirect');
+      for (const key of [teamBootstrapKey, teamUploadQueueKey, savedSessionHandOffKey]) {
+        expect(root.isAvailable(key), key.id).toBe(true);
+      }
+      root.dispose();
+    },
+  );
 
   it('handles links only after the first frame, and a link error becomes a snack bar', async () => {
     const { root, navigator, messenger } = rootFor(

@@ -33,6 +33,7 @@ import {
 } from '../cloud/signInServiceKeys';
 import { CnWeChatLogin, WeChatCloudSignIn } from '../cloud/weChatLogin';
 import { CloudAccountApi } from '../teams/cloudAccountApi';
+import { offerTeamServices } from '../teams/offerTeamServices';
 import { TeamsApi } from '../teams/teamsApi';
 import { serviceKey, type AppRoot } from '../ui/appRoot';
 import type { AppFrameKeys } from './startApp';
@@ -74,9 +75,9 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
   const accountApi = new CloudAccountApi(store, teamsApi);
   const accountSource = desktop ? tokenStore : processCnAuth();
 
-  // The Team bootstrap controller, the personal cloud session and the upload
-  // queues take their places here once they exist; until then the account
-  // line of the menu follows the Team bootstrap's account directly.
+  // The personal cloud session and its uploads take their places beside the
+  // Team side once they exist; until then the account line of the menu follows
+  // the Team bootstrap's account directly.
   const account = new SignedInAccount(
     accountSource,
     async () => (await accountApi.fetchTeamBootstrap())?.account,
@@ -136,6 +137,14 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
   });
 
   root.provide(cloudAccountApiKey, accountApi);
+  const teams = offerTeamServices(root, {
+    credentials: store,
+    cloudAccountApi: accountApi,
+    accountSource,
+    accountKey: () => accountSource?.accountKey,
+    baseUri,
+    startAfterFirstFrame: false,
+  });
   if (oauth) root.provide(oauthSignInServiceKey, oauth);
   if (weChat) root.provide(weChatCloudSignInKey, weChat);
   if (apple) root.provide(appleCloudSignInKey, apple);
@@ -159,5 +168,8 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
     void processCnAuth()
       .reloadCachedUser()
       .catch(() => undefined);
-  root.afterFirstFrame(() => void coordinator.start());
+  root.afterFirstFrame(() => {
+    void coordinator.start();
+    void teams.teamUploadQueue.start();
+  });
 }
