@@ -55,9 +55,17 @@ const READ_PIECE_BYTES = 256 * 1024;
  * A file's bytes in pieces. The file port reads whole files, so the file is
  * read once and handed on in pieces; consumers never rely on more.
  */
-export async function* readFileChunks(fs: FileSystem, path: string): AsyncGenerator<Uint8Array> {
+export async function* fileByteChunks(
+  fs: FileSystem,
+  path: string,
+  pieceBytes = READ_PIECE_BYTES,
+): AsyncGenerator<Uint8Array> {
   const bytes = await fs.readBytes(path);
-  for (let at = 0; at < bytes.byteLength; at += READ_PIECE_BYTES) {
-    yield bytes.subarray(at, Math.min(bytes.byteLength, at + READ_PIECE_BYTES));
+  for (let at = 0; at < bytes.byteLength; at += pieceBytes) {
+    yield bytes.subarray(at, Math.min(bytes.byteLength, at + pieceBytes));
   }
+}
+
+export function readFileChunks(fs: FileSystem, path: string): AsyncGenerator<Uint8Array> {
+  return fileByteChunks(fs, path);
 }
