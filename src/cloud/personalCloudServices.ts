@@ -9,7 +9,9 @@ import {
   personalCloudSessionKey,
   personalCloudUploadsKey,
 } from './cloudServiceKeys';
-import { CloudPage } from './CloudPage';
+import { makeCloudPage, type CloudPageOptions } from './CloudPage';
+import { productWebHost } from './cloudBuildSettings';
+import { AppLocalization } from '../ui/l10n/appLocalization';
 import { PersonalCloudApiClient } from './personalCloudApiClient';
 import { PersonalCloudSession, type AccountSource } from './personalCloudSession';
 import { PersonalCloudUploadService } from './personalCloudUploadService';
@@ -28,6 +30,8 @@ export interface PersonalCloudServiceOptions {
   /** Starts the upload queue after the first frame (default true); off when the caller starts it. */
   startAfterFirstFrame?: boolean;
   log?: CloudLog;
+  /** What the Cloud page needs of sign-in, the web site and the Team side; each has a default. */
+  page?: Partial<CloudPageOptions>;
 }
 
 export interface PersonalCloudServices {
@@ -70,7 +74,13 @@ export function offerPersonalCloudServices(
   root.provide(personalCloudApiClientKey, client, { dispose: (c) => c.close() });
   root.provide(personalCloudSessionKey, session, { dispose: (s) => s.dispose() });
   root.provide(personalCloudUploadsKey, uploads, { dispose: () => uploads.dispose() });
-  if (!root.isAvailable(cloudPageKey)) root.provide(cloudPageKey, CloudPage);
+  const language = () => (AppLocalization.currentLanguageCode.startsWith('zh') ? 'zh' : 'en');
+  const page: CloudPageOptions = {
+    isSignInSupported: () => options.page?.signIn !== undefined,
+    openWebPage: () => platform.urlOpener.openUrl(`https://${productWebHost()}/${language()}/cloud`),
+    ...options.page,
+  };
+  if (!root.isAvailable(cloudPageKey)) root.provide(cloudPageKey, makeCloudPage(page));
   if (options.startAfterFirstFrame !== false) root.afterFirstFrame(() => void uploads.start());
   return { client, session, uploads, preferences };
 }

@@ -469,6 +469,11 @@ export const de: LanguageTables = {
     privacy_preference_failed:
       'Deine Datenschutzentscheidung konnte auf diesem Gerät weder gelesen noch gespeichert werden.',
     keepalive_actions_title: 'Aktionen',
+    cloud_view_on_web: 'Im Web ansehen',
+    cloud_web_account_hint: 'Im Web mit demselben Konto anmelden.',
+    cloud_web_open_failed: 'Webseite konnte nicht geöffnet werden. Erneut versuchen.',
+    cloud_read_only: 'Schreibgeschützt',
+    cloud_clears_on: 'Cloud-Daten werden am {date} gelöscht',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

@@ -446,6 +446,11 @@ export const en: LanguageTables = {
     back: 'Back',
     privacy_preference_failed: 'Your privacy choice could not be read or saved on this device.',
     keepalive_actions_title: 'Actions',
+    cloud_view_on_web: 'View on web',
+    cloud_web_account_hint: 'Sign in on the web with the same account.',
+    cloud_web_open_failed: 'Could not open the web page. Retry.',
+    cloud_read_only: 'Read-only',
+    cloud_clears_on: 'Cloud data clears on {date}',
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

@@ -468,6 +468,11 @@ export const es: LanguageTables = {
     back: 'Atrás',
     privacy_preference_failed: 'No se pudo leer ni guardar tu elección de privacidad en este dispositivo.',
     keepalive_actions_title: 'Acciones',
+    cloud_view_on_web: 'Ver en la web',
+    cloud_web_account_hint: 'Inicia sesión en la web con la misma cuenta.',
+    cloud_web_open_failed: 'No se pudo abrir la página. Reintenta.',
+    cloud_read_only: 'Solo lectura',
+    cloud_clears_on: 'Los datos en la nube se eliminarán el {date}',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

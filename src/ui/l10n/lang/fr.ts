@@ -477,6 +477,11 @@ export const fr: LanguageTables = {
     privacy_preference_failed:
       "Votre choix de confidentialité n'a pas pu être lu ni enregistré sur cet appareil.",
     keepalive_actions_title: 'Opérations',
+    cloud_view_on_web: 'Voir sur le Web',
+    cloud_web_account_hint: 'Connectez-vous sur le Web avec le même compte.',
+    cloud_web_open_failed: 'Impossible d’ouvrir la page. Réessayez.',
+    cloud_read_only: 'Lecture seule',
+    cloud_clears_on: 'Suppression des données cloud le {date}',
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

@@ -455,6 +455,11 @@ export const id: LanguageTables = {
     back: 'Kembali',
     privacy_preference_failed: 'Pilihan privasi Anda tidak dapat dibaca atau disimpan di perangkat ini.',
     keepalive_actions_title: 'Tindakan',
+    cloud_view_on_web: 'Lihat di web',
+    cloud_web_account_hint: 'Masuk di web dengan akun yang sama.',
+    cloud_web_open_failed: 'Halaman tidak dapat dibuka. Coba lagi.',
+    cloud_read_only: 'Hanya baca',
+    cloud_clears_on: 'Data cloud dihapus pada {date}',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

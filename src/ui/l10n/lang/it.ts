@@ -469,6 +469,11 @@ export const it: LanguageTables = {
     privacy_preference_failed:
       'Non è stato possibile leggere né salvare la tua scelta sulla privacy su questo dispositivo.',
     keepalive_actions_title: 'Azioni',
+    cloud_view_on_web: 'Apri sul web',
+    cloud_web_account_hint: 'Accedi sul web con lo stesso account.',
+    cloud_web_open_failed: 'Impossibile aprire la pagina. Riprova.',
+    cloud_read_only: 'Sola lettura',
+    cloud_clears_on: 'I dati cloud verranno eliminati il {date}',
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

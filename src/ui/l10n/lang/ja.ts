@@ -446,6 +446,11 @@ export const ja: LanguageTables = {
     back: '戻る',
     privacy_preference_failed: 'このデバイスでプライバシーの選択を読み込むことも保存することもできませんでした。',
     keepalive_actions_title: '操作',
+    cloud_view_on_web: 'ウェブで見る',
+    cloud_web_account_hint: 'ウェブでも同じアカウントでログインしてください。',
+    cloud_web_open_failed: 'ページを開けませんでした。再試行してください。',
+    cloud_read_only: '読み取り専用',
+    cloud_clears_on: '{date}にクラウドデータを削除',
   },
   dashboard: {
     dashboard_view: '大画面表示',

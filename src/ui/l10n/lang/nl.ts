@@ -462,6 +462,11 @@ export const nl: LanguageTables = {
     back: 'Terug',
     privacy_preference_failed: 'Je privacykeuze kon op dit apparaat niet worden gelezen of opgeslagen.',
     keepalive_actions_title: 'Acties',
+    cloud_view_on_web: 'Bekijk op het web',
+    cloud_web_account_hint: 'Log op het web in met hetzelfde account.',
+    cloud_web_open_failed: 'Kan de webpagina niet openen. Probeer opnieuw.',
+    cloud_read_only: 'Alleen-lezen',
+    cloud_clears_on: 'Cloudgegevens worden op {date} verwijderd',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

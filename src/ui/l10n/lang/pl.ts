@@ -461,6 +461,11 @@ export const pl: LanguageTables = {
     privacy_preference_failed:
       'Nie udało się odczytać ani zapisać Twojego wyboru dotyczącego prywatności na tym urządzeniu.',
     keepalive_actions_title: 'Działania',
+    cloud_view_on_web: 'Otwórz w przeglądarce',
+    cloud_web_account_hint: 'Zaloguj się w przeglądarce na to samo konto.',
+    cloud_web_open_failed: 'Nie można otworzyć strony. Spróbuj ponownie.',
+    cloud_read_only: 'Tylko do odczytu',
+    cloud_clears_on: 'Dane w chmurze zostaną usunięte {date}',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

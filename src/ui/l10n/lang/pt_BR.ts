@@ -468,6 +468,11 @@ export const pt_BR: LanguageTables = {
     privacy_preference_failed:
       'Não foi possível ler nem salvar sua escolha de privacidade neste dispositivo.',
     keepalive_actions_title: 'Ações',
+    cloud_view_on_web: 'Ver na web',
+    cloud_web_account_hint: 'Entre na web com a mesma conta.',
+    cloud_web_open_failed: 'Não foi possível abrir a página. Tente novamente.',
+    cloud_read_only: 'Somente leitura',
+    cloud_clears_on: 'Dados na nuvem serão apagados em {date}',
   },
   dashboard: {
     dashboard_view: 'Visualização em tela grande',

@@ -457,6 +457,11 @@ export const ru: LanguageTables = {
     privacy_preference_failed:
       'Не удалось прочитать или сохранить ваш выбор конфиденциальности на этом устройстве.',
     keepalive_actions_title: 'Действия',
+    cloud_view_on_web: 'Открыть в браузере',
+    cloud_web_account_hint: 'Войдите в браузере в тот же аккаунт.',
+    cloud_web_open_failed: 'Не удалось открыть страницу. Повторите попытку.',
+    cloud_read_only: 'Только чтение',
+    cloud_clears_on: 'Облачные данные будут удалены {date}',
   },
   dashboard: {
     dashboard_view: 'Вид для большого экрана',

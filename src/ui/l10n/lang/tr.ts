@@ -449,6 +449,11 @@ export const tr: LanguageTables = {
     back: 'Geri',
     privacy_preference_failed: 'Gizlilik tercihiniz bu cihazda okunamadı veya kaydedilemedi.',
     keepalive_actions_title: 'İşlemler',
+    cloud_view_on_web: 'Web’de görüntüle',
+    cloud_web_account_hint: 'Web’de aynı hesapla oturum açın.',
+    cloud_web_open_failed: 'Web sayfası açılamadı. Tekrar deneyin.',
+    cloud_read_only: 'Salt okunur',
+    cloud_clears_on: 'Bulut verileri {date} tarihinde silinir',
   },
   dashboard: {
     dashboard_view: 'Büyük ekran görünümü',

@@ -422,6 +422,11 @@ export const zh: LanguageTables = {
     back: '返回',
     privacy_preference_failed: '无法在此设备上读取或保存你的隐私选择。',
     keepalive_actions_title: '功能操作',
+    cloud_view_on_web: '在网页查看',
+    cloud_web_account_hint: '请在网页使用同一账号登录。',
+    cloud_web_open_failed: '无法打开网页，请重试。',
+    cloud_read_only: '只读',
+    cloud_clears_on: '云数据将于 {date} 清除',
   },
   dashboard: {
     dashboard_view: '大屏视图',

@@ -423,6 +423,11 @@ export const zh_TW: LanguageTables = {
     back: '返回',
     privacy_preference_failed: '無法在此裝置上讀取或儲存你的隱私選擇。',
     keepalive_actions_title: '功能操作',
+    cloud_view_on_web: '在網頁查看',
+    cloud_web_account_hint: '請在網頁使用同一帳號登入。',
+    cloud_web_open_failed: '無法開啟網頁，請重試。',
+    cloud_read_only: '唯讀',
+    cloud_clears_on: '雲端資料將於 {date} 清除',
   },
   dashboard: {
     dashboard_view: '大螢幕檢視',
