@@ -14,6 +14,7 @@ const testPages = {
   broadcastCard: 'e2e-pages/broadcast-card.html',
   relayChecks: 'e2e-pages/relay-checks.html',
   httpPort: 'e2e-pages/http-port.html',
+  personalCloud: 'e2e-pages/personal-cloud.html',
 };
 
 export default defineConfig({
