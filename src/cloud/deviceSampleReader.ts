@@ -57,6 +57,26 @@ export async function* readDeviceSampleObjects(
   path: string,
   chunks: (fs: FileSystem, path: string) => AsyncIterable<Uint8Array> = readFileChunks,
 ): AsyncGenerator<Record<string, unknown>> {
+  for await (const batch of readDeviceSampleEntries(fs, path, chunks)) {
+    for (const entry of batch) yield entry.sample;
+  }
+}
+
+/** One object of a device file with its text, when that text holds no whitespace outside strings. */
+export interface DeviceSampleEntry {
+  sample: Record<string, unknown>;
+  compactText: string | undefined;
+}
+
+/**
+ * As `readDeviceSampleObjects`, each object with its compact source text,
+ * handed on in batches (one per piece read), which spares a wait per sample.
+ */
+export async function* readDeviceSampleEntries(
+  fs: FileSystem,
+  path: string,
+  chunks: (fs: FileSystem, path: string) => AsyncIterable<Uint8Array> = readFileChunks,
+): AsyncGenerator<DeviceSampleEntry[]> {
   if (!(await fs.exists(path)))
     throw new MissingRecordingSourceError(`Recording source file is missing: ${path}`);
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -64,6 +84,7 @@ export async function* readDeviceSampleObjects(
   let depth = 0;
   let inString = false;
   let escaped = false;
+  let compact = true;
   let carried = '';
   const decode = (bytes?: Uint8Array): string => {
     try {
@@ -72,7 +93,7 @@ export async function* readDeviceSampleObjects(
       return fail('Recording device file is not valid UTF-8.');
     }
   };
-  const finishObject = (text: string): Record<string, unknown> => {
+  const finishObject = (text: string): DeviceSampleEntry => {
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -82,10 +103,34 @@ export async function* readDeviceSampleObjects(
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       return fail('Every recording sample must be a JSON object.');
     }
-    return value as Record<string, unknown>;
+    return { sample: value as Record<string, unknown>, compactText: compact ? text : undefined };
   };
 
-  const scan = function* (text: string): Generator<Record<string, unknown>> {
+  /**
+   * From the opening quote at `at`: the index of the closing quote, found by
+   * search; when the string runs past this piece, its end, with the string
+   * still open for the next piece.
+   */
+  const skipString = (text: string, at: number): number => {
+    let from = at + 1;
+    for (;;) {
+      const quote = text.indexOf('"', from);
+      if (quote < 0) {
+        let slashes = 0;
+        for (let k = text.length - 1; k > at && text.charCodeAt(k) === BACKSLASH; k -= 1) slashes += 1;
+        inString = true;
+        escaped = slashes % 2 === 1;
+        return text.length - 1;
+      }
+      let slashes = 0;
+      for (let k = quote - 1; k > at && text.charCodeAt(k) === BACKSLASH; k -= 1) slashes += 1;
+      if (slashes % 2 === 0) return quote;
+      from = quote + 1;
+    }
+  };
+
+  const scan = (text: string): DeviceSampleEntry[] => {
+    const found: DeviceSampleEntry[] = [];
     let start = phase === 'object' ? 0 : -1;
     for (let i = 0; i < text.length; i += 1) {
       const c = text.charCodeAt(i);
@@ -95,8 +140,9 @@ export async function* readDeviceSampleObjects(
             if (escaped) escaped = false;
             else if (c === BACKSLASH) escaped = true;
             else if (c === QUOTE) inString = false;
-          } else if (c === QUOTE) inString = true;
+          } else if (c === QUOTE) i = skipString(text, i);
           else if (c === OPEN_OBJECT) depth += 1;
+          else if (isBlank(c)) compact = false;
           else if (c === CLOSE_OBJECT) {
             depth -= 1;
             if (depth === 0) {
@@ -104,7 +150,7 @@ export async function* readDeviceSampleObjects(
               carried = '';
               start = -1;
               phase = 'delimiter';
-              yield finishObject(objectText);
+              found.push(finishObject(objectText));
             }
           }
           break;
@@ -125,6 +171,7 @@ export async function* readDeviceSampleObjects(
           depth = 1;
           inString = false;
           escaped = false;
+          compact = true;
           start = i;
           break;
         case 'delimiter':
@@ -139,9 +186,10 @@ export async function* readDeviceSampleObjects(
       }
     }
     if (phase === 'object') carried += text.slice(start);
+    return found;
   };
 
-  for await (const chunk of guardedChunks(chunks(fs, path), path)) yield* scan(decode(chunk));
-  yield* scan(decode());
+  for await (const chunk of guardedChunks(chunks(fs, path), path)) yield scan(decode(chunk));
+  yield scan(decode());
   if ((phase as Phase) !== 'closed') fail('Recording device JSON is incomplete.');
 }

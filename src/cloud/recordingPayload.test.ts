@@ -32,6 +32,7 @@ describe('device file reader', () => {
     ['[{"s":"a \\" } still inside"}]', [{ s: 'a " } still inside' }]],
     ['[{"n":{"deep":[1,{"x":2}]}}]', [{ n: { deep: [1, { x: 2 }] } }]],
     ['[{"name":"Gerät ❤"}]', [{ name: 'Gerät ❤' }]],
+    ['[{"s":"x\\\\"},{"t":"\\\\\\"}"}]', [{ s: 'x\\' }, { t: '\\"}' }]],
   ])('reads %j across small pieces', async (text, objects) => {
     expect(await read(text)).toEqual(objects);
   });

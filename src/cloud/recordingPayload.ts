@@ -10,7 +10,7 @@ import {
 } from '../core/strictJson';
 import { ArgumentError, StateError } from '../export/errors';
 import { joinPath, type FileSystem } from '../platform/files';
-import { UnreadableRecordingError, readDeviceSampleObjects } from './deviceSampleReader';
+import { UnreadableRecordingError, readDeviceSampleEntries } from './deviceSampleReader';
 import { openFileByteSink, readFileChunks, type FileByteSink } from './fileByteSink';
 
 /** A finished gzip JSON-lines payload with its lower-case hex SHA-256 and length. */
@@ -108,10 +108,10 @@ export class GzipLineWriter {
     return new GzipLineWriter(await openFileByteSink(fs, path));
   }
 
-  /** One line; "\n" is added. */
-  async writeLine(line: string): Promise<void> {
+  /** One line; "\n" is added. Answers a promise only when a piece went to the file. */
+  writeLine(line: string): Promise<void> | undefined {
     this.pending += line + '\n';
-    if (this.pending.length >= LINE_PIECE_CHARS) await this.push(false);
+    return this.pending.length >= LINE_PIECE_CHARS ? this.push(false) : undefined;
   }
 
   /** Ends the gzip member, flushes and closes the file. */
@@ -207,13 +207,20 @@ export async function buildPersonalRecordingPayload(
       const streamRef = personalStreamId(deviceId);
       const device = isJsonObject(entry.device) ? writeJson(entry.device) : undefined;
       let count = 0;
-      for await (const sample of readDeviceSampleObjects(fs, joinPath(sessionFolder, file))) {
-        if (textOfSample(sample.deviceId) !== deviceId)
-          throw new JsonFormatError('Recording device mismatch.');
-        const head = `{"schemaVersion":1,"streamRef":${JSON.stringify(streamRef)}`;
-        const deviceText = count === 0 && device !== undefined ? `,"device":${device}` : '';
-        await writer.writeLine(`${head}${deviceText},"sample":${JSON.stringify(sample)}}`);
-        count += 1;
+      const head = `{"schemaVersion":1,"streamRef":${JSON.stringify(streamRef)}`;
+      for await (const batch of readDeviceSampleEntries(fs, joinPath(sessionFolder, file))) {
+        for (const { sample, compactText } of batch) {
+          if (textOfSample(sample.deviceId) !== deviceId) {
+            throw new JsonFormatError('Recording device mismatch.');
+          }
+          const deviceText = count === 0 && device !== undefined ? `,"device":${device}` : '';
+          // Compact source text goes out as it was read; anything else is written anew without whitespace.
+          const full = writer.writeLine(
+            `${head}${deviceText},"sample":${compactText ?? JSON.stringify(sample)}}`,
+          );
+          if (full) await full;
+          count += 1;
+        }
       }
       if (integerOf(entry.sampleCount) !== count)
         throw new JsonFormatError('Recording sample count mismatch.');
