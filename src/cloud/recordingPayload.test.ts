@@ -4,7 +4,13 @@ import { JsonFormatError } from '../core/strictJson';
 import { makeTempFolder, type TempFolder } from '../recording/testFileSystem';
 import { MissingRecordingSourceError, readDeviceSampleObjects } from './deviceSampleReader';
 import { fileByteChunks } from './fileByteSink';
-import { buildPersonalRecordingPayload, hashPayloadFile, personalStreamId } from './recordingPayload';
+import {
+  TEAM_PAYLOAD_FILE,
+  buildPersonalRecordingPayload,
+  buildTeamRecordingPayload,
+  hashPayloadFile,
+  personalStreamId,
+} from './recordingPayload';
 
 let temp: TempFolder;
 beforeEach(() => {
@@ -127,4 +133,75 @@ describe('personal payload', () => {
       );
     },
   );
+});
+
+describe('Team payload', () => {
+  const streams = [
+    {
+      deviceId: 'b',
+      streamRef: 'ref_b',
+      participantProfileId: 'pp_1',
+      sourceFile: 'devices/b.json',
+      sampleCount: 1,
+    },
+    {
+      deviceId: 'a',
+      streamRef: 'ref_a',
+      participantProfileId: 'pp_1',
+      sourceFile: 'devices/a.json',
+      sampleCount: 2,
+      device: { name: '  Strap  ', model: '', manufacturer: 'x'.repeat(130) },
+    },
+  ];
+
+  async function seed() {
+    await temp.fs.writeText(`${FOLDER}/devices/a.json`, JSON.stringify([sample('a', 70), sample('a', 71)]));
+    await temp.fs.writeText(`${FOLDER}/devices/b.json`, JSON.stringify([sample('b', 60)]));
+  }
+
+  it('writes streams in streamRef order with the participant, and reuses a file whose digest still matches', async () => {
+    await seed();
+    const payload = await buildTeamRecordingPayload(temp.fs, { sessionFolder: FOLDER, streams });
+    const lines = new TextDecoder()
+      .decode(gunzipSync(await temp.fs.readBytes(payload.file)))
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(
+      lines.map((l) => [l.streamRef, l.participantProfileId, (l.sample as { heartRate: number }).heartRate]),
+    ).toEqual([
+      ['ref_a', 'pp_1', 70],
+      ['ref_a', 'pp_1', 71],
+      ['ref_b', 'pp_1', 60],
+    ]);
+    expect(lines[0]!.device).toEqual({ name: 'Strap', model: null, manufacturer: 'x'.repeat(128) });
+    expect(lines.slice(1).some((l) => 'device' in l)).toBe(false);
+
+    const before = await temp.fs.stat(payload.file);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const again = await buildTeamRecordingPayload(temp.fs, {
+      sessionFolder: FOLDER,
+      streams,
+      payloadFile: TEAM_PAYLOAD_FILE,
+      payloadSha256: payload.sha256,
+      payloadSizeBytes: payload.sizeBytes,
+    });
+    expect(again).toEqual(payload);
+    expect((await temp.fs.stat(payload.file))?.modifiedMs).toBe(before?.modifiedMs);
+  });
+
+  it.each([
+    [{ ...streams[0]!, deviceId: 'z' }, 'A sample in devices/b.json belongs to another device.'],
+    [
+      { ...streams[0]!, sampleCount: 3 },
+      'devices/b.json contains 1 samples; the archive manifest declares 3.',
+    ],
+    [{ ...streams[0]!, sourceFile: '../elsewhere.json' }, 'Invalid recording stream.'],
+  ])('refuses %j', async (stream, message) => {
+    await seed();
+    await expect(
+      buildTeamRecordingPayload(temp.fs, { sessionFolder: FOLDER, streams: [stream] }),
+    ).rejects.toThrow(new JsonFormatError(message));
+    expect(await temp.fs.exists(`${FOLDER}/${TEAM_PAYLOAD_FILE}.tmp`)).toBe(false);
+  });
 });

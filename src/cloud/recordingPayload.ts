@@ -240,3 +240,106 @@ function textOfSample(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
+
+export const TEAM_PAYLOAD_FILE = 'corvane-recording.v1.jsonl.gz';
+
+/** One stream of a Team upload job, as the payload needs it. */
+export interface TeamPayloadStream {
+  deviceId: string;
+  streamRef: string;
+  participantProfileId: string;
+  /** The device file, relative to the session folder. */
+  sourceFile: string;
+  sampleCount: number;
+  device?: { name?: string | null; model?: string | null; manufacturer?: string | null };
+}
+
+/** What the Team payload builder reads of a job entry. */
+export interface TeamPayloadJob {
+  sessionFolder: string;
+  streams: readonly TeamPayloadStream[];
+  payloadFile?: string;
+  payloadSha256?: string;
+  payloadSizeBytes?: number;
+}
+
+function teamDeviceText(value: string | null | undefined): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : Array.from(trimmed).slice(0, 128).join('');
+}
+
+/**
+ * Builds (or, when the job's recorded digest and size still match the file,
+ * reuses) the Team payload of a session folder: streams in `streamRef`
+ * order, each sample with its stream and participant.
+ */
+export async function buildTeamRecordingPayload(
+  fs: FileSystem,
+  job: TeamPayloadJob,
+): Promise<RecordingPayloadFile> {
+  const target = joinPath(job.sessionFolder, TEAM_PAYLOAD_FILE);
+  if (
+    job.payloadFile === TEAM_PAYLOAD_FILE &&
+    job.payloadSha256 !== undefined &&
+    job.payloadSizeBytes !== undefined &&
+    (await fs.exists(target))
+  ) {
+    const digest = await hashPayloadFile(fs, target);
+    if (digest.sha256 === job.payloadSha256 && digest.sizeBytes === job.payloadSizeBytes) {
+      return new RecordingPayloadFile(target, digest.sha256, digest.sizeBytes);
+    }
+  }
+  const temporary = `${target}.tmp`;
+  await fs.remove(temporary);
+  const streams = [...job.streams].sort((a, b) =>
+    a.streamRef < b.streamRef ? -1 : a.streamRef > b.streamRef ? 1 : 0,
+  );
+  let writer: GzipLineWriter | undefined;
+  let digest: { sha256: string; sizeBytes: number };
+  try {
+    writer = await GzipLineWriter.open(fs, temporary);
+    for (const stream of streams) {
+      // Job files are read back from disk: a source outside the session folder is refused.
+      if (!isSafeRelativeFile(stream.sourceFile)) throw new JsonFormatError('Invalid recording stream.');
+      const head =
+        `{"schemaVersion":1,"streamRef":${JSON.stringify(stream.streamRef)}` +
+        `,"participantProfileId":${JSON.stringify(stream.participantProfileId)}`;
+      const device = stream.device
+        ? `,"device":${JSON.stringify({
+            name: teamDeviceText(stream.device.name),
+            model: teamDeviceText(stream.device.model),
+            manufacturer: teamDeviceText(stream.device.manufacturer),
+          })}`
+        : '';
+      let count = 0;
+      for await (const batch of readDeviceSampleEntries(fs, joinPath(job.sessionFolder, stream.sourceFile))) {
+        for (const { sample, compactText } of batch) {
+          if (textOfSample(sample.deviceId) !== stream.deviceId) {
+            throw new JsonFormatError(`A sample in ${stream.sourceFile} belongs to another device.`);
+          }
+          const line = `${head}${count === 0 ? device : ''},"sample":${compactText ?? JSON.stringify(sample)}}`;
+          const full = writer.writeLine(line);
+          if (full) await full;
+          count += 1;
+        }
+      }
+      if (count !== stream.sampleCount) {
+        throw new JsonFormatError(
+          `${stream.sourceFile} contains ${count} samples; the archive manifest declares ${stream.sampleCount}.`,
+        );
+      }
+    }
+    digest = await writer.finish();
+  } catch (error) {
+    await writer?.abort();
+    await fs.remove(temporary).catch(() => undefined);
+    throw error;
+  }
+  if (digest.sizeBytes === 0) {
+    await fs.remove(temporary);
+    throw new JsonFormatError('Corvane recording payload is empty.');
+  }
+  await replacePayloadFile(fs, target, temporary);
+  return new RecordingPayloadFile(target, digest.sha256, digest.sizeBytes);
+}
