@@ -112,3 +112,23 @@ test('a recorded session goes to the personal cloud, downloads, exports and is d
   await expect(upload).toHaveText('Upload');
   await shot(page, testInfo, 'after-delete');
 });
+
+test('signed out, the Cloud page offers the account row and no refresh', async ({ page }, testInfo) => {
+  const query = new URLSearchParams({
+    platform: 'android',
+    sensors: 'simulated',
+    e2e: '1',
+    api: standIn.origin,
+  });
+  await page.goto(new URL(`e2e-pages/personal-cloud.html?${query}`, process.env.PULSERY_BASE_URL!).href);
+  await byKey(page, 'privacy-accept').click();
+  await byKey(page, 'menu-button').click();
+  await byKey(page, 'menu-cloud').click();
+  await expect(byKey(page, 'corvane-cloud-sign-in')).toHaveText('Currently unavailable');
+  await expect(byKey(page, 'corvane-cloud-sign-in')).toBeDisabled();
+  await expect(byKey(page, 'corvane-cloud-refresh')).toHaveCount(0);
+  await shot(page, testInfo, 'cloud-signed-out');
+  // This machine's browser has no CJK font, so the text is checked rather than looked at.
+  await page.evaluate(() => window.__pulseryTestHooks?.setLocale('zh-TW'));
+  await expect(byKey(page, 'corvane-cloud-personal')).toContainText('個人');
+});

@@ -114,8 +114,15 @@ export class PersonalCloudPageModel extends ChangeNotifier {
   async reload(append = false): Promise<void> {
     const generation = ++this.generation;
     const accountId = this.ports.session.bootstrap?.account.id;
-    if (accountId === undefined) return;
     const current = () => this.shown && this.generation === generation;
+    if (accountId === undefined) {
+      // Nothing to load signed out: no spinner that never ends.
+      if (this.loading && current()) {
+        this.loading = false;
+        this.notifyListeners();
+      }
+      return;
+    }
     this.loading = true;
     this.errorText = undefined;
     this.notifyListeners();
