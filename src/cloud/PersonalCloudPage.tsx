@@ -60,11 +60,13 @@ export function PersonalCloudPage({ currentTeamId }: PersonalCloudPageOptions) {
   const view = useViewContext();
   const frame = useRef<HTMLDivElement>(null);
   useLanguageCode();
-  const [model] = useState(() => {
+  const [model, setModel] = useState<PersonalCloudPageModel | undefined>(undefined);
+  // Made by the effect, so a page mounted twice in a row (strict mode) never keeps a disposed one.
+  useEffect(() => {
     const { files, fileExchange, profile } = root.platform;
     const sharer = new SaveOrShareService({ files, exchange: fileExchange, os: profile.os });
     const store = new SessionFileStore(files, { log: silentLog });
-    return new PersonalCloudPageModel({
+    const made = new PersonalCloudPageModel({
       session,
       uploads,
       listRecordings: (cursor) => client.listRecordings(cursor),
@@ -92,11 +94,21 @@ export function PersonalCloudPage({ currentTeamId }: PersonalCloudPageOptions) {
         )) === true,
       currentTeamId,
     });
-  });
-  useEffect(() => () => model.dispose(), [model]);
+    setModel(made);
+    return () => made.dispose();
+    // The page's services live as long as the root; the model is made once per mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   useListenable(model);
   useListenable(session);
   useListenable(uploads);
+  if (!model) {
+    return (
+      <CloudPageFrame title={pickLocalizedText('Personal', '个人', '個人')} dataKey="corvane-personal-page">
+        <CloudLoadingIndicator size={20} />
+      </CloudPageFrame>
+    );
+  }
 
   const workspace = session.bootstrap?.workspace;
   const canUpload = session.canUploadNow;
