@@ -15,6 +15,7 @@ const testPages = {
   relayChecks: 'e2e-pages/relay-checks.html',
   httpPort: 'e2e-pages/http-port.html',
   accountSettings: 'e2e-pages/account-settings.html',
+  personalCloud: 'e2e-pages/personal-cloud.html',
 };
 
 export default defineConfig({

@@ -63,11 +63,11 @@ test('signs in through the browser redirect, shows the account in the menu, sign
   await page.goto(`${ORIGIN}/${DESKTOP_WITH_BROWSER_SIGN_IN}`);
   await acceptPrivacy(page);
   await openMenuEntry(page, 'menu-cloud');
-  await expect(byKey(page, 'corvane-signed-out')).toBeVisible();
+  await expect(byKey(page, 'corvane-cloud-sign-in')).toHaveText('Sign in');
   await shot(page, testInfo, 'signed-out');
 
   // The channel offers one provider, so no chooser: the tab leaves for the sign-in service.
-  await byKey(page, 'corvane-sign-in').click();
+  await byKey(page, 'corvane-cloud-sign-in').click();
   await page.waitForURL('**/app/auth/callback?**', { waitUntil: 'commit' });
   const authorize = standIn!.requests.find((r) => r.path === '/api/connect/authorize');
   const query = new URLSearchParams(authorize?.query);
@@ -101,12 +101,12 @@ test('a sign-in cancelled at the service leaves the app signed out with its mess
   await page.goto(`${ORIGIN}/${DESKTOP_WITH_BROWSER_SIGN_IN}`);
   await acceptPrivacy(page);
   await openMenuEntry(page, 'menu-cloud');
-  await byKey(page, 'corvane-sign-in').click();
+  await byKey(page, 'corvane-cloud-sign-in').click();
   await page.waitForURL('**/app/auth/callback?**', { waitUntil: 'commit' });
   await expect(byKey(page, 'app-snack-bar')).toHaveText('Sign-in was cancelled.');
   await shot(page, testInfo, 'sign-in-cancelled');
   await openMenuEntry(page, 'menu-cloud');
-  await expect(byKey(page, 'corvane-signed-out')).toBeVisible();
+  await expect(byKey(page, 'corvane-cloud-sign-in')).toHaveText('Sign in');
 });
 
 test('an invitation link opens the app on the invitation route', async ({ page }, testInfo) => {
@@ -141,13 +141,17 @@ test('on a channel with Google, the chooser offers both providers and the accoun
   await page.goto(`${ORIGIN}/?platform=windows&channel=androidGlobal&sensors=simulated&e2e=1`);
   await acceptPrivacy(page);
   await openMenuEntry(page, 'menu-cloud');
-  await byKey(page, 'corvane-sign-in').click();
+  await byKey(page, 'corvane-cloud-sign-in').click();
   await expect(byKey(page, 'corvane-auth-wechat')).toContainText('Continue with WeChat');
   await expect(byKey(page, 'corvane-auth-google')).toContainText('Continue with Google');
   await shot(page, testInfo, 'provider-chooser');
   await byKey(page, 'corvane-auth-google').click();
-  await expect(byKey(page, 'corvane-account-summary')).toContainText('Test User');
+  // Signed in, the Cloud page offers the web account instead of the sign-in.
+  await expect(byKey(page, 'corvane-cloud-view-on-web')).toBeVisible();
   expect(standIn!.requests.some((r) => r.path === '/api/connect/native/google/token')).toBe(true);
   await expect(byKey(page, 'corvane-auth-progress')).toHaveCount(0);
   await shot(page, testInfo, 'google-signed-in');
+  await byKey(page, 'page-back').click();
+  await byKey(page, 'menu-button').click();
+  await expect(byKey(page, 'menu-account')).toContainText('Test User');
 });

@@ -1,7 +1,7 @@
 import { Box, Button, Card, Typography } from '@mui/material';
 import { useState } from 'react';
 import { CorvaneAuthException } from '../cloud/cloudErrors';
-import { accountPageKey, accountSummaryKey, cloudPageKey } from '../cloud/cloudServiceKeys';
+import { accountPageKey, accountSummaryKey } from '../cloud/cloudServiceKeys';
 import { cloudSignOutKey, oauthSignInServiceKey } from '../cloud/signInServiceKeys';
 import { startCloudSignIn } from '../cloud/signInEntry';
 import { isDesktopOs } from '../platform/profile';
@@ -15,8 +15,8 @@ import { useViewContext } from '../ui/viewContext';
 import { ShellPage } from './ShellPage';
 
 /**
- * The account line with sign-in and sign-out, until the account screen and
- * the personal cloud pages take over the menu's Account and Cloud entries.
+ * The account line with sign-in and sign-out, until the account screen takes
+ * over the menu's Account entry.
  */
 export function InterimCloudAccountPage() {
   const root = useAppRoot();
@@ -111,5 +111,4 @@ export function InterimInvitationPage({ autoClaim }: { token: string; autoClaim:
 /** Offers the interim page under the menu's Account and Cloud entries. */
 export function offerInterimCloudPages(root: AppRoot): void {
   root.provide(accountPageKey, InterimCloudAccountPage);
-  root.provide(cloudPageKey, InterimCloudAccountPage);
 }

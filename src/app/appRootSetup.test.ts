@@ -9,6 +9,7 @@ import { deviceRegistryKey, monitoringControllerKey } from '../sensors/sensorSer
 import type { RecordingService } from '../recording/recordingService';
 import { recordingServiceKey } from '../recording/recordingServiceKeys';
 import { personalCloudSessionKey, type PersonalCloudSeam } from '../cloud/cloudServiceKeys';
+import type { PersonalCloudSession } from '../cloud/personalCloudSession';
 import { teamBootstrapKey, type TeamBootstrapSeam } from '../teams/teamServiceKeys';
 import { createAppRoot } from './appRootSetup';
 
@@ -52,7 +53,7 @@ describe('createAppRoot', () => {
     root.provide(personalCloudSessionKey, {
       ...listenable,
       refreshIfStale: () => void order.push('personal'),
-    } satisfies PersonalCloudSeam);
+    } satisfies PersonalCloudSeam as unknown as PersonalCloudSession);
     root.provide(teamBootstrapKey, {
       ...listenable,
       snapshot: null,

@@ -34,6 +34,8 @@ import {
 import { CnWeChatLogin, WeChatCloudSignIn } from '../cloud/weChatLogin';
 import { CloudAccountApi } from '../teams/cloudAccountApi';
 import { offerTeamServices } from '../teams/offerTeamServices';
+import { offerPersonalCloudServices, type PersonalCloudServices } from '../cloud/personalCloudServices';
+import { startCloudSignIn } from '../cloud/signInEntry';
 import { TeamsApi } from '../teams/teamsApi';
 import { serviceKey, type AppRoot } from '../ui/appRoot';
 import type { AppFrameKeys } from './startApp';
@@ -137,6 +139,7 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
   });
 
   root.provide(cloudAccountApiKey, accountApi);
+  let personal: PersonalCloudServices | undefined;
   const teams = offerTeamServices(root, {
     credentials: store,
     cloudAccountApi: accountApi,
@@ -144,6 +147,28 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
     accountKey: () => accountSource?.accountKey,
     baseUri,
     startAfterFirstFrame: false,
+    // The personal side comes between the Team controller and the Team queue, so the
+    // root disposes the queue, then the personal uploads and session, then the controller.
+    beforeUploads: (teamBootstrap) => {
+      personal = offerPersonalCloudServices(root, {
+        credentials: store,
+        accountSource,
+        accountKey: () => accountSource?.accountKey,
+        baseUri,
+        startAfterFirstFrame: false,
+        page: {
+          // Phones sign in through their native sheets; desktops only where the browser sign-in exists.
+          isSignInSupported: () => !desktop || oauth !== undefined,
+          signIn: async (view) => {
+            const navigator = options.keys.navigator.current;
+            if (!navigator) return false;
+            return startCloudSignIn({ root, navigator, view }, platform.profile.os);
+          },
+          reloadTeamBootstrap: () => teamBootstrap.reload(),
+          currentTeamId: () => teamBootstrap.snapshot?.currentTeam?.id,
+        },
+      });
+    },
   });
   if (oauth) root.provide(oauthSignInServiceKey, oauth);
   if (weChat) root.provide(weChatCloudSignInKey, weChat);
@@ -171,5 +196,6 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
   root.afterFirstFrame(() => {
     void coordinator.start();
     void teams.teamUploadQueue.start();
+    void personal?.uploads.start();
   });
 }

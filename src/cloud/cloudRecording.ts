@@ -11,6 +11,8 @@ export class CloudRecording {
     readonly sizeBytes: number,
     readonly streams: readonly JsonObject[],
     readonly title: string | undefined,
+    /** The content's lower-case hex SHA-256 when the server lists it. */
+    readonly contentSha256?: string,
   ) {}
 
   static fromJson(json: JsonObject): CloudRecording {
@@ -29,7 +31,18 @@ export class CloudRecording {
     }
     const title = json.title === undefined || json.title === null ? undefined : takeText(json.title, 'title');
     takeText(json.storageState, 'storageState');
-    return new CloudRecording(id, startedAt, endedAt, sizeBytes, Object.freeze(streams), title);
+    const digest = json.contentSha256;
+    const contentSha256 =
+      typeof digest === 'string' && /^[0-9a-fA-F]{64}$/.test(digest) ? digest.toLowerCase() : undefined;
+    return new CloudRecording(
+      id,
+      startedAt,
+      endedAt,
+      sizeBytes,
+      Object.freeze(streams),
+      title,
+      contentSha256,
+    );
   }
 }
 

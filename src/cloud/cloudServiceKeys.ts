@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 import { serviceKey } from '../ui/appRoot';
+import type { PersonalCloudApiClient } from './personalCloudApiClient';
+import type { PersonalCloudSession } from './personalCloudSession';
+import type { PersonalCloudUploads } from './personalCloudUploadService';
 
 type Listenable = {
   addListener(listener: () => void): void;
@@ -20,8 +23,10 @@ export interface AccountSummarySeam extends Listenable {
 
 // What the shell reads of the cloud; absent until the cloud's set-up offers it.
 export const cloudAccountApiKey = serviceKey<unknown>('CloudAccountApi');
-export const personalCloudSessionKey = serviceKey<PersonalCloudSeam>('PersonalCloudSession');
-export const personalCloudUploadsKey = serviceKey<unknown>('PersonalCloudUploadService');
+export const personalCloudSessionKey = serviceKey<PersonalCloudSession>('PersonalCloudSession');
+/** The personal upload queue; the save hand-off calls its `enqueue`. */
+export const personalCloudUploadsKey = serviceKey<PersonalCloudUploads>('PersonalCloudUploadService');
+export const personalCloudApiClientKey = serviceKey<PersonalCloudApiClient>('PersonalCloudApiClient');
 export const oauthSignInKey = serviceKey<unknown>('OAuthSignInService');
 export const accountSummaryKey = serviceKey<AccountSummarySeam>('AccountSummary');
 

@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import {
   JsonFormatError,
   isJsonObject,
@@ -12,6 +14,7 @@ import { corvaneApiBaseUri, resolveCloudPath } from './cloudApiBase';
 import { CorvaneApiException, corvaneSignedOut } from './cloudErrors';
 import type { CloudLog } from './cloudLog';
 import { CloudRecording, CloudRecordingPage } from './cloudRecording';
+import { openFileByteSink, type FileByteSink } from './fileByteSink';
 import { decodeJsonObjectBody, newCloudHttpClient, runTransport } from './cloudRequest';
 import { INVALID_CLOUD_RESPONSE, PersonalCloudBootstrap } from './personalCloudBootstrap';
 import { clearRejectedCredential } from './rejectedCredential';
@@ -20,6 +23,23 @@ export const PERSONAL_REQUEST_TIMEOUT_MS = 25_000;
 export const PERSONAL_UPLOAD_TIMEOUT_MS = 300_000;
 export const PERSONAL_DOWNLOAD_HEAD_TIMEOUT_MS = 30_000;
 const CLOUD_TIMED_OUT = 'Cloud request timed out.';
+
+/** The credential store failed while reading the stored credential. */
+export class CloudCredentialReadError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The stored credential could not be read.');
+    this.name = 'CloudCredentialReadError';
+  }
+}
+
+/** What the list said of a recording; a download that differs is refused. */
+export interface ExpectedContent {
+  sizeBytes: number;
+  /** Lower-case hex; unchecked when the server gave none. */
+  sha256?: string;
+}
+
+export const DOWNLOAD_MISMATCH = 'Cloud download does not match the recording.';
 
 export function requireJsonObject(value: JsonValue | undefined): JsonObject {
   if (!isJsonObject(value)) throw new JsonFormatError(INVALID_CLOUD_RESPONSE);
@@ -137,7 +157,12 @@ export class PersonalCloudApiClient {
 
   /** None without a credential, and then no request. */
   async getBootstrap(): Promise<PersonalCloudBootstrap | undefined> {
-    const credential = await this.credentials.read();
+    let credential;
+    try {
+      credential = await this.credentials.read();
+    } catch (error) {
+      throw new CloudCredentialReadError(error);
+    }
     if (!credential) return undefined;
     const answer = await this.send('GET', 'cloud/bootstrap');
     return PersonalCloudBootstrap.fromJson(requireJsonObject(answer.data));
@@ -205,8 +230,16 @@ export class PersonalCloudApiClient {
     await this.send('DELETE', `cloud/recordings/${encodeURIComponent(recordingId)}`);
   }
 
-  /** Fills the file with the recording's content; on any failure no file is left. */
-  async downloadRecordingContent(recordingId: string, destinationPath: string): Promise<void> {
+  /**
+   * Fills the file with the recording's content; on any failure no file is
+   * left. With `expected` the body may not grow past the listed size, and
+   * its length and SHA-256 must match what the list said.
+   */
+  async downloadRecordingContent(
+    recordingId: string,
+    destinationPath: string,
+    expected?: ExpectedContent,
+  ): Promise<void> {
     const token = await this.bearerToken();
     const url = resolveCloudPath(this.baseUri, this.contentPath(recordingId));
     const response = await runTransport(
@@ -225,12 +258,27 @@ export class PersonalCloudApiClient {
       decodePersonalAnswer(response.status, body);
       throw new JsonFormatError('Cloud download failed.');
     }
+    let sink: FileByteSink | undefined;
     try {
-      // The file port writes whole files; the body is gathered first.
-      const body = await readAllChunks(response.chunks);
-      await this.files.writeBytes(destinationPath, body);
+      sink = await openFileByteSink(this.files, destinationPath);
+      const hash = sha256.create();
+      let size = 0;
+      for await (const chunk of response.chunks) {
+        size += chunk.byteLength;
+        if (expected && size > expected.sizeBytes) throw new JsonFormatError(DOWNLOAD_MISMATCH);
+        hash.update(chunk);
+        await sink.write(chunk);
+      }
+      if (expected) {
+        if (size !== expected.sizeBytes) throw new JsonFormatError(DOWNLOAD_MISMATCH);
+        if (expected.sha256 !== undefined && bytesToHex(hash.digest()) !== expected.sha256.toLowerCase()) {
+          throw new JsonFormatError(DOWNLOAD_MISMATCH);
+        }
+      }
+      await sink.close();
     } catch (error) {
       response.cancel();
+      await sink?.abort();
       await this.files.remove(destinationPath).catch(() => undefined);
       throw error;
     }

@@ -109,12 +109,13 @@ describe('the Team services on the app root', () => {
       beforeUploads: (controller) => {
         const state = () =>
           `queue ${services.teamUploadQueue.isDisposed}, controller ${controller.isDisposed}`;
-        app.provide(personalCloudSessionKey, session, {
+        // Only what the hand-off reads of the personal side.
+        app.provide(personalCloudSessionKey, session as never, {
           dispose: () => disposals.push(`session: ${state()}`),
         });
         app.provide(
           personalCloudUploadsKey,
-          { enqueue: async (s: HistorySession) => void queued.push(s) },
+          { enqueue: async (s: HistorySession) => void queued.push(s) } as never,
           { dispose: () => disposals.push(`uploads: ${state()}`) },
         );
       },

@@ -125,11 +125,18 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     res.end(body);
   }
 
-  async function readBody(req: IncomingMessage): Promise<Buffer | 'tooLarge'> {
+  async function readBody(
+    req: IncomingMessage,
+    dropAfter?: number,
+  ): Promise<Buffer | 'tooLarge' | 'dropped'> {
     const parts: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
+      if (dropAfter !== undefined && size >= dropAfter) {
+        req.socket.destroy();
+        return 'dropped';
+      }
       if (size > maxBody) return 'tooLarge';
       parts.push(chunk as Buffer);
     }
@@ -154,9 +161,11 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       res.end();
       return;
     }
-    const body = await readBody(req);
     const fullPath = url.pathname;
     const apiPath = fullPath.startsWith(API_BASE) ? fullPath.slice(API_BASE.length) : fullPath;
+    const fault = faults.take(method, apiPath);
+    const body = await readBody(req, fault?.kind === 'dropMidBody' ? fault.afterBytes : undefined);
+    if (body === 'dropped') return;
     requests.push({
       method,
       path: apiPath,
@@ -169,7 +178,6 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       return;
     }
 
-    const fault = faults.take(method, apiPath);
     let rewrite: ((body: JsonRecord) => JsonRecord | string) | undefined;
     if (fault) {
       switch (fault.kind) {
@@ -217,6 +225,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
           rewrite = fault.rewrite;
           break;
         case 'drop':
+        case 'dropMidBody':
           req.socket.destroy();
           return;
       }

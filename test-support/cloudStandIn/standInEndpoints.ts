@@ -72,6 +72,7 @@ function personalRecordingJson(r: {
   startedAt: string;
   endedAt: string;
   sizeBytes: number;
+  contentSha256: string;
   streams: Json[];
   title: string | null;
   storageState: string;
@@ -81,6 +82,7 @@ function personalRecordingJson(r: {
     startedAt: r.startedAt,
     endedAt: r.endedAt,
     sizeBytes: r.sizeBytes,
+    contentSha256: r.contentSha256,
     streams: r.streams,
     title: r.title,
     storageState: r.storageState,
@@ -175,7 +177,11 @@ export const cloudEndpoints: Endpoint[] = [
       const recording = request.store.recordings.get(account.id)!.find((r) => r.id === request.params.id);
       if (!recording) return errorAnswer(404, 'RECORDING_NOT_FOUND', 'Recording not found.');
       const digest = createHash('sha256').update(request.body).digest('hex');
-      if (digest !== request.headers['x-content-sha256'] || digest !== recording.contentSha256) {
+      if (
+        digest !== request.headers['x-content-sha256'] ||
+        digest !== recording.contentSha256 ||
+        request.body.length !== recording.sizeBytes
+      ) {
         return errorAnswer(400, 'CONTENT_HASH_MISMATCH', 'The content does not match its hash.');
       }
       recording.content = request.body;

@@ -17,7 +17,9 @@ export type StandInFault =
    */
   | { kind: 'rewrite'; rewrite: (body: JsonRecord) => JsonRecord | string }
   /** Ends the connection without an answer. */
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** Ends the connection once this much of the request body has arrived. */
+  | { kind: 'dropMidBody'; afterBytes: number };
 
 export interface FaultRule {
   method?: string;

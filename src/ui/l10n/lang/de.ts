@@ -512,6 +512,11 @@ export const de: LanguageTables = {
     cloud_sign_in_failed: 'Anmeldung fehlgeschlagen',
     team_invitation_title: 'Team-Einladung',
     team_invitation_opened: 'Du hast eine Team-Einladung geöffnet.',
+    cloud_view_on_web: 'Im Web ansehen',
+    cloud_web_account_hint: 'Im Web mit demselben Konto anmelden.',
+    cloud_web_open_failed: 'Webseite konnte nicht geöffnet werden. Erneut versuchen.',
+    cloud_read_only: 'Schreibgeschützt',
+    cloud_clears_on: 'Cloud-Daten werden am {date} gelöscht',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

@@ -485,6 +485,11 @@ export const en: LanguageTables = {
     cloud_sign_in_failed: 'Sign-in failed',
     team_invitation_title: 'Team invitation',
     team_invitation_opened: 'You opened a Team invitation.',
+    cloud_view_on_web: 'View on web',
+    cloud_web_account_hint: 'Sign in on the web with the same account.',
+    cloud_web_open_failed: 'Could not open the web page. Retry.',
+    cloud_read_only: 'Read-only',
+    cloud_clears_on: 'Cloud data clears on {date}',
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

@@ -509,6 +509,11 @@ export const es: LanguageTables = {
     cloud_sign_in_failed: 'Error al iniciar sesión',
     team_invitation_title: 'Invitación al equipo',
     team_invitation_opened: 'Has abierto una invitación a un equipo.',
+    cloud_view_on_web: 'Ver en la web',
+    cloud_web_account_hint: 'Inicia sesión en la web con la misma cuenta.',
+    cloud_web_open_failed: 'No se pudo abrir la página. Reintenta.',
+    cloud_read_only: 'Solo lectura',
+    cloud_clears_on: 'Los datos en la nube se eliminarán el {date}',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

@@ -517,6 +517,11 @@ export const fr: LanguageTables = {
     cloud_sign_in_failed: 'Échec de la connexion',
     team_invitation_title: 'Invitation d’équipe',
     team_invitation_opened: 'Vous avez ouvert une invitation d’équipe.',
+    cloud_view_on_web: 'Voir sur le Web',
+    cloud_web_account_hint: 'Connectez-vous sur le Web avec le même compte.',
+    cloud_web_open_failed: 'Impossible d’ouvrir la page. Réessayez.',
+    cloud_read_only: 'Lecture seule',
+    cloud_clears_on: 'Suppression des données cloud le {date}',
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

@@ -495,6 +495,11 @@ export const id: LanguageTables = {
     cloud_sign_in_failed: 'Gagal masuk',
     team_invitation_title: 'Undangan tim',
     team_invitation_opened: 'Anda membuka undangan tim.',
+    cloud_view_on_web: 'Lihat di web',
+    cloud_web_account_hint: 'Masuk di web dengan akun yang sama.',
+    cloud_web_open_failed: 'Halaman tidak dapat dibuka. Coba lagi.',
+    cloud_read_only: 'Hanya baca',
+    cloud_clears_on: 'Data cloud dihapus pada {date}',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

@@ -508,6 +508,11 @@ export const it: LanguageTables = {
     cloud_sign_in_failed: 'Accesso non riuscito',
     team_invitation_title: 'Invito al team',
     team_invitation_opened: 'Hai aperto un invito al team.',
+    cloud_view_on_web: 'Apri sul web',
+    cloud_web_account_hint: 'Accedi sul web con lo stesso account.',
+    cloud_web_open_failed: 'Impossibile aprire la pagina. Riprova.',
+    cloud_read_only: 'Sola lettura',
+    cloud_clears_on: 'I dati cloud verranno eliminati il {date}',
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

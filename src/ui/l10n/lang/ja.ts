@@ -489,6 +489,11 @@ export const ja: LanguageTables = {
     cloud_sign_in_failed: 'サインインに失敗しました',
     team_invitation_title: 'チームへの招待',
     team_invitation_opened: 'チームへの招待を開きました。',
+    cloud_view_on_web: 'ウェブで見る',
+    cloud_web_account_hint: 'ウェブでも同じアカウントでログインしてください。',
+    cloud_web_open_failed: 'ページを開けませんでした。再試行してください。',
+    cloud_read_only: '読み取り専用',
+    cloud_clears_on: '{date}にクラウドデータを削除',
   },
   dashboard: {
     dashboard_view: '大画面表示',

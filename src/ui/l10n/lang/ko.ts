@@ -479,6 +479,11 @@ export const ko: LanguageTables = {
     cloud_sign_in_failed: '로그인 실패',
     team_invitation_title: '팀 초대',
     team_invitation_opened: '팀 초대를 열었습니다.',
+    cloud_view_on_web: '웹에서 보기',
+    cloud_web_account_hint: '웹에서도 같은 계정으로 로그인하세요.',
+    cloud_web_open_failed: '웹 페이지를 열지 못했습니다. 다시 시도하세요.',
+    cloud_read_only: '읽기 전용',
+    cloud_clears_on: '{date}에 클라우드 데이터 삭제',
   },
   dashboard: {
     dashboard_view: '큰 화면 보기',

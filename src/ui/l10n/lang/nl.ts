@@ -502,6 +502,11 @@ export const nl: LanguageTables = {
     cloud_sign_in_failed: 'Inloggen mislukt',
     team_invitation_title: 'Teamuitnodiging',
     team_invitation_opened: 'Je hebt een teamuitnodiging geopend.',
+    cloud_view_on_web: 'Bekijk op het web',
+    cloud_web_account_hint: 'Log op het web in met hetzelfde account.',
+    cloud_web_open_failed: 'Kan de webpagina niet openen. Probeer opnieuw.',
+    cloud_read_only: 'Alleen-lezen',
+    cloud_clears_on: 'Cloudgegevens worden op {date} verwijderd',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

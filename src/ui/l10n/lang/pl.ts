@@ -501,6 +501,11 @@ export const pl: LanguageTables = {
     cloud_sign_in_failed: 'Logowanie nie powiodło się',
     team_invitation_title: 'Zaproszenie do zespołu',
     team_invitation_opened: 'Otwarto zaproszenie do zespołu.',
+    cloud_view_on_web: 'Otwórz w przeglądarce',
+    cloud_web_account_hint: 'Zaloguj się w przeglądarce na to samo konto.',
+    cloud_web_open_failed: 'Nie można otworzyć strony. Spróbuj ponownie.',
+    cloud_read_only: 'Tylko do odczytu',
+    cloud_clears_on: 'Dane w chmurze zostaną usunięte {date}',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

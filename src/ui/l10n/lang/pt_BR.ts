@@ -508,6 +508,11 @@ export const pt_BR: LanguageTables = {
     cloud_sign_in_failed: 'Falha ao entrar',
     team_invitation_title: 'Convite para equipe',
     team_invitation_opened: 'Você abriu um convite para uma equipe.',
+    cloud_view_on_web: 'Ver na web',
+    cloud_web_account_hint: 'Entre na web com a mesma conta.',
+    cloud_web_open_failed: 'Não foi possível abrir a página. Tente novamente.',
+    cloud_read_only: 'Somente leitura',
+    cloud_clears_on: 'Dados na nuvem serão apagados em {date}',
   },
   dashboard: {
     dashboard_view: 'Visualização em tela grande',

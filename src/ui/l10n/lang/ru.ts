@@ -497,6 +497,11 @@ export const ru: LanguageTables = {
     cloud_sign_in_failed: 'Не удалось войти',
     team_invitation_title: 'Приглашение в команду',
     team_invitation_opened: 'Вы открыли приглашение в команду.',
+    cloud_view_on_web: 'Открыть в браузере',
+    cloud_web_account_hint: 'Войдите в браузере в тот же аккаунт.',
+    cloud_web_open_failed: 'Не удалось открыть страницу. Повторите попытку.',
+    cloud_read_only: 'Только чтение',
+    cloud_clears_on: 'Облачные данные будут удалены {date}',
   },
   dashboard: {
     dashboard_view: 'Вид для большого экрана',

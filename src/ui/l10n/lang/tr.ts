@@ -489,6 +489,11 @@ export const tr: LanguageTables = {
     cloud_sign_in_failed: 'Oturum açılamadı',
     team_invitation_title: 'Takım daveti',
     team_invitation_opened: 'Bir takım davetini açtınız.',
+    cloud_view_on_web: 'Web’de görüntüle',
+    cloud_web_account_hint: 'Web’de aynı hesapla oturum açın.',
+    cloud_web_open_failed: 'Web sayfası açılamadı. Tekrar deneyin.',
+    cloud_read_only: 'Salt okunur',
+    cloud_clears_on: 'Bulut verileri {date} tarihinde silinir',
   },
   dashboard: {
     dashboard_view: 'Büyük ekran görünümü',

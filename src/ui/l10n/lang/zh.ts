@@ -458,6 +458,11 @@ export const zh: LanguageTables = {
     cloud_sign_in_failed: '登录失败',
     team_invitation_title: '团队邀请',
     team_invitation_opened: '你打开了一个团队邀请。',
+    cloud_view_on_web: '在网页查看',
+    cloud_web_account_hint: '请在网页使用同一账号登录。',
+    cloud_web_open_failed: '无法打开网页，请重试。',
+    cloud_read_only: '只读',
+    cloud_clears_on: '云数据将于 {date} 清除',
   },
   dashboard: {
     dashboard_view: '大屏视图',

@@ -459,6 +459,11 @@ export const zh_TW: LanguageTables = {
     cloud_sign_in_failed: '登入失敗',
     team_invitation_title: '團隊邀請',
     team_invitation_opened: '你開啟了一個團隊邀請。',
+    cloud_view_on_web: '在網頁查看',
+    cloud_web_account_hint: '請在網頁使用同一帳號登入。',
+    cloud_web_open_failed: '無法開啟網頁，請重試。',
+    cloud_read_only: '唯讀',
+    cloud_clears_on: '雲端資料將於 {date} 清除',
   },
   dashboard: {
     dashboard_view: '大螢幕檢視',

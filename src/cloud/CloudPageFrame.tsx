@@ -1,0 +1,37 @@
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { AppBackButton } from '../ui/components/AppBackButton';
+import { AppPageScaffold } from '../ui/components/AppPageScaffold';
+import { ConstrainedPageBody } from '../ui/components/ConstrainedPageBody';
+
+/** A full-screen cloud page: app bar with back button, title and actions, and a centred scrolling body. */
+export function CloudPageFrame({
+  title,
+  dataKey,
+  actions,
+  children,
+}: {
+  title: string;
+  dataKey: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <AppPageScaffold title={title} isRootPage={false}>
+      <Box data-key={dataKey} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
+        <AppBar>
+          <Toolbar sx={{ minHeight: 56, gap: 1 }}>
+            <AppBackButton edge="start" dataKey="page-back" />
+            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+              {title}
+            </Typography>
+            {actions}
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
+          <ConstrainedPageBody maxWidth={760}>{children}</ConstrainedPageBody>
+        </Box>
+      </Box>
+    </AppPageScaffold>
+  );
+}
