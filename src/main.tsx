@@ -13,6 +13,7 @@ import { offerHistoryScreens } from './recording/historyScreens';
 import { offerHistoryImport } from './recording/importFromPicker';
 import { offerWatchRelay } from './relay/offerWatchRelay';
 import { standInWatchRelay } from './relay/standInWatchRelay';
+import { offerTeamScreens } from './teams/teamScreens';
 
 // The built app's service worker precaches it, so the next start needs no network;
 // the dev server has none.
@@ -49,6 +50,7 @@ Promise.all([createWebPlatform({ channels, search }), createAvailableBleCentral(
           },
         });
         offerInterimCloudPages(root);
+        offerTeamScreens(root);
         offerDeviceScreens(root);
         offerDashboardScreens(root);
         offerHistoryScreens(root);
