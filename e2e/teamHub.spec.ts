@@ -236,3 +236,22 @@ test('on a phone: a member sees its data entry; a manager’s hub with 500 membe
   await expect(byKey(page, 'team-uploaded-rec_0')).toContainText('10:00 · 5.0 MB');
   await shot(page, testInfo, 'phone-manager-data');
 });
+
+test('on a phone the account screen shows the WeChat account, its settings entry and signs out', async ({
+  page,
+}, testInfo) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const account = await signInOnPhone(page);
+  await byKey(page, 'menu-button').click();
+  await byKey(page, 'menu-account').click();
+  await expect(byKey(page, 'account-display-name')).toHaveText(account.displayName);
+  await expect(byKey(page, 'account-provider-badge')).toHaveText('WeChat');
+  await expect(byKey(page, 'account-settings-entry')).toBeVisible();
+  await shot(page, testInfo, 'phone-account');
+  await byKey(page, 'account-settings-entry').click();
+  await expect(byKey(page, 'account-settings-display-name')).toHaveText(account.displayName);
+  await byKey(page, 'account-settings-page').locator('[data-key="page-back"]').click();
+  await byKey(page, 'account-sign-out').click();
+  await expect(byKey(page, 'account-sign-in')).toBeVisible();
+  await shot(page, testInfo, 'phone-account-signed-out');
+});

@@ -1,7 +1,7 @@
 import { Box, Button, Card, Typography } from '@mui/material';
 import { useState } from 'react';
 import { CorvaneAuthException } from '../cloud/cloudErrors';
-import { accountPageKey, accountSummaryKey, cloudPageKey } from '../cloud/cloudServiceKeys';
+import { accountSummaryKey, cloudPageKey } from '../cloud/cloudServiceKeys';
 import { cloudSignOutKey, oauthSignInServiceKey } from '../cloud/signInServiceKeys';
 import { startCloudSignIn } from '../cloud/signInEntry';
 import { isDesktopOs } from '../platform/profile';
@@ -108,8 +108,7 @@ export function InterimInvitationPage({ autoClaim }: { token: string; autoClaim:
   );
 }
 
-/** Offers the interim page under the menu's Account and Cloud entries. */
+/** Offers the interim page under the menu's Cloud entry. */
 export function offerInterimCloudPages(root: AppRoot): void {
-  root.provide(accountPageKey, InterimCloudAccountPage);
   root.provide(cloudPageKey, InterimCloudAccountPage);
 }

@@ -512,6 +512,8 @@ export const de: LanguageTables = {
     cloud_sign_in_failed: 'Anmeldung fehlgeschlagen',
     team_invitation_title: 'Team-Einladung',
     team_invitation_opened: 'Du hast eine Team-Einladung geöffnet.',
+    account_default_name_wechat: 'WeChat-Konto',
+    account_default_name_alipay: 'Alipay-Konto',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

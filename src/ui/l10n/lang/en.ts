@@ -485,6 +485,8 @@ export const en: LanguageTables = {
     cloud_sign_in_failed: 'Sign-in failed',
     team_invitation_title: 'Team invitation',
     team_invitation_opened: 'You opened a Team invitation.',
+    account_default_name_wechat: 'WeChat account',
+    account_default_name_alipay: 'Alipay account',
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

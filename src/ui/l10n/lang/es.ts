@@ -509,6 +509,8 @@ export const es: LanguageTables = {
     cloud_sign_in_failed: 'Error al iniciar sesión',
     team_invitation_title: 'Invitación al equipo',
     team_invitation_opened: 'Has abierto una invitación a un equipo.',
+    account_default_name_wechat: 'Cuenta de WeChat',
+    account_default_name_alipay: 'Cuenta de Alipay',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

@@ -517,6 +517,8 @@ export const fr: LanguageTables = {
     cloud_sign_in_failed: 'Échec de la connexion',
     team_invitation_title: 'Invitation d’équipe',
     team_invitation_opened: 'Vous avez ouvert une invitation d’équipe.',
+    account_default_name_wechat: 'Compte WeChat',
+    account_default_name_alipay: 'Compte Alipay',
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

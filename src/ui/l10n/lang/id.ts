@@ -495,6 +495,8 @@ export const id: LanguageTables = {
     cloud_sign_in_failed: 'Gagal masuk',
     team_invitation_title: 'Undangan tim',
     team_invitation_opened: 'Anda membuka undangan tim.',
+    account_default_name_wechat: 'Akun WeChat',
+    account_default_name_alipay: 'Akun Alipay',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

@@ -508,6 +508,8 @@ export const it: LanguageTables = {
     cloud_sign_in_failed: 'Accesso non riuscito',
     team_invitation_title: 'Invito al team',
     team_invitation_opened: 'Hai aperto un invito al team.',
+    account_default_name_wechat: 'Account WeChat',
+    account_default_name_alipay: 'Account Alipay',
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

@@ -489,6 +489,8 @@ export const ja: LanguageTables = {
     cloud_sign_in_failed: 'サインインに失敗しました',
     team_invitation_title: 'チームへの招待',
     team_invitation_opened: 'チームへの招待を開きました。',
+    account_default_name_wechat: 'WeChat アカウント',
+    account_default_name_alipay: 'Alipay アカウント',
   },
   dashboard: {
     dashboard_view: '大画面表示',

@@ -479,6 +479,8 @@ export const ko: LanguageTables = {
     cloud_sign_in_failed: '로그인 실패',
     team_invitation_title: '팀 초대',
     team_invitation_opened: '팀 초대를 열었습니다.',
+    account_default_name_wechat: 'WeChat 계정',
+    account_default_name_alipay: 'Alipay 계정',
   },
   dashboard: {
     dashboard_view: '큰 화면 보기',

@@ -502,6 +502,8 @@ export const nl: LanguageTables = {
     cloud_sign_in_failed: 'Inloggen mislukt',
     team_invitation_title: 'Teamuitnodiging',
     team_invitation_opened: 'Je hebt een teamuitnodiging geopend.',
+    account_default_name_wechat: 'WeChat-account',
+    account_default_name_alipay: 'Alipay-account',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

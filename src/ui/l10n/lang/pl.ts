@@ -501,6 +501,8 @@ export const pl: LanguageTables = {
     cloud_sign_in_failed: 'Logowanie nie powiodło się',
     team_invitation_title: 'Zaproszenie do zespołu',
     team_invitation_opened: 'Otwarto zaproszenie do zespołu.',
+    account_default_name_wechat: 'Konto WeChat',
+    account_default_name_alipay: 'Konto Alipay',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

@@ -508,6 +508,8 @@ export const pt_BR: LanguageTables = {
     cloud_sign_in_failed: 'Falha ao entrar',
     team_invitation_title: 'Convite para equipe',
     team_invitation_opened: 'Você abriu um convite para uma equipe.',
+    account_default_name_wechat: 'Conta WeChat',
+    account_default_name_alipay: 'Conta Alipay',
   },
   dashboard: {
     dashboard_view: 'Visualização em tela grande',

@@ -497,6 +497,8 @@ export const ru: LanguageTables = {
     cloud_sign_in_failed: 'Не удалось войти',
     team_invitation_title: 'Приглашение в команду',
     team_invitation_opened: 'Вы открыли приглашение в команду.',
+    account_default_name_wechat: 'Аккаунт WeChat',
+    account_default_name_alipay: 'Аккаунт Alipay',
   },
   dashboard: {
     dashboard_view: 'Вид для большого экрана',

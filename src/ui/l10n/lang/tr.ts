@@ -489,6 +489,8 @@ export const tr: LanguageTables = {
     cloud_sign_in_failed: 'Oturum açılamadı',
     team_invitation_title: 'Takım daveti',
     team_invitation_opened: 'Bir takım davetini açtınız.',
+    account_default_name_wechat: 'WeChat hesabı',
+    account_default_name_alipay: 'Alipay hesabı',
   },
   dashboard: {
     dashboard_view: 'Büyük ekran görünümü',

@@ -458,6 +458,8 @@ export const zh: LanguageTables = {
     cloud_sign_in_failed: '登录失败',
     team_invitation_title: '团队邀请',
     team_invitation_opened: '你打开了一个团队邀请。',
+    account_default_name_wechat: '微信账号',
+    account_default_name_alipay: '支付宝账号',
   },
   dashboard: {
     dashboard_view: '大屏视图',

@@ -459,6 +459,8 @@ export const zh_TW: LanguageTables = {
     cloud_sign_in_failed: '登入失敗',
     team_invitation_title: '團隊邀請',
     team_invitation_opened: '你開啟了一個團隊邀請。',
+    account_default_name_wechat: '微信帳號',
+    account_default_name_alipay: '支付寶帳號',
   },
   dashboard: {
     dashboard_view: '大螢幕檢視',
