@@ -83,10 +83,11 @@ test('signs in through the browser redirect, shows the account in the menu, sign
   await expect(byKey(page, 'menu-account')).toContainText('Test User');
   await shot(page, testInfo, 'menu-signed-in');
   await byKey(page, 'menu-account').click();
-  await expect(byKey(page, 'corvane-account-summary')).toContainText('Test User');
+  await expect(byKey(page, 'account-display-name')).toHaveText('Test User');
+  await expect(byKey(page, 'account-settings-entry')).toBeVisible();
   await shot(page, testInfo, 'account-signed-in');
-  await byKey(page, 'corvane-sign-out').click();
-  await expect(byKey(page, 'corvane-signed-out')).toBeVisible();
+  await byKey(page, 'account-sign-out').click();
+  await expect(byKey(page, 'account-sign-in')).toBeVisible();
   await byKey(page, 'page-back').click();
   await byKey(page, 'menu-button').click();
   await expect(byKey(page, 'app-menu')).toBeVisible();

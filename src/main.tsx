@@ -1,5 +1,4 @@
 import { offerCloudWiring } from './app/cloudWiring';
-import { offerInterimCloudPages } from './app/InterimCloudPages';
 import { registerSignInStandIns, standInChannels } from './app/standInChannels';
 import { isCloudLinkPath } from './cloud/cloudLinks';
 import { SimulatedCentral } from './platform/sim/simulatedCentral';
@@ -13,6 +12,7 @@ import { offerHistoryScreens } from './recording/historyScreens';
 import { offerHistoryImport } from './recording/importFromPicker';
 import { offerWatchRelay } from './relay/offerWatchRelay';
 import { standInWatchRelay } from './relay/standInWatchRelay';
+import { offerTeamScreens } from './teams/teamScreens';
 
 // The built app's service worker precaches it, so the next start needs no network;
 // the dev server has none.
@@ -48,7 +48,7 @@ Promise.all([createWebPlatform({ channels, search }), createAvailableBleCentral(
             return true;
           },
         });
-        offerInterimCloudPages(root);
+        offerTeamScreens(root);
         offerDeviceScreens(root);
         offerDashboardScreens(root);
         offerHistoryScreens(root);

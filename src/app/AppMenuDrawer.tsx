@@ -18,6 +18,7 @@ import { MenuDrawerContext } from '../ui/components/AppMenuButton';
 import { appColors } from '../ui/theme';
 import { showTransientBanner } from '../ui/transientBanner';
 import { useViewContext } from '../ui/viewContext';
+import { useTextScale } from '../ui/useTextScale';
 import { appConfig } from './appConfig';
 import {
   documentLanguageCode,
@@ -93,6 +94,7 @@ export function AppMenuDrawer({ isRecording, onOpenTeam, onScanInvitation, showT
   const version = useInstalledVersionLabel(root.platform.packageInfo);
   const opener = root.platform.urlOpener;
   const isChinese = documentLanguageCode() === 'zh';
+  const textScale = useTextScale();
 
   /** Every entry: close the drawer, let it slide away, act only if the menu's page is still there. */
   const run = (action: () => Promise<void> | void) => async () => {
@@ -189,11 +191,11 @@ export function AppMenuDrawer({ isRecording, onOpenTeam, onScanInvitation, showT
       key: 'menu-team',
       icon: <GroupsRounded />,
       title: 'Team',
-      subtitle: chooseLocalizedText(
-        'Members, seats and uploads',
-        '成员、席位和上传记录',
-        '成員、席位和上傳記錄',
-      ),
+      // With large text a 12-point line would pass 16 points: the shorter subtitle.
+      subtitle:
+        textScale * 12 > 16
+          ? chooseLocalizedText('Members & data', '成员与数据', '成員與資料')
+          : chooseLocalizedText('Members, seats and uploads', '成员、席位和上传记录', '成員、席位和上傳記錄'),
       action: onOpenTeam,
     });
   }

@@ -14,6 +14,7 @@ import { useTextScale } from '../ui/useTextScale';
 import { useWindowWidth } from '../ui/useWindowWidth';
 import { showTransientBanner } from '../ui/transientBanner';
 import { useViewContext } from '../ui/viewContext';
+import { startCloudSignIn } from '../cloud/signInEntry';
 import { AppMenuScope } from './AppMenuDrawer';
 import { AppMenuButton } from '../ui/components/AppMenuButton';
 import {
@@ -332,12 +333,19 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
 
   const openTeamHub = useCallback(
     (startScanner: boolean) => {
-      if (TeamHubPage) void navigator.push({ page: <TeamHubPage startScanner={startScanner} /> });
+      if (!TeamHubPage) return;
+      void navigator.push({
+        page: (
+          <TeamHubPage
+            startScanner={startScanner}
+            openInvitation={async (token) => handleIncomingCloudLink?.(token, false)}
+            signIn={() => startCloudSignIn({ root, navigator, view }, root.platform.profile.os)}
+          />
+        ),
+      });
     },
-    [TeamHubPage, navigator],
+    [TeamHubPage, navigator, handleIncomingCloudLink, root, view],
   );
-  // The Team hub page opens invitation tokens through the root once the Team work offers it.
-  void handleIncomingCloudLink;
 
   const { isRecording, keepAliveWanted } = facts;
   // The home bar spans the window; a resize or a new text size decides again.

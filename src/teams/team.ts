@@ -181,3 +181,9 @@ export class Team {
     );
   }
 }
+
+/** The owner acting as Team Manager of an active Team: who may rename it. */
+export function isActiveTeamOwner(team: Team): boolean {
+  const m = team.membership;
+  return m.isTeamManager && m.role === 'owner' && m.status === 'active' && team.status === 'active';
+}

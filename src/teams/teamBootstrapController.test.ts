@@ -5,6 +5,7 @@ import { JsonFormatError, parseStrictJson, writeJson, type JsonObject } from '..
 import { CorvaneApiException, CorvaneNetworkException } from '../cloud/cloudErrors';
 import { TeamBootstrap } from './teamBootstrap';
 import { TeamBootstrapController } from './teamBootstrapController';
+import { bootstrap } from './teamFixtures';
 
 const CAPS = Object.fromEntries(
   [
@@ -213,13 +214,45 @@ describe('refreshes', () => {
     expect(notices).toBeGreaterThanOrEqual(2);
   });
 
-  it('shows a confirmed rename without a reload', async () => {
+  it('shows a confirmed rename without a reload, only for the same account, Team and expected name', async () => {
     const { calls, fetch } = scriptedFetch();
     const c = controller(fetch);
-    calls[0]!.resolve(snapshot('old'));
+    calls[0]!.resolve(bootstrap({ teams: [{ name: 'old' }] }));
     await flush();
-    c.applyTeamRename('team_1', 'new');
+    expect(c.applyTeamRename('acct_2', 'old', 'new', 'team_1')).toBe(false);
+    expect(c.applyTeamRename('acct_1', 'older', 'new', 'team_1')).toBe(false);
+    expect(c.applyTeamRename('acct_1', 'old', 'new', 'team_2')).toBe(false);
+    expect(c.applyTeamRename('acct_1', 'old', '  ', 'team_1')).toBe(false);
+    expect(c.snapshot?.currentTeam?.name).toBe('old');
+    // A load that started before the rename cannot bring the old name back.
+    void c.reload();
+    expect(c.applyTeamRename('acct_1', 'old', 'new', 'team_1')).toBe(true);
+    expect(c.loading).toBe(false);
+    calls[1]!.resolve(bootstrap({ teams: [{ name: 'old' }] }));
+    await flush();
+    expect(c.snapshot?.currentTeam?.name).toBe('new');
     expect(c.snapshot?.teams[0]!.name).toBe('new');
-    expect(calls).toHaveLength(1);
+  });
+
+  it('lists former Teams only with a live, unarchived grant that reads the own captures', async () => {
+    const { calls, fetch } = scriptedFetch();
+    const c = controller(fetch);
+    const later = Instant.now().toUtc().addMilliseconds(86_400_000).toIso8601String();
+    const former = { membershipStatus: 'former', manager: false };
+    calls[0]!.resolve(
+      bootstrap({
+        currentTeamId: null,
+        teams: [
+          { ...former, id: 'ok', grant: { expiresAt: later } },
+          { ...former, id: 'archived', grant: { expiresAt: later, archivedAt: '2026-01-01T00:00:00Z' } },
+          { ...former, id: 'no-read', grant: { expiresAt: later, canReadOwn: false } },
+          { ...former, id: 'revoked', grant: { expiresAt: later, status: 'revoked' } },
+          { ...former, id: 'over', grant: { expiresAt: '2020-01-01T00:00:00Z' } },
+          { id: 'active', manager: false, grant: { expiresAt: later } },
+        ],
+      }),
+    );
+    await flush();
+    expect(c.formerTeams().map((t) => t.id)).toEqual(['ok']);
   });
 });

@@ -4,7 +4,8 @@ import { JsonFormatError } from '../core/strictJson';
 import { chooseLocalizedText } from '../ui/l10n/appLocalization';
 import { CorvaneApiException, CorvaneNetworkException, errorTypeName } from '../cloud/cloudErrors';
 import { consoleCloudLog, type CloudLog } from '../cloud/cloudLog';
-import type { Team } from './team';
+import { isActiveTeamOwner, type Team } from './team';
+import { isValidTeamName } from './teamName';
 import type { TeamBootstrap } from './teamBootstrap';
 
 interface AccountSource {
@@ -127,6 +128,7 @@ export class TeamBootstrapController extends ChangeNotifier {
     return (this.current?.teams ?? []).some((t) => t.membership.status === 'active' && t.status === 'active');
   }
 
+  /** Teams left with read access that still lasts (not archived, own captures readable). */
   formerTeams(): Team[] {
     const now = this.now();
     return (this.current?.teams ?? []).filter((t) => {
@@ -135,8 +137,9 @@ export class TeamBootstrapController extends ChangeNotifier {
         t.membership.status !== 'active' &&
         grant !== undefined &&
         grant.status === 'active' &&
-        grant.expiresAt.isAfter(now) &&
-        !grant.accessibleThrough.isBefore(now)
+        grant.archivedAt === undefined &&
+        grant.canReadOwnMemberCaptures &&
+        grant.expiresAt.isAfter(now)
       );
     });
   }
@@ -176,12 +179,23 @@ export class TeamBootstrapController extends ChangeNotifier {
     this.notifyIfActive();
   }
 
-  /** Shows a rename the server confirmed, without a reload. */
-  applyTeamRename(teamId: string, name: string): void {
-    if (this.disposedFlag || !this.current) return;
+  /**
+   * Shows a rename the server confirmed, without a reload; only for the same
+   * account, current Team and expected name. A load in flight cannot overwrite it.
+   */
+  applyTeamRename(accountId: string, expectedName: string, newName: string, teamId: string): boolean {
+    const snapshot = this.current;
+    if (this.disposedFlag || !snapshot || snapshot.account.id !== accountId) return false;
+    const team = snapshot.currentTeam;
+    if (!team || team.id !== teamId || !isActiveTeamOwner(team) || team.name !== expectedName) return false;
+    if (!isValidTeamName(newName)) return false;
     this.loadGeneration += 1;
-    this.current = this.current.withRenamedTeam(teamId, name);
+    this.runningLoad = undefined;
+    this.lastLoadedAt = undefined;
+    this.isLoading = false;
+    this.current = snapshot.withRenamedTeam(teamId, newName);
     this.notifyIfActive();
+    return true;
   }
 
   override dispose(): void {

@@ -7,10 +7,11 @@ import {
   CorvaneRecordingAccessUnavailable,
   CorvaneSignedOutException,
 } from '../cloud/cloudErrors';
-import { ArgumentError } from '../export/errors';
+import { ArgumentError, StateError } from '../export/errors';
 import type { CloudAccountApi } from './cloudAccountApi';
 import type { Team } from './team';
 import type { TeamDashboard } from './teamDashboard';
+import type { TeamMemberRemoval } from './teamMemberRemoval';
 import type { TeamSessionRecording } from './teamSessionRecording';
 import type { TeamUploadJob } from './teamUploadJob';
 import type { TeamUploadQueue } from './teamUploadQueue';
@@ -88,6 +89,40 @@ export class TeamCaptureController extends ChangeNotifier {
       entitlement.canCollectMemberCapture &&
       this.queue.memberCaptureAllowed()
     );
+  }
+
+  /** The Team Manager of an active Team with an active membership and the right to manage it. */
+  canRemoveMembers(): boolean {
+    const { membership, entitlement, status } = this.currentTeam;
+    return (
+      membership.isTeamManager &&
+      status === 'active' &&
+      membership.status === 'active' &&
+      entitlement.canManageTeam
+    );
+  }
+
+  /** Removes a member on the server and marks it as removed in the held dashboard. */
+  async removeMember(membershipId: string): Promise<TeamMemberRemoval> {
+    if (!this.canRemoveMembers() || membershipId === '') {
+      throw new StateError('Only the Team Manager can remove a member.');
+    }
+    if (this.removing.has(membershipId)) throw new StateError('This member is already being removed.');
+    this.removing.add(membershipId);
+    this.error = undefined;
+    this.scheduleNotify();
+    try {
+      const answer = await this.api.removeMember(this.currentTeam.id, membershipId);
+      if (this.currentDashboard)
+        this.currentDashboard = this.currentDashboard.withMemberRemoved(membershipId);
+      return answer;
+    } catch (error) {
+      this.error = error instanceof CorvaneApiException ? error.message : '无法取消这个席位。';
+      throw error;
+    } finally {
+      this.removing.delete(membershipId);
+      this.scheduleNotify();
+    }
   }
 
   async load(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { StaleRefreshable } from '../cloud/cloudServiceKeys';
 import { serviceKey } from '../ui/appRoot';
+import type { TeamHubActions } from './teamHubModel';
 
 /** What the shell reads of the Team bootstrap controller. */
 export interface TeamBootstrapSeam extends StaleRefreshable {
@@ -17,4 +18,16 @@ export const teamBootstrapKey = serviceKey<TeamBootstrapSeam>('TeamBootstrapCont
 export const uploadTargetPreferencesKey = serviceKey<unknown>('UploadTargetPreferences');
 export const teamUploadQueueKey = serviceKey<unknown>('TeamUploadQueue');
 
-export const teamHubPageKey = serviceKey<ComponentType<{ startScanner: boolean }>>('TeamHubPage');
+export interface TeamHubPageOptions {
+  /** The invitation-entry form, with the scanner started at once. */
+  startScanner: boolean;
+  /** Opens the Team join page for an invitation token. */
+  openInvitation?: (token: string) => Promise<void>;
+  /** The shell's cloud sign-in; true on success. */
+  signIn?: () => Promise<boolean | void>;
+}
+
+export const teamHubPageKey = serviceKey<ComponentType<TeamHubPageOptions>>('TeamHubPage');
+
+/** The hub's actions that other Team screens carry out (create, Dashboard, scan, former Teams). */
+export const teamHubActionsKey = serviceKey<TeamHubActions>('TeamHubActions');

@@ -517,6 +517,8 @@ export const de: LanguageTables = {
     cloud_web_open_failed: 'Webseite konnte nicht geöffnet werden. Erneut versuchen.',
     cloud_read_only: 'Schreibgeschützt',
     cloud_clears_on: 'Cloud-Daten werden am {date} gelöscht',
+    account_default_name_wechat: 'WeChat-Konto',
+    account_default_name_alipay: 'Alipay-Konto',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

@@ -490,6 +490,8 @@ export const en: LanguageTables = {
     cloud_web_open_failed: 'Could not open the web page. Retry.',
     cloud_read_only: 'Read-only',
     cloud_clears_on: 'Cloud data clears on {date}',
+    account_default_name_wechat: 'WeChat account',
+    account_default_name_alipay: 'Alipay account',
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

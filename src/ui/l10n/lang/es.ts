@@ -514,6 +514,8 @@ export const es: LanguageTables = {
     cloud_web_open_failed: 'No se pudo abrir la página. Reintenta.',
     cloud_read_only: 'Solo lectura',
     cloud_clears_on: 'Los datos en la nube se eliminarán el {date}',
+    account_default_name_wechat: 'Cuenta de WeChat',
+    account_default_name_alipay: 'Cuenta de Alipay',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

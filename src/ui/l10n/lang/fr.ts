@@ -522,6 +522,8 @@ export const fr: LanguageTables = {
     cloud_web_open_failed: 'Impossible d’ouvrir la page. Réessayez.',
     cloud_read_only: 'Lecture seule',
     cloud_clears_on: 'Suppression des données cloud le {date}',
+    account_default_name_wechat: 'Compte WeChat',
+    account_default_name_alipay: 'Compte Alipay',
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

@@ -500,6 +500,8 @@ export const id: LanguageTables = {
     cloud_web_open_failed: 'Halaman tidak dapat dibuka. Coba lagi.',
     cloud_read_only: 'Hanya baca',
     cloud_clears_on: 'Data cloud dihapus pada {date}',
+    account_default_name_wechat: 'Akun WeChat',
+    account_default_name_alipay: 'Akun Alipay',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

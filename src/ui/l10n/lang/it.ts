@@ -513,6 +513,8 @@ export const it: LanguageTables = {
     cloud_web_open_failed: 'Impossibile aprire la pagina. Riprova.',
     cloud_read_only: 'Sola lettura',
     cloud_clears_on: 'I dati cloud verranno eliminati il {date}',
+    account_default_name_wechat: 'Account WeChat',
+    account_default_name_alipay: 'Account Alipay',
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

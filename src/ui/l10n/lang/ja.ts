@@ -494,6 +494,8 @@ export const ja: LanguageTables = {
     cloud_web_open_failed: 'ページを開けませんでした。再試行してください。',
     cloud_read_only: '読み取り専用',
     cloud_clears_on: '{date}にクラウドデータを削除',
+    account_default_name_wechat: 'WeChat アカウント',
+    account_default_name_alipay: 'Alipay アカウント',
   },
   dashboard: {
     dashboard_view: '大画面表示',

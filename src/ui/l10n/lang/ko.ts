@@ -484,6 +484,8 @@ export const ko: LanguageTables = {
     cloud_web_open_failed: '웹 페이지를 열지 못했습니다. 다시 시도하세요.',
     cloud_read_only: '읽기 전용',
     cloud_clears_on: '{date}에 클라우드 데이터 삭제',
+    account_default_name_wechat: 'WeChat 계정',
+    account_default_name_alipay: 'Alipay 계정',
   },
   dashboard: {
     dashboard_view: '큰 화면 보기',

@@ -507,6 +507,8 @@ export const nl: LanguageTables = {
     cloud_web_open_failed: 'Kan de webpagina niet openen. Probeer opnieuw.',
     cloud_read_only: 'Alleen-lezen',
     cloud_clears_on: 'Cloudgegevens worden op {date} verwijderd',
+    account_default_name_wechat: 'WeChat-account',
+    account_default_name_alipay: 'Alipay-account',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

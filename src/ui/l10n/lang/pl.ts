@@ -506,6 +506,8 @@ export const pl: LanguageTables = {
     cloud_web_open_failed: 'Nie można otworzyć strony. Spróbuj ponownie.',
     cloud_read_only: 'Tylko do odczytu',
     cloud_clears_on: 'Dane w chmurze zostaną usunięte {date}',
+    account_default_name_wechat: 'Konto WeChat',
+    account_default_name_alipay: 'Konto Alipay',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

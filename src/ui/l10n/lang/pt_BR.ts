@@ -513,6 +513,8 @@ export const pt_BR: LanguageTables = {
     cloud_web_open_failed: 'Não foi possível abrir a página. Tente novamente.',
     cloud_read_only: 'Somente leitura',
     cloud_clears_on: 'Dados na nuvem serão apagados em {date}',
+    account_default_name_wechat: 'Conta WeChat',
+    account_default_name_alipay: 'Conta Alipay',
   },
   dashboard: {
     dashboard_view: 'Visualização em tela grande',

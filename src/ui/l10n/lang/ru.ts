@@ -502,6 +502,8 @@ export const ru: LanguageTables = {
     cloud_web_open_failed: 'Не удалось открыть страницу. Повторите попытку.',
     cloud_read_only: 'Только чтение',
     cloud_clears_on: 'Облачные данные будут удалены {date}',
+    account_default_name_wechat: 'Аккаунт WeChat',
+    account_default_name_alipay: 'Аккаунт Alipay',
   },
   dashboard: {
     dashboard_view: 'Вид для большого экрана',

@@ -494,6 +494,8 @@ export const tr: LanguageTables = {
     cloud_web_open_failed: 'Web sayfası açılamadı. Tekrar deneyin.',
     cloud_read_only: 'Salt okunur',
     cloud_clears_on: 'Bulut verileri {date} tarihinde silinir',
+    account_default_name_wechat: 'WeChat hesabı',
+    account_default_name_alipay: 'Alipay hesabı',
   },
   dashboard: {
     dashboard_view: 'Büyük ekran görünümü',

@@ -463,6 +463,8 @@ export const zh: LanguageTables = {
     cloud_web_open_failed: '无法打开网页，请重试。',
     cloud_read_only: '只读',
     cloud_clears_on: '云数据将于 {date} 清除',
+    account_default_name_wechat: '微信账号',
+    account_default_name_alipay: '支付宝账号',
   },
   dashboard: {
     dashboard_view: '大屏视图',

@@ -464,6 +464,8 @@ export const zh_TW: LanguageTables = {
     cloud_web_open_failed: '無法開啟網頁，請重試。',
     cloud_read_only: '唯讀',
     cloud_clears_on: '雲端資料將於 {date} 清除',
+    account_default_name_wechat: '微信帳號',
+    account_default_name_alipay: '支付寶帳號',
   },
   dashboard: {
     dashboard_view: '大螢幕檢視',
