@@ -96,18 +96,6 @@ export function InterimCloudAccountPage() {
   );
 }
 
-/** The page an invitation link opens until the Team join page exists. */
-export function InterimInvitationPage({ autoClaim }: { token: string; autoClaim: boolean }) {
-  useLanguageCode();
-  return (
-    <ShellPage title={localizedText('team_invitation_title')} dataKey="team-join-page" maxWidth={560}>
-      <Card sx={{ p: 2 }} data-auto-claim={autoClaim ? 'true' : 'false'}>
-        <Typography>{localizedText('team_invitation_opened')}</Typography>
-      </Card>
-    </ShellPage>
-  );
-}
-
 /** Offers the interim page under the menu's Account and Cloud entries. */
 export function offerInterimCloudPages(root: AppRoot): void {
   root.provide(accountPageKey, InterimCloudAccountPage);
