@@ -56,3 +56,9 @@ export const invitationScanTexts = {
     ),
   retry: () => chooseLocalizedText('Retry', '重试', '重試'),
 };
+
+/** The invitation-entry form's texts. */
+export const invitationEntryTexts = {
+  teamAccessActive: () => chooseLocalizedText('Team access active', 'Team 权益已生效', 'Team 權益已生效'),
+  retry: () => chooseLocalizedText('Retry', '重试', '重試'),
+};

@@ -18,3 +18,6 @@ export const uploadTargetPreferencesKey = serviceKey<unknown>('UploadTargetPrefe
 export const teamUploadQueueKey = serviceKey<unknown>('TeamUploadQueue');
 
 export const teamHubPageKey = serviceKey<ComponentType<{ startScanner: boolean }>>('TeamHubPage');
+
+/** The Team page opened for scanning an invitation (signs in when needed, then opens the scanner). */
+export const teamInvitationEntryPageKey = serviceKey<ComponentType>('TeamInvitationEntryPage');
