@@ -62,3 +62,23 @@ export const invitationEntryTexts = {
   teamAccessActive: () => chooseLocalizedText('Team access active', 'Team 权益已生效', 'Team 權益已生效'),
   retry: () => chooseLocalizedText('Retry', '重试', '重試'),
 };
+
+/** The Team hub actions' texts. */
+export const teamHubActionTexts = {
+  signInDidNotFinish: teamJoinTexts.signInDidNotFinish,
+  installWeChat: teamJoinTexts.installWeChat,
+  couldNotSignOut: () =>
+    chooseLocalizedText('Could not sign out. Try again.', '退出未完成，请重试。', '登出未完成，請重試。'),
+  createTeam: () => chooseLocalizedText('Create Team', '创建 Team', '建立 Team'),
+  teamName: () => chooseLocalizedText('Team name', 'Team 名称', 'Team 名稱'),
+  cancel: () => chooseLocalizedText('Cancel', '取消', '取消'),
+  create: () => chooseLocalizedText('Create', '创建', '建立'),
+  couldNotCreateTeam: () =>
+    chooseLocalizedText('Could not create the Team.', '暂时无法创建 Team。', '暫時無法建立 Team。'),
+  couldNotOpenDashboard: () =>
+    chooseLocalizedText(
+      'Could not open the Team Dashboard.',
+      '无法打开 Team Dashboard。',
+      '無法開啟 Team Dashboard。',
+    ),
+};
