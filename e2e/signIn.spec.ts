@@ -19,10 +19,14 @@ test.use({ ignoreHTTPSErrors: true, locale: 'en-US', viewport: { width: 1280, he
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  execFileSync('npx', ['vite', 'build', '--outDir', APP_FOLDER, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, VITE_PULSERY_WEB_ORIGIN: ORIGIN, CORVANE_API_ORIGIN: ORIGIN },
-    stdio: 'inherit',
-  });
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', APP_FOLDER, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+    {
+      env: { ...process.env, VITE_PULSERY_WEB_ORIGIN: ORIGIN, CORVANE_API_ORIGIN: ORIGIN },
+      stdio: 'inherit',
+    },
+  );
   try {
     standIn = await startCloudStandIn({ host: HOST, port: 443, appFolder: APP_FOLDER });
   } catch (error) {

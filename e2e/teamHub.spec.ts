@@ -19,10 +19,14 @@ test.use({ ignoreHTTPSErrors: true, locale: 'en-US', viewport: { width: 1024, he
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  execFileSync('npx', ['vite', 'build', '--outDir', APP_FOLDER, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, VITE_PULSERY_WEB_ORIGIN: ORIGIN, CORVANE_API_ORIGIN: ORIGIN },
-    stdio: 'inherit',
-  });
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', APP_FOLDER, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+    {
+      env: { ...process.env, VITE_PULSERY_WEB_ORIGIN: ORIGIN, CORVANE_API_ORIGIN: ORIGIN },
+      stdio: 'inherit',
+    },
+  );
   try {
     standIn = await startCloudStandIn({ host: HOST, port: 443, appFolder: APP_FOLDER });
   } catch (error) {
@@ -54,8 +58,9 @@ async function signInOnPhone(page: Page): Promise<StandInAccount> {
   const before = new Set(standIn!.store.accounts.keys());
   await byKey(page, 'menu-button').click();
   await byKey(page, 'menu-cloud').click();
-  await byKey(page, 'corvane-sign-in').click();
-  await expect(byKey(page, 'corvane-account-summary')).toBeVisible();
+  await byKey(page, 'corvane-cloud-sign-in').click();
+  // Signed in, the Cloud page offers the web account instead of the sign-in.
+  await expect(byKey(page, 'corvane-cloud-view-on-web')).toBeVisible();
   await byKey(page, 'page-back').click();
   const id = [...standIn!.store.accounts.keys()].find((k) => !before.has(k))!;
   return standIn!.store.accounts.get(id)!;

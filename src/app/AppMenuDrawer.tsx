@@ -234,7 +234,12 @@ export function AppMenuDrawer({ isRecording, onOpenTeam, onScanInvitation, showT
               title={chooseLocalizedText('Scan Team invitation', '扫描 Team 邀请码', '掃描 Team 邀請碼')}
             >
               <span>
-                <IconButton disabled={isRecording} onClick={run(onScanInvitation)}>
+                <IconButton
+                  data-key="menu-scan-invitation"
+                  aria-label={chooseLocalizedText('Scan Team invitation', '扫描 Team 邀请码', '掃描 Team 邀請碼')}
+                  disabled={isRecording}
+                  onClick={run(onScanInvitation)}
+                >
                   <QrCodeScannerRounded />
                 </IconButton>
               </span>

@@ -44,7 +44,7 @@ import {
   historySessionPageKey,
   keepAliveServiceKey,
 } from '../recording/recordingServiceKeys';
-import { teamBootstrapKey, teamHubPageKey } from '../teams/teamServiceKeys';
+import { teamBootstrapKey, teamHubPageKey, teamInvitationEntryPageKey } from '../teams/teamServiceKeys';
 import { warmUpStaticDocuments } from './warmUpStaticDocuments';
 
 const idleHomeFacts = { isRecording: false, keepAliveWanted: false };
@@ -72,6 +72,7 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   const teamBootstrap = useOptionalService(teamBootstrapKey);
   const update = useOptionalService(appUpdateKey);
   const TeamHubPage = useOptionalService(teamHubPageKey);
+  const InvitationEntryPage = useOptionalService(teamInvitationEntryPageKey);
   const hasDashboard = useOptionalService(dashboardHostViewKey) !== undefined;
   // Only the start and stop of recordings and the keep-alive wish rebuild the page, not each sample.
   const facts = useSelection(controller, homePageFacts, idleHomeFacts);
@@ -346,6 +347,10 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
     },
     [TeamHubPage, navigator, handleIncomingCloudLink, root, view],
   );
+  const openInvitationEntry = useCallback(() => {
+    if (InvitationEntryPage) void navigator.push({ page: <InvitationEntryPage /> });
+    else openTeamHub(true);
+  }, [InvitationEntryPage, navigator, openTeamHub]);
 
   const { isRecording, keepAliveWanted } = facts;
   // The home bar spans the window; a resize or a new text size decides again.
@@ -367,7 +372,7 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
         isRecording={isRecording}
         showTeam={teamVisible}
         onOpenTeam={phone && TeamHubPage ? () => openTeamHub(false) : undefined}
-        onScanInvitation={phone && TeamHubPage ? () => openTeamHub(true) : undefined}
+        onScanInvitation={phone && (InvitationEntryPage || TeamHubPage) ? openInvitationEntry : undefined}
       >
         <Box
           data-key="home-screen"

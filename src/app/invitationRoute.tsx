@@ -1,5 +1,5 @@
 import type { NavigatorKey } from '../ui/navigatorKey';
-import { InterimInvitationPage } from './InterimCloudPages';
+import { TeamJoinPage } from '../teams/TeamJoinPage';
 
 export const INVITATION_ROUTE_NAME = '/corvane/invitation';
 
@@ -23,7 +23,7 @@ export function openInvitationRoute(
   if (!navigator) return;
   const route = {
     name: INVITATION_ROUTE_NAME,
-    page: <InterimInvitationPage token={token} autoClaim={autoClaim} />,
+    page: <TeamJoinPage token={token} autoClaim={autoClaim} />,
   };
   const shown = state.entryId !== undefined && navigator.contains(state.entryId);
   const replace = autoClaim && shown;

@@ -17,6 +17,7 @@ import { LocalStoragePreferences } from './web/localStoragePreferences';
 import { OpfsFileSystem, opfsRoot } from './web/opfsFileSystem';
 import { ScreenOrientationAdapter } from './web/screenOrientation';
 import { BrowserNavigationHistory } from './web/browserNavigationHistory';
+import { WebQrScanner } from './web/webQrScanner';
 
 export interface WebPlatformOptions {
   /** Native sides register here; none exist yet, so every channel answers "no handler". */
@@ -63,5 +64,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     notifications: new BrowserNotifications(),
     systemLocale: navigator.language || 'en-US',
     navigationHistory: new BrowserNavigationHistory(window),
+    qrScanner: () => new WebQrScanner(window),
   };
 }

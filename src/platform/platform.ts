@@ -3,6 +3,7 @@ import type { HttpStack } from './http';
 import type { MethodChannelHub } from './methodChannel';
 import type { Preferences, SecureStore } from './preferences';
 import type { PlatformProfile } from './profile';
+import type { QrScannerFactory } from './qrScanner';
 import type { NavigationHistory } from './navigationHistory';
 import type {
   AppCloser,
@@ -37,4 +38,6 @@ export interface Platform {
   systemLocale: string;
   /** The browser's session history, where there is one (not under Node). */
   navigationHistory?: NavigationHistory;
+  /** Makes a camera QR scanner, where the platform has a camera. */
+  qrScanner?: QrScannerFactory;
 }

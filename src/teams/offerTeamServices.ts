@@ -17,7 +17,8 @@ import {
 } from './savedSessionHandOff';
 import { TeamBootstrapController } from './teamBootstrapController';
 import { resolveTeamUploadContext } from './teamCaptureContext';
-import { teamBootstrapKey, teamUploadQueueKey } from './teamServiceKeys';
+import { TeamInvitationEntryPage } from './TeamInvitationEntryPage';
+import { teamBootstrapKey, teamInvitationEntryPageKey, teamUploadQueueKey } from './teamServiceKeys';
 import { TeamUploadApi } from './teamUploadApi';
 import { TeamUploadQueue } from './teamUploadQueue';
 import { TeamUploadService } from './teamUploadService';
@@ -103,6 +104,7 @@ export function offerTeamServices(root: AppRoot, inputs: TeamServiceInputs): Tea
     accountKey: inputs.accountSource ? inputs.accountKey : undefined,
   });
   root.provide(teamBootstrapKey, teamBootstrap, { dispose: () => teamBootstrap.dispose() });
+  root.provide(teamInvitationEntryPageKey, TeamInvitationEntryPage);
   inputs.beforeUploads?.(teamBootstrap);
 
   const currentBootstrap = () => teamBootstrap.snapshot;

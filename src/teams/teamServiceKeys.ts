@@ -31,3 +31,6 @@ export const teamHubPageKey = serviceKey<ComponentType<TeamHubPageOptions>>('Tea
 
 /** The hub's actions that other Team screens carry out (create, Dashboard, scan, former Teams). */
 export const teamHubActionsKey = serviceKey<TeamHubActions>('TeamHubActions');
+
+/** The Team page opened for scanning an invitation (signs in when needed, then opens the scanner). */
+export const teamInvitationEntryPageKey = serviceKey<ComponentType>('TeamInvitationEntryPage');
