@@ -38,6 +38,8 @@ export class FlakyFileSystem implements FileSystem {
   writeBytes = async (p: string, d: Uint8Array) => (this.guard(), this.inner.writeBytes(p, d));
   writeText = async (p: string, t: string) => (this.guard(), this.inner.writeText(p, t));
   appendText = async (p: string, t: string) => (this.guard(), this.inner.appendText(p, t));
+  openWriteStream = async (p: string) => (this.guard(), this.inner.openWriteStream(p));
+  requestPersistence = () => this.inner.requestPersistence();
   stat = (p: string) => this.inner.stat(p);
   exists = (p: string) => this.inner.exists(p);
   list = (p: string) => this.inner.list(p);

@@ -9,6 +9,7 @@ import {
   type FileEntry,
   type FileStat,
   type FileSystem,
+  type FileWriteStream,
 } from '../files';
 
 // The parts of the File System API used here; typed locally because the
@@ -205,6 +206,66 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       await writable.abort().catch(() => undefined);
       throw this.translate(error, path, 'file');
+    }
+  }
+
+  /**
+   * One writable for the whole file: each chunk goes to the browser's swap
+   * file as it comes, and close() commits the file once. Reopening the file
+   * per chunk would copy everything written so far every time.
+   */
+  async openWriteStream(path: string): Promise<FileWriteStream> {
+    const writable = await this.lock.run(async () => {
+      const handle = await this.fileHandle(path, true);
+      try {
+        return await handle.createWritable({ keepExistingData: false });
+      } catch (error) {
+        throw this.translate(error, path, 'file');
+      }
+    });
+    let open = true;
+    const fail = async (error: unknown): Promise<never> => {
+      if (open) {
+        open = false;
+        await writable.abort().catch(() => undefined);
+      }
+      throw this.translate(error, path, 'file');
+    };
+    return {
+      write: async (data) => {
+        if (!open) throw new FileSystemError(`Stream is closed: ${path}`, 'io', path);
+        try {
+          await writable.write(data);
+        } catch (error) {
+          await fail(error);
+        }
+      },
+      close: async () => {
+        if (!open) throw new FileSystemError(`Stream is closed: ${path}`, 'io', path);
+        try {
+          await writable.close();
+          open = false;
+        } catch (error) {
+          await fail(error);
+        }
+      },
+      abort: async () => {
+        if (!open) return;
+        open = false;
+        await writable.abort().catch(() => undefined);
+      },
+    };
+  }
+
+  /** Asks the browser to keep the origin's storage when space runs short; false where it refuses. */
+  async requestPersistence(): Promise<boolean> {
+    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    if (!storage || typeof storage.persist !== 'function') return false;
+    try {
+      if (typeof storage.persisted === 'function' && (await storage.persisted())) return true;
+      return await storage.persist();
+    } catch {
+      return false;
     }
   }
 
