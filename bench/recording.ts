@@ -115,6 +115,8 @@ export async function run(): Promise<void> {
     console.log(`recording_ingest_samples: ${n} samples`);
     if (seen === 0) throw new Error('no live views were emitted');
 
+    const tempDir = `/documents/temp_hr_data/${store.sessionFiles.currentSessionId}`;
+    const tempFiles = (await listFiles(fs, tempDir)).length;
     const stopStart = performance.now();
     await service.setRecording(false);
     const stopMs = performance.now() - stopStart;
@@ -138,14 +140,14 @@ export async function run(): Promise<void> {
       plainMs += performance.now() - plainStart;
     }
     sampleMemory();
-    const tempDir = `/documents/temp_hr_data/${saved.sessionId}`;
-    const tempFiles = (await listFiles(fs, tempDir)).length;
+    const tempLeft = await fs.exists(tempDir);
 
     console.log(`recording_stop_to_folder: ${stopMs.toFixed(0)} ms`);
     console.log(`recording_plain_write_same_bytes: ${plainMs.toFixed(0)} ms`);
     console.log(`recording_stop_vs_plain_write: ${(stopMs / plainMs).toFixed(2)} x`);
     console.log(`recording_session_bytes: ${(bytes / 1e6).toFixed(1)} MB`);
     console.log(`recording_temporary_files_read: ${tempFiles} files`);
+    console.log(`recording_temporary_folder_left: ${tempLeft ? 1 : 0} folders`);
     console.log(`recording_peak_rss_ingest: ${(ingestPeak / 1024 / 1024).toFixed(0)} MB`);
     console.log(`recording_peak_rss_through_stop: ${(stopPeak / 1024 / 1024).toFixed(0)} MB`);
     console.log(`recording_peak_rss: ${(peakRss / 1024 / 1024).toFixed(0)} MB`);

@@ -205,6 +205,31 @@ describe('SampleStore', () => {
     expect(await temp.fs.list('/documents/pulsery_recordings')).toHaveLength(1);
   });
 
+  it('leaves no temporary folder after a stop, and keeps it when the archive fails', async () => {
+    await store.startSampleRecording();
+    store.addSample('a', 60, at(0));
+    await store.flushPendingBatch();
+    const tempDir = `/documents/temp_hr_data/${files.currentSessionId}`;
+    store.addSample('a', 61, at(1000));
+    vi.spyOn(temp.fs, 'openWriteStream').mockRejectedValueOnce(new Error('disk full'));
+    await expect(store.stopAndArchive()).rejects.toThrow('disk full');
+    expect(await temp.fs.exists(tempDir)).toBe(true);
+    const recording = await store.stopAndArchive();
+    expect(sampleCount(recording)).toBe(2);
+    expect(await temp.fs.exists(tempDir)).toBe(false);
+    expect(store.lastArchive?.entry.sampleCount).toBe(2);
+  });
+
+  it('asks once for persistent storage at the first start; a refusal changes nothing', async () => {
+    const persist = vi.spyOn(temp.fs, 'requestPersistence').mockResolvedValue(false);
+    await store.startSampleRecording();
+    store.addSample('a', 60, at(0));
+    await store.stopAndArchive();
+    await store.startSampleRecording();
+    expect(persist).toHaveBeenCalledTimes(1);
+    expect(store.isRecording).toBe(true);
+  });
+
   it('keeps the stop successful when the cloud hand-off fails', async () => {
     store = new SampleStore(
       files,
@@ -229,7 +254,7 @@ describe('SampleStore', () => {
     expect(files.currentSessionId).not.toBe(first);
     expect(files.currentSessionId).toMatch(/^\d{13}$/);
     expect(await temp.fs.list(await files.temporarySessionDirectory())).toEqual([]);
-    expect(await temp.fs.exists(`/documents/temp_hr_data/${first}`)).toBe(true);
+    expect(await temp.fs.exists(`/documents/temp_hr_data/${first}`)).toBe(false);
   });
 
   it('saves samples left by a failed stop to their own session before a new start, or refuses to start', async () => {

@@ -164,12 +164,28 @@ export class SessionFileStore {
 
   /** "temp_hr_data/<session id>" in the documents directory, created when missing. */
   async temporarySessionDirectory(): Promise<string> {
+    const dir = await this.temporarySessionPath();
+    await this.fileSystem.createDir(dir);
+    return dir;
+  }
+
+  private async temporarySessionPath(): Promise<string> {
     const id = this.sessionId;
     // The id may come from outside (an importer, a file); it must stay one folder below.
     if (!isPlainSegment(id)) throw new Error(`Invalid recording session id: ${JSON.stringify(id)}`);
-    const dir = joinPath(await this.documentsDirectory(), TEMPORARY_FOLDER, id);
-    await this.fileSystem.createDir(dir);
-    return dir;
+    return joinPath(await this.documentsDirectory(), TEMPORARY_FOLDER, id);
+  }
+
+  /** Deletes the session's temporary folder once its session folder holds everything. */
+  async removeTemporarySession(): Promise<void> {
+    try {
+      this.releaseWrittenSamples();
+      await this.fileSystem.remove(await this.temporarySessionPath());
+      this.log('临时数据目录已删除');
+    } catch (error) {
+      this.log(`删除临时目录出错: ${String(error)}`);
+      throw error;
+    }
   }
 
   async clearTemporarySession(): Promise<void> {
