@@ -5,6 +5,7 @@ import type { Platform } from './platform';
 import { resolveProfile } from './profile';
 import { StaticPackageInfo } from './staticPackageInfo';
 import { BrowserFileExchange } from './web/browserFileExchange';
+import { BrowserLeaveConfirmation } from './web/browserLeaveConfirmation';
 import { BrowserLifecycle } from './web/browserLifecycle';
 import { BrowserNotifications } from './web/browserNotifications';
 import { BrowserClipboard, TabAppCloser, WindowUrlOpener } from './web/browserSystem';
@@ -38,6 +39,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     secureStore: new IndexedDbSecureStore(),
     channels: options.channels ?? new MethodChannelHub(),
     lifecycle: new BrowserLifecycle(),
+    leaveConfirmation: new BrowserLeaveConfirmation(),
     orientation: new ScreenOrientationAdapter(),
     appCloser: new TabAppCloser(),
     urlOpener: new WindowUrlOpener(),

@@ -6,6 +6,7 @@ import type {
   AppCloser,
   Clipboard,
   FileExchange,
+  LeaveConfirmation,
   Lifecycle,
   Notifications,
   Orientation,
@@ -22,6 +23,8 @@ export interface Platform {
   secureStore: SecureStore;
   channels: MethodChannelHub;
   lifecycle: Lifecycle;
+  /** Where a page can be closed under the app (a browser tab); absent elsewhere. */
+  leaveConfirmation?: LeaveConfirmation;
   orientation: Orientation;
   appCloser: AppCloser;
   urlOpener: UrlOpener;
