@@ -35,6 +35,7 @@ import { dashboardHostViewKey } from '../dashboard/dashboardServiceKeys';
 import {
   historySessionLoaderKey,
   historySessionPageKey,
+  interruptedRecordingRecoveryKey,
   keepAliveServiceKey,
 } from '../recording/recordingServiceKeys';
 import { teamBootstrapKey, teamHubPageKey } from '../teams/teamServiceKeys';
@@ -162,6 +163,14 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
     }
     if (!view.mounted) return;
     setPrivacy('accepted');
+    void root
+      .lookupOptional(interruptedRecordingRecoveryKey)
+      ?.recoverOnce()
+      .then((count) => {
+        if (count === 0 || !view.mounted) return;
+        const text = localizedText('interrupted_recordings_saved').replace('{count}', String(count));
+        showTransientBanner(view, text, 'success', { durationMs: 6000 });
+      });
     // Links and queued uploads wait for the acceptance as well: nothing leaves before it.
     root.firstFrameShown();
     if (update && !desktop && !updateCheckRunning.current) {

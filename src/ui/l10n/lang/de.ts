@@ -458,6 +458,13 @@ export const de: LanguageTables = {
     privacy_declined_body:
       'Du hast die Datenschutzerklärung nicht akzeptiert, daher wird nichts aufgezeichnet, gespeichert oder gesendet. Du kannst diesen Tab schließen oder deine Entscheidung überprüfen.',
     privacy_declined_review: 'Datenschutzerklärung ansehen',
+    interrupted_recordings_saved: 'Unterbrochene Aufzeichnungen im Verlauf gespeichert: {count}',
+    keepalive_not_available: 'In diesem Browser nicht verfügbar',
+    keepalive_wake_lock_on: 'Der Bildschirm bleibt an, solange Geräte verbunden sind',
+    keepalive_wake_lock_off:
+      'Der Bildschirm kann ausgehen; lassen Sie diesen Tab während der Aufzeichnung sichtbar',
+    background_keepalive_browser_tips:
+      'Ein Browser kann nicht im Hintergrund aufzeichnen: Lassen Sie diesen Tab während der Aufzeichnung geöffnet und sichtbar. Eine abgebrochene Aufzeichnung wird beim nächsten Öffnen der App gespeichert.',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

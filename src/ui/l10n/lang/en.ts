@@ -436,6 +436,12 @@ export const en: LanguageTables = {
     import_workbook_unreadable: 'The file is not a readable Excel workbook: {error}',
     import_table_too_large: 'The table is too large to be imported.',
     import_table_value_invalid: 'The table holds a value that cannot be read: {value}',
+    interrupted_recordings_saved: 'Interrupted recordings saved to the history: {count}',
+    keepalive_not_available: 'Not available in this browser',
+    keepalive_wake_lock_on: 'The screen is kept on while devices are connected',
+    keepalive_wake_lock_off: 'The screen may turn off; keep this tab visible while recording',
+    background_keepalive_browser_tips:
+      'A browser cannot record in the background: keep this tab open and visible while recording. A recording cut short is saved the next time the app opens.',
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

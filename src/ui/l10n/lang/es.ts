@@ -458,6 +458,12 @@ export const es: LanguageTables = {
     privacy_declined_body:
       'No aceptaste la Política de privacidad, así que no se graba, guarda ni envía nada. Puedes cerrar esta pestaña o revisar tu decisión.',
     privacy_declined_review: 'Revisar la Política de privacidad',
+    interrupted_recordings_saved: 'Grabaciones interrumpidas guardadas en el historial: {count}',
+    keepalive_not_available: 'No disponible en este navegador',
+    keepalive_wake_lock_on: 'La pantalla permanece encendida mientras haya dispositivos conectados',
+    keepalive_wake_lock_off: 'La pantalla puede apagarse; mantén esta pestaña visible mientras grabas',
+    background_keepalive_browser_tips:
+      'Un navegador no puede grabar en segundo plano: mantén esta pestaña abierta y visible mientras grabas. Una grabación interrumpida se guarda la próxima vez que se abre la app.',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

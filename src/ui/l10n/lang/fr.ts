@@ -466,6 +466,12 @@ export const fr: LanguageTables = {
     privacy_declined_body:
       "Vous n'avez pas accepté la politique de confidentialité : rien n'est enregistré, stocké ni envoyé. Vous pouvez fermer cet onglet ou revoir votre décision.",
     privacy_declined_review: 'Revoir la politique de confidentialité',
+    interrupted_recordings_saved: "Enregistrements interrompus sauvegardés dans l'historique : {count}",
+    keepalive_not_available: 'Non disponible dans ce navigateur',
+    keepalive_wake_lock_on: "L'écran reste allumé tant que des appareils sont connectés",
+    keepalive_wake_lock_off: "L'écran peut s'éteindre ; gardez cet onglet visible pendant l'enregistrement",
+    background_keepalive_browser_tips:
+      "Un navigateur ne peut pas enregistrer en arrière-plan : gardez cet onglet ouvert et visible pendant l'enregistrement. Un enregistrement interrompu est sauvegardé à la prochaine ouverture de l'app.",
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

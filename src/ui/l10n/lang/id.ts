@@ -445,6 +445,12 @@ export const id: LanguageTables = {
     privacy_declined_body:
       'Anda belum menerima Kebijakan Privasi, jadi tidak ada yang direkam, disimpan, atau dikirim. Anda dapat menutup tab ini atau meninjau kembali keputusan Anda.',
     privacy_declined_review: 'Tinjau Kebijakan Privasi',
+    interrupted_recordings_saved: 'Rekaman yang terputus disimpan ke riwayat: {count}',
+    keepalive_not_available: 'Tidak tersedia di browser ini',
+    keepalive_wake_lock_on: 'Layar tetap menyala selama perangkat terhubung',
+    keepalive_wake_lock_off: 'Layar dapat mati; biarkan tab ini terlihat selama merekam',
+    background_keepalive_browser_tips:
+      'Browser tidak dapat merekam di latar belakang: biarkan tab ini terbuka dan terlihat selama merekam. Rekaman yang terputus disimpan saat aplikasi dibuka lagi.',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

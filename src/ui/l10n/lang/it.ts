@@ -458,6 +458,13 @@ export const it: LanguageTables = {
     privacy_declined_body:
       "Non hai accettato l'Informativa sulla privacy, quindi nulla viene registrato, salvato o inviato. Puoi chiudere questa scheda o rivedere la tua scelta.",
     privacy_declined_review: "Rivedi l'Informativa sulla privacy",
+    interrupted_recordings_saved: 'Registrazioni interrotte salvate nella cronologia: {count}',
+    keepalive_not_available: 'Non disponibile in questo browser',
+    keepalive_wake_lock_on: 'Lo schermo resta acceso finché ci sono dispositivi connessi',
+    keepalive_wake_lock_off:
+      'Lo schermo può spegnersi; tieni questa scheda visibile durante la registrazione',
+    background_keepalive_browser_tips:
+      "Un browser non può registrare in background: tieni questa scheda aperta e visibile durante la registrazione. Una registrazione interrotta viene salvata alla successiva apertura dell'app.",
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

@@ -452,6 +452,12 @@ export const nl: LanguageTables = {
     privacy_declined_body:
       'Je hebt het privacybeleid niet geaccepteerd, dus er wordt niets opgenomen, opgeslagen of verzonden. Je kunt dit tabblad sluiten of je keuze herzien.',
     privacy_declined_review: 'Privacybeleid bekijken',
+    interrupted_recordings_saved: 'Onderbroken opnamen opgeslagen in de geschiedenis: {count}',
+    keepalive_not_available: 'Niet beschikbaar in deze browser',
+    keepalive_wake_lock_on: 'Het scherm blijft aan zolang er apparaten verbonden zijn',
+    keepalive_wake_lock_off: 'Het scherm kan uitgaan; houd dit tabblad zichtbaar tijdens het opnemen',
+    background_keepalive_browser_tips:
+      'Een browser kan niet op de achtergrond opnemen: houd dit tabblad open en zichtbaar tijdens het opnemen. Een afgebroken opname wordt opgeslagen wanneer de app de volgende keer opent.',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

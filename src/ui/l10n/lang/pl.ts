@@ -450,6 +450,12 @@ export const pl: LanguageTables = {
     privacy_declined_body:
       'Nie zaakceptowano Polityki prywatności, więc nic nie jest nagrywane, zapisywane ani wysyłane. Możesz zamknąć tę kartę lub ponownie rozważyć decyzję.',
     privacy_declined_review: 'Przejrzyj Politykę prywatności',
+    interrupted_recordings_saved: 'Przerwane nagrania zapisane w historii: {count}',
+    keepalive_not_available: 'Niedostępne w tej przeglądarce',
+    keepalive_wake_lock_on: 'Ekran pozostaje włączony, gdy urządzenia są połączone',
+    keepalive_wake_lock_off: 'Ekran może się wyłączyć; podczas nagrywania pozostaw tę kartę widoczną',
+    background_keepalive_browser_tips:
+      'Przeglądarka nie może nagrywać w tle: podczas nagrywania pozostaw tę kartę otwartą i widoczną. Przerwane nagranie zostanie zapisane przy następnym otwarciu aplikacji.',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

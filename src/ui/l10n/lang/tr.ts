@@ -441,6 +441,12 @@ export const tr: LanguageTables = {
     privacy_declined_body:
       "Gizlilik Politikası'nı kabul etmediniz; bu yüzden hiçbir şey kaydedilmiyor, saklanmıyor veya gönderilmiyor. Bu sekmeyi kapatabilir ya da kararınızı gözden geçirebilirsiniz.",
     privacy_declined_review: "Gizlilik Politikası'nı incele",
+    interrupted_recordings_saved: 'Yarıda kalan kayıtlar geçmişe kaydedildi: {count}',
+    keepalive_not_available: 'Bu tarayıcıda kullanılamaz',
+    keepalive_wake_lock_on: 'Cihazlar bağlıyken ekran açık kalır',
+    keepalive_wake_lock_off: 'Ekran kapanabilir; kayıt sırasında bu sekmeyi görünür tutun',
+    background_keepalive_browser_tips:
+      'Tarayıcı arka planda kayıt yapamaz: kayıt sırasında bu sekmeyi açık ve görünür tutun. Yarıda kalan bir kayıt, uygulama bir sonraki açılışta kaydedilir.',
   },
   dashboard: {
     dashboard_view: 'Büyük ekran görünümü',

@@ -414,6 +414,12 @@ export const zh: LanguageTables = {
     privacy_declined_body:
       '你未接受隐私政策，因此不会录制、存储或发送任何内容。你可以关闭此标签页，或重新查看你的选择。',
     privacy_declined_review: '重新查看隐私政策',
+    interrupted_recordings_saved: '已将中断的录制保存到历史记录：{count}',
+    keepalive_not_available: '此浏览器不支持',
+    keepalive_wake_lock_on: '设备连接期间屏幕保持常亮',
+    keepalive_wake_lock_off: '屏幕可能熄灭；录制时请保持此标签页可见',
+    background_keepalive_browser_tips:
+      '浏览器无法在后台录制：录制时请保持此标签页打开并可见。中断的录制会在下次打开应用时保存。',
   },
   dashboard: {
     dashboard_view: '大屏视图',

@@ -415,6 +415,12 @@ export const zh_TW: LanguageTables = {
     privacy_declined_body:
       '你未接受隱私權政策，因此不會錄製、儲存或傳送任何內容。你可以關閉此分頁，或重新檢視你的選擇。',
     privacy_declined_review: '重新查看隱私權政策',
+    interrupted_recordings_saved: '已將中斷的錄製儲存到歷史記錄：{count}',
+    keepalive_not_available: '此瀏覽器不支援',
+    keepalive_wake_lock_on: '裝置連線期間螢幕保持常亮',
+    keepalive_wake_lock_off: '螢幕可能會關閉；錄製時請保持此分頁可見',
+    background_keepalive_browser_tips:
+      '瀏覽器無法在背景錄製：錄製時請保持此分頁開啟並可見。中斷的錄製會在下次開啟應用程式時儲存。',
   },
   dashboard: {
     dashboard_view: '大螢幕檢視',
