@@ -121,6 +121,8 @@ export async function run(): Promise<void> {
     await service.setRecording(false);
     const stopMs = performance.now() - stopStart;
     sampleMemory();
+    // The temporary folder goes after the stop; its deletion must not slow the baseline down.
+    await store.temporaryCleanup;
     const saved = service.lastSavedSession;
     if (!saved || saved.entry.sampleCount !== n)
       throw new Error('the session folder does not hold every sample');

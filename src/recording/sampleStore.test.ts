@@ -34,6 +34,7 @@ describe('SampleStore', () => {
   afterEach(async () => {
     vi.useRealTimers();
     await store.flushPendingBatch().catch(() => {});
+    await store.temporaryCleanup;
     temp.remove();
   });
 
@@ -216,6 +217,7 @@ describe('SampleStore', () => {
     expect(await temp.fs.exists(tempDir)).toBe(true);
     const recording = await store.stopAndArchive();
     expect(sampleCount(recording)).toBe(2);
+    await store.temporaryCleanup;
     expect(await temp.fs.exists(tempDir)).toBe(false);
     expect(store.lastArchive?.entry.sampleCount).toBe(2);
   });
@@ -254,6 +256,7 @@ describe('SampleStore', () => {
     expect(files.currentSessionId).not.toBe(first);
     expect(files.currentSessionId).toMatch(/^\d{13}$/);
     expect(await temp.fs.list(await files.temporarySessionDirectory())).toEqual([]);
+    await store.temporaryCleanup;
     expect(await temp.fs.exists(`/documents/temp_hr_data/${first}`)).toBe(false);
   });
 

@@ -48,6 +48,7 @@ export class SampleStore {
   private readonly emitter = new Emitter<ReadonlyRecordingSamples>();
   private readonly recordingEmitter = new Emitter<boolean>();
   private persistenceAsked = false;
+  private cleanup: Promise<void> = Promise.resolve();
   private readonly now: () => Instant;
   private readonly log: LogSink;
   readonly saveIntervalMs: number;
@@ -90,6 +91,11 @@ export class SampleStore {
   /** True when a recording has started, false when readings stop being taken. */
   get recordingChanges(): Listenable<boolean> {
     return this.recordingEmitter;
+  }
+
+  /** Resolves once the temporary folder of the last successful stop is deleted (or failed to be). */
+  get temporaryCleanup(): Promise<void> {
+    return this.cleanup;
   }
 
   /** Samples waiting for the next save (all devices together). */
@@ -277,9 +283,11 @@ export class SampleStore {
     const total = sampleCount(recording);
     if (saved === undefined && total > 0) throw new Error('Recording archive was not completed.');
     this.archived = saved;
-    // The session folder holds everything now; a second copy would only fill the storage.
-    await this.sessionFiles.removeTemporarySession().catch(() => {
-      // Logged by the file store; the next start removes it.
+    // The session folder holds everything now; a second copy would only fill the storage. Thousands
+    // of small files take a while to delete, so the stop does not wait: a folder left by a closed
+    // page is removed at the next start.
+    this.cleanup = this.sessionFiles.removeTemporarySession().catch(() => {
+      // Logged by the file store.
     });
     this.emitter.emit(new Map(recording));
     this.log(`心率记录已停止，总数据点数: ${total}`);
