@@ -212,16 +212,34 @@ export async function archiveSession(
       let rrCount = 0;
       for (const s of samples) rrCount += s.rrIntervalsMs.length;
       const file = `${DEVICES_FOLDER}/${deviceFileName(deviceId)}.json`;
-      const json = new SampleArrayJsonWriter();
-      await writeStreamed(
-        fs,
-        joinPath(folderPath, file),
-        buffers,
-        samples,
-        (out) => json.begin(out),
-        (out, s) => json.add(out, s),
-        (out) => json.end(out),
-      );
+      // The temporary files this process wrote hold the same JSON array, byte for byte.
+      const bodies = store.deviceJsonBodies(deviceId, samples);
+      if (bodies) {
+        let joined = 0;
+        await writeStreamed(
+          fs,
+          joinPath(folderPath, file),
+          buffers,
+          bodies,
+          (out) => out.pushByte(0x5b),
+          (out, body) => {
+            if (joined++ > 0) out.pushByte(0x2c);
+            out.pushBytes(body);
+          },
+          (out) => out.pushByte(0x5d),
+        );
+      } else {
+        const json = new SampleArrayJsonWriter();
+        await writeStreamed(
+          fs,
+          joinPath(folderPath, file),
+          buffers,
+          samples,
+          (out) => json.begin(out),
+          (out, s) => json.add(out, s),
+          (out) => json.end(out),
+        );
+      }
       const first = samples[0]!;
       const last = samples[samples.length - 1]!;
       const info = deviceInfos.get(deviceId);
