@@ -17,7 +17,7 @@ import { OpfsFileSystem, opfsRoot } from './web/opfsFileSystem';
 import { ScreenOrientationAdapter } from './web/screenOrientation';
 
 export interface WebPlatformOptions {
-  /** Native sides register here; none exist yet, so every channel answers "no handler". */
+  /** The native sides of this profile; a channel without one answers "no handler". */
   channels?: MethodChannelHub;
 }
 
