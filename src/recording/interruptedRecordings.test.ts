@@ -125,6 +125,31 @@ describe('InterruptedRecordingRecovery', () => {
     expect(await loadHistorySessions(store(), silentLog)).toHaveLength(1);
   });
 
+  it('completes the folder of a stop whose archive failed, under the start it began with', async () => {
+    const first = startProcess();
+    const startedAt = clock.addMilliseconds(-500);
+    await first.setRecording(true, { startedAt });
+    await record(first, 'a', 130);
+    const id = first.sampleStore.sessionFiles.currentSessionId;
+    const open = temp.fs.openWriteStream.bind(temp.fs);
+    const full = vi.spyOn(temp.fs, 'openWriteStream').mockImplementation(async (path) => {
+      if (path.includes('hr_samples')) throw new Error('No space left on device');
+      return open(path);
+    });
+    await expect(first.setRecording(false)).rejects.toThrow('No space left');
+    full.mockRestore();
+    const [unfinished] = await temp.fs.list('/documents/pulsery_recordings');
+    expect(unfinished!.name).toBe(`session_20250301_085959_500_${id}`);
+    first.dispose();
+
+    expect(await new InterruptedRecordingRecovery(temp.fs, { log: silentLog }).recoverOnce()).toBe(1);
+    const sessions = await loadHistorySessions(store(), silentLog);
+    expect(sessions.map((s) => [s.folderPath, s.sampleCount])).toEqual([
+      [`/documents/pulsery_recordings/${unfinished!.name}`, 130],
+    ]);
+    expect(sessions[0]!.startedAt!.equals(startedAt)).toBe(true);
+  });
+
   it('keeps the temporary folder when the archive cannot be written', async () => {
     const first = startProcess();
     await first.setRecording(true);

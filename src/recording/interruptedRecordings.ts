@@ -5,6 +5,9 @@ import { consoleLog, type LogSink } from './logSink';
 import { archiveSession, MANIFEST_FILE, type OnArchived } from './sessionArchive';
 import { isPlainSegment, RECORDINGS_FOLDER, SessionFileStore, TEMPORARY_FOLDER } from './sessionFileStore';
 
+/** "session_" + local start stamp (year, month, day, "_", time, "_", milliseconds) + "_" + id. */
+const SESSION_FOLDER = /^session_(\d+)(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})_(\d{3})_(.+)$/;
+
 export interface InterruptedRecordingOptions {
   /** The name to show for a device, from what the app still knows of it; the id when none. */
   deviceName?: (deviceId: string) => Promise<string | undefined> | string | undefined;
@@ -49,7 +52,7 @@ export class InterruptedRecordingRecovery {
     const documents = await this.fs.documentsDir();
     const tempRoot = joinPath(documents, TEMPORARY_FOLDER);
     if (!(await this.fs.exists(tempRoot))) return 0;
-    const complete = await this.completeSessionIds(joinPath(documents, RECORDINGS_FOLDER));
+    const { complete, started } = await this.sessionFolders(joinPath(documents, RECORDINGS_FOLDER));
     let saved = 0;
     for (const entry of await this.fs.list(tempRoot)) {
       const id = entry.name;
@@ -61,7 +64,7 @@ export class InterruptedRecordingRecovery {
           await this.removeFolder(folder, '已归档录制的临时目录已删除: ');
           continue;
         }
-        if (await this.archive(id, folder)) saved += 1;
+        if (await this.archive(id, folder, started.get(id))) saved += 1;
       } catch (error) {
         this.log(`中断的录制无法处理，临时目录保留: ${folder} - ${String(error)}`);
       }
@@ -69,21 +72,32 @@ export class InterruptedRecordingRecovery {
     return saved;
   }
 
-  /** Session ids of folders that hold a manifest (folder names end with "_" and the id). */
-  private async completeSessionIds(recordings: string): Promise<Set<string>> {
-    const ids = new Set<string>();
-    if (!(await this.fs.exists(recordings))) return ids;
+  /**
+   * Session ids of folders that hold a manifest, and the start that an
+   * unfinished archive (a stop that failed) put into its folder name.
+   */
+  private async sessionFolders(
+    recordings: string,
+  ): Promise<{ complete: Set<string>; started: Map<string, Instant> }> {
+    const complete = new Set<string>();
+    const started = new Map<string, Instant>();
+    if (!(await this.fs.exists(recordings))) return { complete, started };
     for (const entry of await this.fs.list(recordings)) {
       if (entry.kind !== 'directory') continue;
-      const match = /^session_\d+_\d{6}_\d{3}_(.+)$/.exec(entry.name);
+      const match = SESSION_FOLDER.exec(entry.name);
       if (!match) continue;
-      if (await this.fs.exists(joinPath(recordings, entry.name, MANIFEST_FILE))) ids.add(match[1]!);
+      const id = match[8]!;
+      if (await this.fs.exists(joinPath(recordings, entry.name, MANIFEST_FILE))) complete.add(id);
+      else {
+        const [y, mo, d, h, mi, sec, ms] = match.slice(1, 8).map(Number) as number[];
+        started.set(id, Instant.local(y!, mo!, d!, h!, mi!, sec!, ms!));
+      }
     }
-    return ids;
+    return { complete, started };
   }
 
   /** True when the folder's recording is now a session folder. */
-  private async archive(id: string, folder: string): Promise<boolean> {
+  private async archive(id: string, folder: string, stopStart: Instant | undefined): Promise<boolean> {
     const store = new SessionFileStore(this.fs, { currentSessionId: id, now: this.now, log: this.log });
     let samples: RecordingSamples;
     try {
@@ -109,8 +123,9 @@ export class InterruptedRecordingRecovery {
       }
     }
     try {
-      // A stop writes its start in local time; the oldest sample stands in for it.
-      const saved = await archiveSession(store, samples, new Map(), names, start!.toLocal(), {
+      // The start of a stop that failed, so its unfinished folder is completed; else the oldest
+      // sample, in local time as a stop writes it.
+      const saved = await archiveSession(store, samples, new Map(), names, stopStart ?? start!.toLocal(), {
         now: this.now,
         log: this.log,
       });
