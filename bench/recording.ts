@@ -9,6 +9,7 @@ import { silentLog } from '../src/recording/logSink';
 import { RecordingService } from '../src/recording/recordingService';
 import { DeviceRegistry } from '../src/sensors/deviceRegistry';
 import { DeviceType, HeartRateDevice } from '../src/sensors/heartRateDevice';
+import { runBenchPage } from './_browserBench';
 
 const DEVICES = 10;
 const SECONDS = 8 * 60 * 60;
@@ -60,7 +61,27 @@ async function listFiles(fs: NodeFileSystem, dir: string, prefix = ''): Promise<
   return out;
 }
 
+/** Stop → session folder on the Origin Private File System (2 h × 6 devices), against one stream per file. */
+async function browserFigures(): Promise<void> {
+  const results = await runBenchPage({
+    topic: 'recording',
+    config: 'bench-pages/vite.recording.config.ts',
+    page: 'bench-pages/recording.html',
+    resultKey: '__recordingBench',
+    viewport: { width: 800, height: 600 },
+    timeoutMs: 600_000,
+  });
+  if (!results) return;
+  console.log(`recording_opfs_stop_to_folder: ${results.opfs_stop_to_folder_ms!.toFixed(0)} ms`);
+  console.log(
+    `recording_opfs_one_stream_same_bytes: ${results.opfs_one_stream_same_bytes_ms!.toFixed(0)} ms`,
+  );
+  console.log(`recording_opfs_stop_vs_one_stream: ${results.opfs_stop_vs_one_stream!.toFixed(2)} x`);
+  console.log(`recording_opfs_session_bytes: ${results.opfs_session_mb!.toFixed(1)} MB`);
+}
+
 export async function run(): Promise<void> {
+  await browserFigures();
   const root = mkdtempSync(join(tmpdir(), 'engine-bench-'));
   let peakRss = process.memoryUsage().rss;
   const sampleMemory = () => {
