@@ -238,12 +238,13 @@ export function runFileSystemContract(
       expect((await fs.stat('/documents/new/folder/file.txt'))?.size).toBe(0);
     });
 
-    it('renames a streamed file into place on close, and an abort leaves the old file alone', async () => {
+    it('moves a streamed file over the old one on close, and an abort leaves the old file alone', async () => {
       const fs = await makeFs();
+      await fs.writeText('/documents/s/hr.csv', 'an older table');
       const done = await openAtomicWriteStream(fs, '/documents/s/hr.csv');
       await done.write(new TextEncoder().encode('a,b\n'));
       await done.write(new TextEncoder().encode('1,2\n'));
-      expect(await fs.exists('/documents/s/hr.csv')).toBe(false);
+      expect(await fs.readText('/documents/s/hr.csv')).toBe('an older table');
       await done.close();
       expect(await fs.readText('/documents/s/hr.csv')).toBe('a,b\n1,2\n');
       const dropped = await openAtomicWriteStream(fs, '/documents/s/hr.csv');

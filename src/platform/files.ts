@@ -15,6 +15,11 @@ export interface FileStat {
   modifiedMs: number;
 }
 
+export interface WriteStreamOptions {
+  /** A path in the same folder that the closed file is moved over, replacing a file there. */
+  moveTo?: string;
+}
+
 /** One file written front to back: chunks in order, then one close. */
 export interface FileWriteStream {
   /** The bytes must stay unchanged until the returned promise resolves. */
@@ -40,9 +45,9 @@ export interface FileSystem {
   /**
    * Opens a file for writing from its start, replacing it and creating
    * missing parent folders. Chunks land in the order given; the content is
-   * flushed once `close` resolves.
+   * flushed once `close` resolves (and, with `moveTo`, moved over that path).
    */
-  openWriteStream(path: string): Promise<FileWriteStream>;
+  openWriteStream(path: string, options?: WriteStreamOptions): Promise<FileWriteStream>;
   /**
    * Asks the platform to keep the files when storage runs short; answers
    * whether it will. Platforms whose files are never evicted answer true.
@@ -153,13 +158,10 @@ export function safeRelativePath(relative: string): string | undefined {
  */
 export async function openAtomicWriteStream(fs: FileSystem, path: string): Promise<FileWriteStream> {
   const temp = `${path}.tmp`;
-  const stream = await fs.openWriteStream(temp);
+  const stream = await fs.openWriteStream(temp, { moveTo: path });
   return {
     write: (data) => stream.write(data),
-    close: async () => {
-      await stream.close();
-      await fs.rename(temp, path);
-    },
+    close: () => stream.close(),
     abort: async () => {
       await stream.abort().catch(() => undefined);
       await fs.remove(temp).catch(() => undefined);

@@ -8,6 +8,7 @@ import {
   type FileStat,
   type FileSystem,
   type FileWriteStream,
+  type WriteStreamOptions,
 } from './files';
 
 interface MemoryFile {
@@ -116,7 +117,7 @@ export class MemoryFileSystem implements FileSystem {
     this.put(path, new TextEncoder().encode(text), true);
   }
 
-  async openWriteStream(path: string): Promise<FileWriteStream> {
+  async openWriteStream(path: string, options: WriteStreamOptions = {}): Promise<FileWriteStream> {
     this.put(path, new Uint8Array(0), false);
     let open = true;
     const chunks: Uint8Array[] = [];
@@ -138,6 +139,7 @@ export class MemoryFileSystem implements FileSystem {
           offset += chunk.byteLength;
         }
         this.put(path, whole, false);
+        if (options.moveTo !== undefined) await this.rename(path, options.moveTo);
       },
       abort: async () => {
         open = false;

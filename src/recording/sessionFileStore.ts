@@ -264,17 +264,24 @@ export class SessionFileStore {
       const fs = this.fileSystem;
       const sessionDir = await this.temporarySessionDirectory();
       if (!(await fs.exists(sessionDir))) return result;
-      for (const entry of await fs.list(sessionDir)) {
-        if (entry.kind !== 'directory' || !isPlainSegment(entry.name)) continue;
+      const deviceFolders = (await fs.list(sessionDir)).filter(
+        (entry) => entry.kind === 'directory' && isPlainSegment(entry.name),
+      );
+      // Every device folder is listed at once: listings of thousands of files are slow one by one.
+      const listings = await Promise.all(
+        deviceFolders.map((entry) => fs.list(joinPath(sessionDir, entry.name))),
+      );
+      for (let d = 0; d < deviceFolders.length; d += 1) {
+        const entry = deviceFolders[d]!;
         // Folders written before ids were encoded carry the id verbatim.
         const deviceId = decodeDeviceFolderName(entry.name) ?? entry.name;
         const samples = result.get(deviceId) ?? new Map<number, HeartRateData>();
         result.set(deviceId, samples);
         const deviceDir = joinPath(sessionDir, entry.name);
         const files = sortDataFiles(
-          (await fs.list(deviceDir))
-            .filter((f) => f.kind === 'file' && f.name.endsWith('.json') && isPlainSegment(f.name))
-            .map((f) => f.name),
+          listings[d]!.filter(
+            (f) => f.kind === 'file' && f.name.endsWith('.json') && isPlainSegment(f.name),
+          ).map((f) => f.name),
         );
         // Both are plain segments, so joining needs no clean-up.
         const paths = files.map((name) => `${deviceDir}/${name}`);

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileSystemError, type FileWriteStream } from '../platform/files';
+import { FileSystemError, type FileWriteStream, type WriteStreamOptions } from '../platform/files';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 
 export class FlakyFileSystem extends NodeFileSystem {
@@ -37,11 +37,11 @@ export class FlakyFileSystem extends NodeFileSystem {
   }
 
   /** Opening counts as one write; a chunk fails while writes fail and no more are let through. */
-  override async openWriteStream(path: string): Promise<FileWriteStream> {
+  override async openWriteStream(path: string, options?: WriteStreamOptions): Promise<FileWriteStream> {
     await this.beforeWrite?.(path);
     this.check(path);
     this.writeCount += 1;
-    const inner = await super.openWriteStream(path);
+    const inner = await super.openWriteStream(path, options);
     return {
       write: async (data) => {
         if (this.failWrites && this.failAfter === 0) {

@@ -11,6 +11,7 @@ import {
   type FileStat,
   type FileSystem,
   type FileWriteStream,
+  type WriteStreamOptions,
 } from '../files';
 
 /**
@@ -98,7 +99,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** One file handle for the whole file; one sync when it closes. */
-  async openWriteStream(path: string): Promise<FileWriteStream> {
+  async openWriteStream(path: string, options: WriteStreamOptions = {}): Promise<FileWriteStream> {
     let handle: FileHandle;
     try {
       const real = this.hostPath(path);
@@ -133,6 +134,7 @@ export class NodeFileSystem implements FileSystem {
           await closeOnce().catch(() => undefined);
           this.wrap(error, path);
         }
+        if (options.moveTo !== undefined) await this.rename(path, options.moveTo);
       },
       abort: async () => {
         await closeOnce().catch(() => undefined);

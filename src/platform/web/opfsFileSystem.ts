@@ -10,6 +10,7 @@ import {
   type FileStat,
   type FileSystem,
   type FileWriteStream,
+  type WriteStreamOptions,
 } from '../files';
 
 // The parts of the File System API used here; typed locally because the
@@ -214,15 +215,46 @@ export class OpfsFileSystem implements FileSystem {
    * file as it comes, and close() commits the file once. Reopening the file
    * per chunk would copy everything written so far every time.
    */
-  async openWriteStream(path: string): Promise<FileWriteStream> {
-    const writable = await this.lock.run(async () => {
-      const handle = await this.fileHandle(path, true);
+  async openWriteStream(path: string, options: WriteStreamOptions = {}): Promise<FileWriteStream> {
+    const { at, parent, name } = this.split(path);
+    if (name === undefined) throw new FileSystemError(`Is a folder: ${path}`, 'is_a_directory', path);
+    const { dir, handle, writable } = await this.lock.run(async () => {
+      const dir = await this.folder(at.root, parent, true, path);
       try {
-        return await handle.createWritable({ keepExistingData: false });
+        const handle = await dir.getFileHandle(name, { create: true });
+        return { dir, handle, writable: await handle.createWritable({ keepExistingData: false }) };
       } catch (error) {
         throw this.translate(error, path, 'file');
       }
     });
+    const target = options.moveTo === undefined ? undefined : this.split(options.moveTo);
+    const sameFolder =
+      target !== undefined &&
+      target.name !== undefined &&
+      target.at.root === at.root &&
+      target.parent.join('/') === parent.join('/');
+    // With the handles at hand a move is one step; the general rename walks both paths again.
+    const moveIntoPlace = async () => {
+      if (options.moveTo === undefined) return;
+      if (this.useMove && sameFolder && typeof handle.move === 'function') {
+        const moved = await this.lock.run(async () => {
+          // A folder at the target is never replaced: the rename below refuses it.
+          const isFolder = await dir.getDirectoryHandle(target!.name!).then(
+            () => true,
+            () => false,
+          );
+          if (isFolder) return false;
+          try {
+            await handle.move!(dir, target!.name!);
+            return true;
+          } catch {
+            return false;
+          }
+        });
+        if (moved) return;
+      }
+      await this.rename(path, options.moveTo);
+    };
     let open = true;
     const fail = async (error: unknown): Promise<never> => {
       if (open) {
@@ -248,6 +280,7 @@ export class OpfsFileSystem implements FileSystem {
         } catch (error) {
           await fail(error);
         }
+        await moveIntoPlace();
       },
       abort: async () => {
         if (!open) return;
