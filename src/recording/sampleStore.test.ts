@@ -216,6 +216,13 @@ describe('SampleStore', () => {
     vi.spyOn(temp.fs, 'openWriteStream').mockRejectedValueOnce(new Error('disk full'));
     await expect(store.stopAndArchive()).rejects.toThrow('disk full');
     expect(await temp.fs.exists(tempDir)).toBe(true);
+    // The files opened next to the one that failed are given up again.
+    const [folder] = await temp.fs.list('/documents/pulsery_recordings');
+    const left = [
+      ...(await temp.fs.list(`/documents/pulsery_recordings/${folder!.name}`)),
+      ...(await temp.fs.list(`/documents/pulsery_recordings/${folder!.name}/devices`)),
+    ];
+    expect(left.filter((e) => e.kind === 'file').map((e) => e.name)).toEqual([]);
     const recording = await store.stopAndArchive();
     expect(sampleCount(recording)).toBe(2);
     await store.temporaryCleanup;

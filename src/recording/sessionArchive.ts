@@ -103,8 +103,8 @@ class StreamedFileWriter {
     spare.reset();
   }
 
-  static async open(fs: FileSystem, path: string, buffers: readonly [Utf8Builder, Utf8Builder]) {
-    return new StreamedFileWriter(await openAtomicWriteStream(fs, path), buffers[0], buffers[1]);
+  static async open(stream: Promise<FileWriteStream>, buffers: readonly [Utf8Builder, Utf8Builder]) {
+    return new StreamedFileWriter(await stream, buffers[0], buffers[1]);
   }
 
   get isFull(): boolean {
@@ -143,15 +143,14 @@ class StreamedFileWriter {
 
 /** Streams `items` into a file: `begin`, `item` for each, `end`; resolves once the file is in place. */
 async function writeStreamed<T>(
-  fs: FileSystem,
-  path: string,
+  stream: Promise<FileWriteStream>,
   buffers: readonly [Utf8Builder, Utf8Builder],
   items: readonly T[],
   begin: (out: Utf8Builder) => void,
   item: (out: Utf8Builder, value: T) => void,
   end: (out: Utf8Builder) => void,
 ): Promise<void> {
-  const writer = await StreamedFileWriter.open(fs, path, buffers);
+  const writer = await StreamedFileWriter.open(stream, buffers);
   try {
     begin(writer.out);
     for (let i = 0; i < items.length; i += 1) {
@@ -164,6 +163,36 @@ async function writeStreamed<T>(
     throw error;
   }
   await writer.close();
+}
+
+/**
+ * Every file of a folder opened at once, each taken in turn: opening is a
+ * round trip to the browser's storage, and those overlap.
+ */
+class FileOpenings {
+  private readonly opening = new Map<string, Promise<FileWriteStream>>();
+
+  constructor(fs: FileSystem, paths: readonly string[]) {
+    for (const path of paths) {
+      const stream = openAtomicWriteStream(fs, path);
+      stream.catch(() => {});
+      this.opening.set(path, stream);
+    }
+  }
+
+  take(path: string): Promise<FileWriteStream> {
+    const stream = this.opening.get(path);
+    if (stream === undefined) throw new Error(`Not opened: ${path}`);
+    this.opening.delete(path);
+    return stream;
+  }
+
+  /** Gives up every stream not taken; their ".tmp" files go. */
+  async abandon(): Promise<void> {
+    const left = [...this.opening.values()];
+    this.opening.clear();
+    await Promise.all(left.map((s) => s.then((stream) => stream.abort()).catch(() => {})));
+  }
 }
 
 /**
@@ -182,6 +211,7 @@ export async function archiveSession(
 ): Promise<SavedSession | undefined> {
   const log = options.log ?? consoleLog;
   const now = options.now ?? Instant.now;
+  let openings: FileOpenings | undefined;
   try {
     const perDevice: { deviceId: string; samples: HeartRateData[] }[] = [];
     for (const [deviceId, samples] of recording) {
@@ -199,6 +229,12 @@ export async function archiveSession(
     const fs = store.fileSystem;
     const folderPath = joinPath(await store.recordingsDirectory(), sessionFolderName(start, sessionId));
     await fs.createDir(joinPath(folderPath, DEVICES_FOLDER));
+    const fileOf = (deviceId: string) => `${DEVICES_FOLDER}/${deviceFileName(deviceId)}.json`;
+    openings = new FileOpenings(fs, [
+      ...perDevice.map((d) => joinPath(folderPath, fileOf(d.deviceId))),
+      joinPath(folderPath, SESSION_CSV_FILE),
+      joinPath(folderPath, RR_CSV_FILE),
+    ]);
 
     // Two chunk buffers shared by every file: one is filled while the other is written.
     const buffers = [
@@ -211,14 +247,13 @@ export async function archiveSession(
     for (const { deviceId, samples } of perDevice) {
       let rrCount = 0;
       for (const s of samples) rrCount += s.rrIntervalsMs.length;
-      const file = `${DEVICES_FOLDER}/${deviceFileName(deviceId)}.json`;
+      const file = fileOf(deviceId);
       // The temporary files this process wrote hold the same JSON array, byte for byte.
       const bodies = store.deviceJsonBodies(deviceId, samples);
       if (bodies) {
         let joined = 0;
         await writeStreamed(
-          fs,
-          joinPath(folderPath, file),
+          openings.take(joinPath(folderPath, file)),
           buffers,
           bodies,
           (out) => out.pushByte(0x5b),
@@ -231,8 +266,7 @@ export async function archiveSession(
       } else {
         const json = new SampleArrayJsonWriter();
         await writeStreamed(
-          fs,
-          joinPath(folderPath, file),
+          openings.take(joinPath(folderPath, file)),
           buffers,
           samples,
           (out) => json.begin(out),
@@ -284,8 +318,7 @@ export async function archiveSession(
 
     const hrCsv = new SessionCsvWriter(deviceNames);
     await writeStreamed(
-      fs,
-      joinPath(folderPath, SESSION_CSV_FILE),
+      openings.take(joinPath(folderPath, SESSION_CSV_FILE)),
       buffers,
       all,
       (out) => hrCsv.header(out),
@@ -294,8 +327,7 @@ export async function archiveSession(
     );
     const rrCsv = new RrCsvWriter(deviceNames);
     await writeStreamed(
-      fs,
-      joinPath(folderPath, RR_CSV_FILE),
+      openings.take(joinPath(folderPath, RR_CSV_FILE)),
       buffers,
       all,
       (out) => rrCsv.header(out),
@@ -317,6 +349,7 @@ export async function archiveSession(
     );
     return new SavedSession(sessionId, folderPath, entry);
   } catch (error) {
+    await openings?.abandon();
     log(`归档录制会话出错: ${String(error)}`);
     throw error;
   }

@@ -218,15 +218,16 @@ export class OpfsFileSystem implements FileSystem {
   async openWriteStream(path: string, options: WriteStreamOptions = {}): Promise<FileWriteStream> {
     const { at, parent, name } = this.split(path);
     if (name === undefined) throw new FileSystemError(`Is a folder: ${path}`, 'is_a_directory', path);
-    const { dir, handle, writable } = await this.lock.run(async () => {
-      const dir = await this.folder(at.root, parent, true, path);
-      try {
-        const handle = await dir.getFileHandle(name, { create: true });
-        return { dir, handle, writable: await handle.createWritable({ keepExistingData: false }) };
-      } catch (error) {
-        throw this.translate(error, path, 'file');
-      }
-    });
+    // Not behind the lock: streams of different files do not meet, and several open at once.
+    const dir = await this.folder(at.root, parent, true, path);
+    let handle: OpfsFile;
+    let writable: OpfsWritable;
+    try {
+      handle = await dir.getFileHandle(name, { create: true });
+      writable = await handle.createWritable({ keepExistingData: false });
+    } catch (error) {
+      throw this.translate(error, path, 'file');
+    }
     const target = options.moveTo === undefined ? undefined : this.split(options.moveTo);
     const sameFolder =
       target !== undefined &&
