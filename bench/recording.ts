@@ -9,6 +9,7 @@ import { silentLog } from '../src/recording/logSink';
 import { RecordingService } from '../src/recording/recordingService';
 import { DeviceRegistry } from '../src/sensors/deviceRegistry';
 import { DeviceType, HeartRateDevice } from '../src/sensors/heartRateDevice';
+import { runBenchPage } from './_browserBench';
 
 const DEVICES = 10;
 const SECONDS = 8 * 60 * 60;
@@ -60,7 +61,27 @@ async function listFiles(fs: NodeFileSystem, dir: string, prefix = ''): Promise<
   return out;
 }
 
+/** Stop → session folder on the Origin Private File System (2 h × 6 devices), against one stream per file. */
+async function browserFigures(): Promise<void> {
+  const results = await runBenchPage({
+    topic: 'recording',
+    config: 'bench-pages/vite.recording.config.ts',
+    page: 'bench-pages/recording.html',
+    resultKey: '__recordingBench',
+    viewport: { width: 800, height: 600 },
+    timeoutMs: 600_000,
+  });
+  if (!results) return;
+  console.log(`recording_opfs_stop_to_folder: ${results.opfs_stop_to_folder_ms!.toFixed(0)} ms`);
+  console.log(
+    `recording_opfs_one_stream_same_bytes: ${results.opfs_one_stream_same_bytes_ms!.toFixed(0)} ms`,
+  );
+  console.log(`recording_opfs_stop_vs_one_stream: ${results.opfs_stop_vs_one_stream!.toFixed(2)} x`);
+  console.log(`recording_opfs_session_bytes: ${results.opfs_session_mb!.toFixed(1)} MB`);
+}
+
 export async function run(): Promise<void> {
+  await browserFigures();
   const root = mkdtempSync(join(tmpdir(), 'engine-bench-'));
   let peakRss = process.memoryUsage().rss;
   const sampleMemory = () => {
@@ -115,10 +136,14 @@ export async function run(): Promise<void> {
     console.log(`recording_ingest_samples: ${n} samples`);
     if (seen === 0) throw new Error('no live views were emitted');
 
+    const tempDir = `/documents/temp_hr_data/${store.sessionFiles.currentSessionId}`;
+    const tempFiles = (await listFiles(fs, tempDir)).length;
     const stopStart = performance.now();
     await service.setRecording(false);
     const stopMs = performance.now() - stopStart;
     sampleMemory();
+    // The temporary folder goes after the stop; its deletion must not slow the baseline down.
+    await store.temporaryCleanup;
     const saved = service.lastSavedSession;
     if (!saved || saved.entry.sampleCount !== n)
       throw new Error('the session folder does not hold every sample');
@@ -138,14 +163,14 @@ export async function run(): Promise<void> {
       plainMs += performance.now() - plainStart;
     }
     sampleMemory();
-    const tempDir = `/documents/temp_hr_data/${saved.sessionId}`;
-    const tempFiles = (await listFiles(fs, tempDir)).length;
+    const tempLeft = await fs.exists(tempDir);
 
     console.log(`recording_stop_to_folder: ${stopMs.toFixed(0)} ms`);
     console.log(`recording_plain_write_same_bytes: ${plainMs.toFixed(0)} ms`);
     console.log(`recording_stop_vs_plain_write: ${(stopMs / plainMs).toFixed(2)} x`);
     console.log(`recording_session_bytes: ${(bytes / 1e6).toFixed(1)} MB`);
     console.log(`recording_temporary_files_read: ${tempFiles} files`);
+    console.log(`recording_temporary_folder_left: ${tempLeft ? 1 : 0} folders`);
     console.log(`recording_peak_rss_ingest: ${(ingestPeak / 1024 / 1024).toFixed(0)} MB`);
     console.log(`recording_peak_rss_through_stop: ${(stopPeak / 1024 / 1024).toFixed(0)} MB`);
     console.log(`recording_peak_rss: ${(peakRss / 1024 / 1024).toFixed(0)} MB`);

@@ -1,4 +1,5 @@
 import { offerCloudWiring } from './app/cloudWiring';
+import { browserChannels } from './app/browserChannels';
 import { registerSignInStandIns, standInChannels } from './app/standInChannels';
 import { isCloudLinkPath } from './cloud/cloudLinks';
 import { SimulatedCentral } from './platform/sim/simulatedCentral';
@@ -6,6 +7,7 @@ import { BrowserIncomingLinks, launchSearch } from './platform/web/browserIncomi
 import { startApp } from './app/startApp';
 import { createWebPlatform } from './platform/createPlatform';
 import { createAvailableBleCentral } from './platform/sim/createBleCentral';
+import { SimulatedCentral } from './platform/sim/simulatedCentral';
 import { offerDashboardScreens } from './dashboard/dashboardScreens';
 import { offerDeviceScreens } from './sensors/deviceScreens';
 import { offerHistoryScreens } from './recording/historyScreens';
@@ -28,13 +30,19 @@ const container = document.getElementById('root')!;
 // A tab that comes back from the sign-in service keeps the profile it left with.
 const search = launchSearch(isCloudLinkPath);
 const installTestHooks = new URLSearchParams(search).get('e2e') === '1';
-const channels = standInChannels();
 
 // The profile (`?platform=`) and the system locale come with the platform; the
-// language is never read from a stored preference.
-Promise.all([createWebPlatform({ channels, search }), createAvailableBleCentral(search)])
+// language is never read from a stored preference. The stand-in native sides
+// belong to the simulated profile (asked for, or fallen back to) only; a real
+// browser gets what it really has.
+createAvailableBleCentral(search)
+  .then(async (central) => {
+    const simulated = central instanceof SimulatedCentral;
+    const channels = simulated ? standInChannels() : browserChannels();
+    if (simulated) registerSignInStandIns(channels);
+    return [await createWebPlatform({ channels, search }), central] as const;
+  })
   .then(([platform, central]) => {
-    if (central instanceof SimulatedCentral) registerSignInStandIns(channels);
     return startApp(container, platform, {
       central,
       installTestHooks,

@@ -15,6 +15,7 @@ import { showTransientBanner } from '../ui/transientBanner';
 import { useViewContext } from '../ui/viewContext';
 import { useLanguageCode, useLifecycleObserver, useService } from '../ui/AppRootContext';
 import { keepAliveServiceKey } from '../recording/recordingServiceKeys';
+import { FULL_KEEP_ALIVE, type KeepAliveCapabilities } from '../recording/keepAliveService';
 import { ShellPage } from './ShellPage';
 
 const tones = {
@@ -31,6 +32,7 @@ interface Status {
   serviceRunning: boolean;
   supportsPromotedNotifications: boolean;
   canPostPromotedNotifications: boolean;
+  capabilities: KeepAliveCapabilities;
 }
 
 const noStatus: Status = {
@@ -38,7 +40,10 @@ const noStatus: Status = {
   serviceRunning: false,
   supportsPromotedNotifications: false,
   canPostPromotedNotifications: false,
+  capabilities: FULL_KEEP_ALIVE,
 };
+
+const notAvailable = { text: 'keepalive_not_available', tone: tones.greyBlue };
 
 export function BackgroundKeepAlivePage() {
   const keepAlive = useService(keepAliveServiceKey);
@@ -60,9 +65,15 @@ export function BackgroundKeepAlivePage() {
         else setRefreshing(true);
       }
       try {
-        const ignoringBatteryOptimizations = await keepAlive.isIgnoringBatteryOptimizations();
+        // What the platform cannot do is not asked (a browser answers "unsupported").
+        const capabilities = await keepAlive.capabilities();
+        const ignoringBatteryOptimizations = capabilities.batteryOptimization
+          ? await keepAlive.isIgnoringBatteryOptimizations()
+          : false;
         const serviceRunning = await keepAlive.isServiceRunning();
-        const supportsPromotedNotifications = await keepAlive.supportsPromotedNotifications();
+        const supportsPromotedNotifications = capabilities.promotedNotifications
+          ? await keepAlive.supportsPromotedNotifications()
+          : false;
         const canPostPromotedNotifications = supportsPromotedNotifications
           ? await keepAlive.canPostPromotedNotifications()
           : false;
@@ -72,6 +83,7 @@ export function BackgroundKeepAlivePage() {
             serviceRunning,
             supportsPromotedNotifications,
             canPostPromotedNotifications,
+            capabilities,
           });
         }
       } finally {
@@ -119,17 +131,40 @@ export function BackgroundKeepAlivePage() {
     if (view.mounted) showTransientBanner(view, localizedText('notification_permission_required'), 'warning');
   };
 
-  const battery = status.ignoringBatteryOptimizations
-    ? { text: 'battery_optimization_ignored', tone: tones.green, icon: <BatteryChargingFullRounded /> }
-    : { text: 'battery_optimization_not_ignored', tone: tones.amber, icon: <BatteryAlertRounded /> };
-  const service = status.serviceRunning
-    ? { text: 'keepalive_service_running', tone: tones.green, icon: <VerifiedUserOutlined /> }
-    : { text: 'keepalive_service_stopped', tone: tones.greyBlue, icon: <ShieldOutlined /> };
-  const live = !status.supportsPromotedNotifications
-    ? { text: 'live_updates_unsupported', tone: tones.violet }
-    : status.canPostPromotedNotifications
-      ? { text: 'live_updates_enabled', tone: tones.blue }
-      : { text: 'live_updates_disabled', tone: tones.amber };
+  const can = status.capabilities;
+  const hasService = can.keepAlive !== 'none';
+  const wakeLock = can.keepAlive === 'screenWakeLock';
+  const battery = !can.batteryOptimization
+    ? { ...notAvailable, icon: <BatteryAlertRounded /> }
+    : status.ignoringBatteryOptimizations
+      ? { text: 'battery_optimization_ignored', tone: tones.green, icon: <BatteryChargingFullRounded /> }
+      : { text: 'battery_optimization_not_ignored', tone: tones.amber, icon: <BatteryAlertRounded /> };
+  const service = !hasService
+    ? { ...notAvailable, icon: <ShieldOutlined /> }
+    : status.serviceRunning
+      ? {
+          text: wakeLock ? 'keepalive_wake_lock_on' : 'keepalive_service_running',
+          tone: tones.green,
+          icon: <VerifiedUserOutlined />,
+        }
+      : {
+          text: wakeLock ? 'keepalive_wake_lock_off' : 'keepalive_service_stopped',
+          tone: tones.greyBlue,
+          icon: <ShieldOutlined />,
+        };
+  const live = !can.promotedNotifications
+    ? notAvailable
+    : !status.supportsPromotedNotifications
+      ? { text: 'live_updates_unsupported', tone: tones.violet }
+      : status.canPostPromotedNotifications
+        ? { text: 'live_updates_enabled', tone: tones.blue }
+        : { text: 'live_updates_disabled', tone: tones.amber };
+  const tips =
+    can.keepAlive !== 'foregroundService'
+      ? 'background_keepalive_browser_tips'
+      : status.supportsPromotedNotifications
+        ? 'background_keepalive_live_updates_tips'
+        : 'background_keepalive_tips';
 
   return (
     <ShellPage title={localizedText('background_keepalive')} dataKey="keepalive-page" maxWidth={760}>
@@ -167,21 +202,25 @@ export function BackgroundKeepAlivePage() {
             <Typography data-key="keepalive-actions-title" sx={{ fontWeight: 700, fontSize: 15 }}>
               {localizedText('keepalive_actions_title')}
             </Typography>
-            <ActionButton
-              filled
-              tone={tones.amber}
-              icon={<BatteryChargingFullRounded />}
-              label="request_battery_whitelist"
-              disabled={isBusy}
-              onClick={() => void runAction(() => keepAlive.requestIgnoreBatteryOptimizations())}
-            />
-            <ActionButton
-              tone={tones.blue}
-              icon={<SettingsOutlined />}
-              label="open_battery_settings"
-              disabled={isBusy}
-              onClick={() => void runAction(() => keepAlive.openBatteryOptimizationSettings(), false)}
-            />
+            {can.batteryOptimization && (
+              <>
+                <ActionButton
+                  filled
+                  tone={tones.amber}
+                  icon={<BatteryChargingFullRounded />}
+                  label="request_battery_whitelist"
+                  disabled={isBusy}
+                  onClick={() => void runAction(() => keepAlive.requestIgnoreBatteryOptimizations())}
+                />
+                <ActionButton
+                  tone={tones.blue}
+                  icon={<SettingsOutlined />}
+                  label="open_battery_settings"
+                  disabled={isBusy}
+                  onClick={() => void runAction(() => keepAlive.openBatteryOptimizationSettings(), false)}
+                />
+              </>
+            )}
             {status.supportsPromotedNotifications && (
               <ActionButton
                 tone={tones.violet}
@@ -191,21 +230,25 @@ export function BackgroundKeepAlivePage() {
                 onClick={() => void runAction(() => keepAlive.openPromotedNotificationSettings(), false)}
               />
             )}
-            <ActionButton
-              filled
-              tone={tones.green}
-              icon={<PlayArrowRounded />}
-              label="start_keepalive_service"
-              disabled={isBusy}
-              onClick={() => void runAction(startService)}
-            />
-            <ActionButton
-              tone={tones.red}
-              icon={<StopRounded />}
-              label="stop_keepalive_service"
-              disabled={isBusy}
-              onClick={() => void runAction(() => keepAlive.stopBackgroundService())}
-            />
+            {hasService && (
+              <>
+                <ActionButton
+                  filled
+                  tone={tones.green}
+                  icon={<PlayArrowRounded />}
+                  label="start_keepalive_service"
+                  disabled={isBusy}
+                  onClick={() => void runAction(startService)}
+                />
+                <ActionButton
+                  tone={tones.red}
+                  icon={<StopRounded />}
+                  label="stop_keepalive_service"
+                  disabled={isBusy}
+                  onClick={() => void runAction(() => keepAlive.stopBackgroundService())}
+                />
+              </>
+            )}
             <ActionButton
               tone={tones.greyBlue}
               icon={<RefreshRounded />}
@@ -217,11 +260,7 @@ export function BackgroundKeepAlivePage() {
             />
           </Card>
           <Typography variant="body2" sx={{ fontSize: 13, lineHeight: 1.5 }} data-key="keepalive-tips">
-            {localizedText(
-              status.supportsPromotedNotifications
-                ? 'background_keepalive_live_updates_tips'
-                : 'background_keepalive_tips',
-            )}
+            {localizedText(tips)}
           </Typography>
         </Box>
       )}

@@ -42,6 +42,7 @@ import { dashboardHostViewKey } from '../dashboard/dashboardServiceKeys';
 import {
   historySessionLoaderKey,
   historySessionPageKey,
+  interruptedRecordingRecoveryKey,
   keepAliveServiceKey,
 } from '../recording/recordingServiceKeys';
 import { teamBootstrapKey, teamHubPageKey, teamInvitationEntryPageKey } from '../teams/teamServiceKeys';
@@ -172,6 +173,14 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
     if (outcome.kind === 'declined') setPrivacy('declined');
     if (outcome.kind !== 'accepted' || !view.mounted) return;
     setPrivacy('accepted');
+    void root
+      .lookupOptional(interruptedRecordingRecoveryKey)
+      ?.recoverOnce()
+      .then((count) => {
+        if (count === 0 || !view.mounted) return;
+        const text = localizedText('interrupted_recordings_saved').replace('{count}', String(count));
+        showTransientBanner(view, text, 'success', { durationMs: 6000 });
+      });
     // Links and queued uploads wait for the acceptance as well: nothing leaves before it.
     root.firstFrameShown();
     if (update && !desktop && !updateCheckRunning.current) {

@@ -17,4 +17,32 @@ describe('keep-alive notice show rule', () => {
   ])('%s', (_name, status, wanted, shown) => {
     expect(shouldShowKeepAliveNotice(status, wanted)).toBe(shown);
   });
+
+  const browser = {
+    batteryOptimization: false,
+    promotedNotifications: false,
+    keepAlive: 'screenWakeLock' as const,
+  };
+  const inBrowser = { ...ok, ignoringBatteryOptimizations: false, capabilities: browser };
+  it.each([
+    ['desktop browser: no battery optimisation to ask for', inBrowser, false, true, false],
+    ['phone browser: the tab can still be stopped', inBrowser, false, false, true],
+    ['desktop browser: wake lock wanted but not held', inBrowser, true, true, true],
+    [
+      'desktop browser without a wake lock: nothing to switch on',
+      { ...inBrowser, capabilities: { ...browser, keepAlive: 'none' as const } },
+      true,
+      true,
+      false,
+    ],
+    [
+      'desktop browser: notifications still count',
+      { ...inBrowser, notificationPermissionGranted: false },
+      false,
+      true,
+      true,
+    ],
+  ])('%s', (_name, status, wanted, desktop, shown) => {
+    expect(shouldShowKeepAliveNotice(status, wanted, desktop)).toBe(shown);
+  });
 });

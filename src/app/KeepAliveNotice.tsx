@@ -4,7 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { localizedText } from '../ui/l10n/appLocalization';
 import { useNavigator } from '../ui/navigator';
 import { useViewContext } from '../ui/viewContext';
-import { useLanguageCode, useLifecycleObserver, useService } from '../ui/AppRootContext';
+import { useAppRoot, useLanguageCode, useLifecycleObserver, useService } from '../ui/AppRootContext';
+import { isDesktopOs } from '../platform/profile';
+import { FULL_KEEP_ALIVE, type KeepAliveCapabilities } from '../recording/keepAliveService';
 import { BackgroundKeepAlivePage } from './BackgroundKeepAlivePage';
 import { keepAliveServiceKey } from '../recording/recordingServiceKeys';
 
@@ -12,20 +14,34 @@ export interface KeepAliveStatus {
   notificationPermissionGranted: boolean;
   ignoringBatteryOptimizations: boolean;
   serviceRunning: boolean;
+  /** What the platform can do at all; the full set when not given. */
+  capabilities?: KeepAliveCapabilities;
 }
 
-/** The strip shows while background recording is at risk. */
-export function shouldShowKeepAliveNotice(status: KeepAliveStatus | null, keepAliveWanted: boolean): boolean {
+/**
+ * The strip shows while background recording is at risk. On desktop no
+ * battery optimisation stops a browser tab, so what the platform cannot do
+ * is no risk there, and the strip does not ask for a setting that does not exist.
+ */
+export function shouldShowKeepAliveNotice(
+  status: KeepAliveStatus | null,
+  keepAliveWanted: boolean,
+  desktop = false,
+): boolean {
   if (!status) return false;
+  const can = status.capabilities ?? FULL_KEEP_ALIVE;
+  const batteryCounts = can.batteryOptimization || !desktop;
+  const serviceCounts = can.keepAlive !== 'none' || !desktop;
   return (
     !status.notificationPermissionGranted ||
-    !status.ignoringBatteryOptimizations ||
-    (keepAliveWanted && !status.serviceRunning)
+    (batteryCounts && !status.ignoringBatteryOptimizations) ||
+    (serviceCounts && keepAliveWanted && !status.serviceRunning)
   );
 }
 
 export function KeepAliveNotice({ keepAliveWanted }: { keepAliveWanted: boolean }) {
   const keepAlive = useService(keepAliveServiceKey);
+  const desktop = isDesktopOs(useAppRoot().platform.profile.os);
   const navigator = useNavigator();
   const view = useViewContext();
   useLanguageCode();
@@ -36,15 +52,21 @@ export function KeepAliveNotice({ keepAliveWanted }: { keepAliveWanted: boolean 
   const refreshKeepAliveNotice = useCallback(async () => {
     const mine = ++generation.current;
     try {
+      const capabilities = await keepAlive.capabilities();
       const [notificationPermissionGranted, ignoringBatteryOptimizations, serviceRunning] = await Promise.all(
         [
           keepAlive.isNotificationPermissionGranted(),
-          keepAlive.isIgnoringBatteryOptimizations(),
+          capabilities.batteryOptimization ? keepAlive.isIgnoringBatteryOptimizations() : false,
           keepAlive.isServiceRunning(),
         ],
       );
       if (view.mounted && generation.current === mine) {
-        setStatus({ notificationPermissionGranted, ignoringBatteryOptimizations, serviceRunning });
+        setStatus({
+          notificationPermissionGranted,
+          ignoringBatteryOptimizations,
+          serviceRunning,
+          capabilities,
+        });
       }
     } catch (error) {
       console.warn('Failed to refresh background keepalive notice: ', error);
@@ -71,7 +93,7 @@ export function KeepAliveNotice({ keepAliveWanted }: { keepAliveWanted: boolean 
     }
   };
 
-  const shown = shouldShowKeepAliveNotice(status, keepAliveWanted);
+  const shown = shouldShowKeepAliveNotice(status, keepAliveWanted, desktop);
   return (
     <Collapse in={shown} timeout={200} unmountOnExit>
       <Box

@@ -1,5 +1,6 @@
 import type { BleCentral, BleDeviceHandle } from '../platform/bleCentral';
 import type { Platform } from '../platform/platform';
+import { RecordingLeaveGuard } from '../recording/leaveGuard';
 import { RecordingService } from '../recording/recordingService';
 import { GattDeviceOperations } from '../sensors/gattWalk';
 import { MonitoringController } from '../sensors/monitoringController';
@@ -19,15 +20,19 @@ import {
 export function engineFactories(platform: Platform, central: BleCentral): AppServiceFactories {
   let operations: GattDeviceOperations | undefined;
   return {
-    recordingService: (root) =>
-      new RecordingService<BleDeviceHandle>(
+    recordingService: (root) => {
+      const service = new RecordingService<BleDeviceHandle>(
         root.lookup(deviceRegistryKey),
         platform.files,
         async (saved) => {
           await root.lookupOptional(savedSessionHandOffKey)?.(saved);
         },
         { deviceOperations: (service) => (operations = new GattDeviceOperations(service)) },
-      ),
+      );
+      // Lives as long as the service: for the whole process.
+      new RecordingLeaveGuard(service.sampleStore, platform.lifecycle, platform.leaveConfirmation);
+      return service;
+    },
     monitoringController: (root) => {
       const recordingService = root.lookup(recordingServiceKey);
       return new MonitoringController({

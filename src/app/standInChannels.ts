@@ -17,7 +17,10 @@ import {
   SimulatedWeChatNative,
 } from '../platform/sim/accountSignInNatives';
 
-/** A browser has no native side: the stand-ins answer on its channels as the native code would. */
+/**
+ * The simulated profile's native sides (and the tests'): stand-ins that answer on the channels as
+ * the native code would. A real browser never gets them.
+ */
 export function standInChannels(): MethodChannelHub {
   const channels = new MethodChannelHub();
   channels.registerNative(KEEP_ALIVE_CHANNEL, new SimulatedKeepAliveNative());

@@ -1,5 +1,5 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import { dirName, joinPath, type FileSystem } from '../platform/files';
+import { dirName, joinPath, writeFileStreamed, type FileSystem } from '../platform/files';
 import { ProcessError, StateError } from './errors';
 import { concatBytes } from './xlsxWriter';
 
@@ -198,5 +198,5 @@ export async function writeZipArchive(
       await files.remove(target);
     }
   }
-  await files.writeBytes(target, encodeZipArchive(sanitizer, archive));
+  await writeFileStreamed(files, target, encodeZipArchive(sanitizer, archive));
 }

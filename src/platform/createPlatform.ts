@@ -7,6 +7,7 @@ import { StaticPackageInfo } from './staticPackageInfo';
 import { withRelayCrypto } from './webCryptoRelayNative';
 import { FetchHttpStack } from './web/fetchHttpStack';
 import { BrowserFileExchange } from './web/browserFileExchange';
+import { BrowserLeaveConfirmation } from './web/browserLeaveConfirmation';
 import { BrowserLifecycle } from './web/browserLifecycle';
 import { BrowserNotifications } from './web/browserNotifications';
 import { BrowserClipboard, TabAppCloser, WindowUrlOpener } from './web/browserSystem';
@@ -20,7 +21,7 @@ import { BrowserNavigationHistory } from './web/browserNavigationHistory';
 import { WebQrScanner } from './web/webQrScanner';
 
 export interface WebPlatformOptions {
-  /** Native sides register here; none exist yet, so every channel answers "no handler". */
+  /** The native sides of this profile; a channel without one answers "no handler". */
   channels?: MethodChannelHub;
   /** The query the profile is read from; the page's own by default. */
   search?: string;
@@ -54,6 +55,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     }),
     channels: withRelayCrypto(options.channels ?? new MethodChannelHub()),
     lifecycle: new BrowserLifecycle(),
+    leaveConfirmation: new BrowserLeaveConfirmation(),
     orientation: new ScreenOrientationAdapter(),
     appCloser: new TabAppCloser(),
     urlOpener: new WindowUrlOpener(),

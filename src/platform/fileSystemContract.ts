@@ -1,4 +1,4 @@
-import { FileSystemError, writeFileAtomically, type FileSystem } from './files';
+import { FileSystemError, openAtomicWriteStream, writeFileAtomically, type FileSystem } from './files';
 
 /**
  * What every file-system adapter must do, written once and run against each
@@ -216,6 +216,42 @@ export function runFileSystemContract(
       expect(await fs.readText('/documents/session/manifest.json')).toBe('{"v":2}');
       expect(await fs.readBytes('/documents/session/data.bin')).toEqual(bytes(9, 8));
       expect((await fs.list('/documents/session')).map((e) => e.name)).toEqual(['data.bin', 'manifest.json']);
+    });
+
+    it('streams chunks in order into one file, replacing a longer old one', async () => {
+      const fs = await makeFs();
+      await fs.writeText('/documents/deep/big.csv', 'an older and much longer content');
+      const stream = await fs.openWriteStream('/documents/deep/big.csv');
+      const chunk = new Uint8Array(256 * 1024);
+      for (let i = 0; i < 12; i += 1) {
+        chunk.fill(65 + i);
+        await stream.write(chunk);
+      }
+      await stream.write(bytes(10));
+      await stream.close();
+      const read = await fs.readBytes('/documents/deep/big.csv');
+      expect(read.length).toBe(12 * 256 * 1024 + 1);
+      expect([read[0], read[256 * 1024], read[read.length - 2], read[read.length - 1]]).toEqual([
+        65, 66, 76, 10,
+      ]);
+      await fs.openWriteStream('/documents/new/folder/file.txt').then((s) => s.close());
+      expect((await fs.stat('/documents/new/folder/file.txt'))?.size).toBe(0);
+    });
+
+    it('moves a streamed file over the old one on close, and an abort leaves the old file alone', async () => {
+      const fs = await makeFs();
+      await fs.writeText('/documents/s/hr.csv', 'an older table');
+      const done = await openAtomicWriteStream(fs, '/documents/s/hr.csv');
+      await done.write(new TextEncoder().encode('a,b\n'));
+      await done.write(new TextEncoder().encode('1,2\n'));
+      expect(await fs.readText('/documents/s/hr.csv')).toBe('an older table');
+      await done.close();
+      expect(await fs.readText('/documents/s/hr.csv')).toBe('a,b\n1,2\n');
+      const dropped = await openAtomicWriteStream(fs, '/documents/s/hr.csv');
+      await dropped.write(bytes(1, 2, 3));
+      await dropped.abort();
+      expect(await fs.readText('/documents/s/hr.csv')).toBe('a,b\n1,2\n');
+      expect((await fs.list('/documents/s')).map((e) => e.name)).toEqual(['hr.csv']);
     });
 
     it('answers the normal form of an existing path and refuses a missing one', async () => {

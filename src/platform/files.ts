@@ -15,6 +15,21 @@ export interface FileStat {
   modifiedMs: number;
 }
 
+export interface WriteStreamOptions {
+  /** A path in the same folder that the closed file is moved over, replacing a file there. */
+  moveTo?: string;
+}
+
+/** One file written front to back: chunks in order, then one close. */
+export interface FileWriteStream {
+  /** The bytes must stay unchanged until the returned promise resolves. */
+  write(data: Uint8Array): Promise<void>;
+  /** Flushes and closes; the whole content is on storage when it resolves. */
+  close(): Promise<void>;
+  /** Gives up the stream; what the file then holds is undefined. */
+  abort(): Promise<void>;
+}
+
 export interface FileSystem {
   /** Root of the app documents directory (no trailing "/"). */
   documentsDir(): Promise<string>;
@@ -27,6 +42,17 @@ export interface FileSystem {
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
+  /**
+   * Opens a file for writing from its start, replacing it and creating
+   * missing parent folders. Chunks land in the order given; the content is
+   * flushed once `close` resolves (and, with `moveTo`, moved over that path).
+   */
+  openWriteStream(path: string, options?: WriteStreamOptions): Promise<FileWriteStream>;
+  /**
+   * Asks the platform to keep the files when storage runs short; answers
+   * whether it will. Platforms whose files are never evicted answer true.
+   */
+  requestPersistence(): Promise<boolean>;
   stat(path: string): Promise<FileStat | undefined>;
   exists(path: string): Promise<boolean>;
   /** Entries of a folder, sorted by name; a missing folder is an error. */
@@ -124,6 +150,44 @@ export function safeRelativePath(relative: string): string | undefined {
     out.push(part);
   }
   return out.length === 0 ? undefined : out.join('/');
+}
+
+/**
+ * A file written in chunks through its ".tmp" sibling, renamed over `path`
+ * once closed; `abort` removes the sibling and leaves `path` untouched.
+ */
+export async function openAtomicWriteStream(fs: FileSystem, path: string): Promise<FileWriteStream> {
+  const temp = `${path}.tmp`;
+  const stream = await fs.openWriteStream(temp, { moveTo: path });
+  return {
+    write: (data) => stream.write(data),
+    close: () => stream.close(),
+    abort: async () => {
+      await stream.abort().catch(() => undefined);
+      await fs.remove(temp).catch(() => undefined);
+    },
+  };
+}
+
+/** Size of the pieces `writeFileStreamed` hands a stream. */
+const STREAM_PIECE_BYTES = 1 << 20;
+
+/**
+ * Writes the data through one stream in pieces of about a megabyte, so no
+ * adapter has to take a large file in one call; the file is flushed when it
+ * resolves and, after a failure, holds an undefined part of the data.
+ */
+export async function writeFileStreamed(fs: FileSystem, path: string, data: Uint8Array): Promise<void> {
+  const stream = await fs.openWriteStream(path);
+  try {
+    for (let at = 0; at < data.byteLength; at += STREAM_PIECE_BYTES) {
+      await stream.write(data.subarray(at, Math.min(data.byteLength, at + STREAM_PIECE_BYTES)));
+    }
+    await stream.close();
+  } catch (error) {
+    await stream.abort().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Every recording and session file goes through a ".tmp" sibling and a rename. */

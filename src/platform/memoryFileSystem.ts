@@ -7,6 +7,8 @@ import {
   type FileEntry,
   type FileStat,
   type FileSystem,
+  type FileWriteStream,
+  type WriteStreamOptions,
 } from './files';
 
 interface MemoryFile {
@@ -113,6 +115,41 @@ export class MemoryFileSystem implements FileSystem {
 
   async appendText(path: string, text: string): Promise<void> {
     this.put(path, new TextEncoder().encode(text), true);
+  }
+
+  async openWriteStream(path: string, options: WriteStreamOptions = {}): Promise<FileWriteStream> {
+    this.put(path, new Uint8Array(0), false);
+    let open = true;
+    const chunks: Uint8Array[] = [];
+    const check = () => {
+      if (!open) throw new FileSystemError(`Stream is closed: ${path}`, 'io', path);
+    };
+    return {
+      write: async (data) => {
+        check();
+        chunks.push(data.slice());
+      },
+      close: async () => {
+        check();
+        open = false;
+        const whole = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+        let offset = 0;
+        for (const chunk of chunks) {
+          whole.set(chunk, offset);
+          offset += chunk.byteLength;
+        }
+        this.put(path, whole, false);
+        if (options.moveTo !== undefined) await this.rename(path, options.moveTo);
+      },
+      abort: async () => {
+        open = false;
+      },
+    };
+  }
+
+  /** Nothing here outlives the page, whatever the browser would keep. */
+  async requestPersistence(): Promise<boolean> {
+    return false;
   }
 
   private put(path: string, data: Uint8Array, append: boolean): void {

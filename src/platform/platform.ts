@@ -9,6 +9,7 @@ import type {
   AppCloser,
   Clipboard,
   FileExchange,
+  LeaveConfirmation,
   Lifecycle,
   Notifications,
   Orientation,
@@ -26,6 +27,8 @@ export interface Platform {
   http: HttpStack;
   channels: MethodChannelHub;
   lifecycle: Lifecycle;
+  /** Where a page can be closed under the app (a browser tab); absent elsewhere. */
+  leaveConfirmation?: LeaveConfirmation;
   orientation: Orientation;
   appCloser: AppCloser;
   urlOpener: UrlOpener;

@@ -41,6 +41,7 @@ import { HistoryListModel } from './historyListModel';
 import { sessionDuration } from './historyStore';
 import { SessionFileStore } from './sessionFileStore';
 import { AppBackButton } from '../ui/components/AppBackButton';
+import { interruptedRecordingRecoveryKey } from './recordingServiceKeys';
 
 export interface HistoryListScreenProps {
   /** Closes the page; the navigator's pop when not given. */
@@ -82,8 +83,9 @@ export function HistoryListScreen({ onClose }: HistoryListScreenProps) {
         },
         text: localizedText,
         dateFormat: currentDateFormat,
+        beforeLoad: async () => root.lookupOptional(interruptedRecordingRecoveryKey)?.recoverOnce(),
       }),
-    [root.platform.files, view, navigator],
+    [root, view, navigator],
   );
   useNotifier(model);
   useEffect(() => {

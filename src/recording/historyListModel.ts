@@ -24,6 +24,8 @@ export interface HistoryListPorts {
   openSession(loaded: LoadedHistorySession): Promise<void>;
   text(key: string): string;
   dateFormat(): SessionDateFormat;
+  /** Work that must end before the list is read (saving interrupted recordings). */
+  beforeLoad?: () => Promise<unknown>;
   log?: LogSink;
 }
 
@@ -89,6 +91,7 @@ export class HistoryListModel extends ChangeNotifier {
     this.error = undefined;
     this.notifyListeners();
     try {
+      await this.ports.beforeLoad?.().catch(() => undefined);
       const sessions = await loadHistorySessions(this.ports.store, this.ports.log);
       if (!this.ports.isShown()) return;
       this.list = sessions;

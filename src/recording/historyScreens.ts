@@ -1,5 +1,15 @@
 import type { AppRoot } from '../ui/appRoot';
-import { historyListPageKey, historySessionLoaderKey, historySessionPageKey } from './recordingServiceKeys';
+import {
+  historyListPageKey,
+  historySessionLoaderKey,
+  historySessionPageKey,
+  interruptedRecordingRecoveryKey,
+  recordingServiceKey,
+  savedSessionHandOffKey,
+} from './recordingServiceKeys';
+import { DeviceAliasStore } from '../sensors/deviceAliases';
+import { deviceRegistryKey } from '../sensors/sensorServiceKeys';
+import { InterruptedRecordingRecovery } from './interruptedRecordings';
 import { HistoryListScreen } from './HistoryListScreen';
 import { SavedHistorySessionPage } from './HistorySessionPage';
 import { loadHistorySessionSamples } from './historyStore';
@@ -16,4 +26,22 @@ export function offerHistoryScreens(root: AppRoot): void {
     return loaded.samples;
   });
   root.provide(historySessionPageKey, SavedHistorySessionPage);
+  root.registerLazy(interruptedRecordingRecoveryKey, () => {
+    const aliases = new DeviceAliasStore(root.platform.preferences);
+    return new InterruptedRecordingRecovery(root.platform.files, {
+      // What the app still knows of a device: the registry's name, else a stored alias.
+      deviceName: async (id) =>
+        root.lookupOptional(deviceRegistryKey)?.findById(id)?.displayName ?? (await aliases.getAlias(id)),
+      runningSessionId: () => {
+        if (!root.isCreated(recordingServiceKey)) return undefined;
+        const store = root.lookup(recordingServiceKey).sampleStore;
+        return store.isRecording || store.startedAt !== undefined
+          ? store.sessionFiles.currentSessionId
+          : undefined;
+      },
+      onArchived: async (saved) => {
+        await root.lookupOptional(savedSessionHandOffKey)?.(saved);
+      },
+    });
+  });
 }

@@ -22,6 +22,24 @@ export interface PassiveStatusContent {
 }
 
 /**
+ * What the platform's keep-alive can do. A phone's native side does not
+ * answer the question and has everything; a browser has neither battery
+ * optimisation nor Live Updates, and keeps the screen on instead of running
+ * a foreground service.
+ */
+export interface KeepAliveCapabilities {
+  batteryOptimization: boolean;
+  promotedNotifications: boolean;
+  keepAlive: 'foregroundService' | 'screenWakeLock' | 'none';
+}
+
+export const FULL_KEEP_ALIVE: KeepAliveCapabilities = {
+  batteryOptimization: true,
+  promotedNotifications: true,
+  keepAlive: 'foregroundService',
+};
+
+/**
  * The app's side of the foreground keep-alive service. No call ever fails:
  * a failure is a log line, and a query that fails answers false.
  */
@@ -110,6 +128,26 @@ export class KeepAliveService {
       undefined,
       'Failed to request battery optimization exemption: ',
     );
+  }
+
+  /**
+   * The platform's answer to "getCapabilities"; a native side that does not
+   * know the question (or fails) has the full set, as the settings page expects.
+   */
+  async capabilities(): Promise<KeepAliveCapabilities> {
+    try {
+      const reply = await this.channel.invokeMethod<unknown>('getCapabilities');
+      if (typeof reply !== 'object' || reply === null) return FULL_KEEP_ALIVE;
+      const map = reply as Record<string, unknown>;
+      const kind = map['keepAlive'];
+      return {
+        batteryOptimization: map['batteryOptimization'] === true,
+        promotedNotifications: map['promotedNotifications'] === true,
+        keepAlive: kind === 'screenWakeLock' || kind === 'none' ? kind : 'foregroundService',
+      };
+    } catch {
+      return FULL_KEEP_ALIVE;
+    }
   }
 
   /** True only for the granted status. */

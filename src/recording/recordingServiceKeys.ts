@@ -3,6 +3,7 @@ import type { BleDeviceHandle } from '../platform/bleCentral';
 import { serviceKey } from '../ui/appRoot';
 import type { ViewContext } from '../ui/viewContext';
 import type { HistorySession, SavedSession } from './historySession';
+import type { InterruptedRecordingRecovery } from './interruptedRecordings';
 import type { KeepAliveService } from './keepAliveService';
 import type { RecordingService } from './recordingService';
 
@@ -20,6 +21,11 @@ export const keepAliveServiceKey = serviceKey<KeepAliveService>('KeepAliveServic
 /** The cloud hand-off of each saved session (personal or Team upload); absent until the cloud offers it. */
 export const savedSessionHandOffKey = serviceKey<(saved: SavedSession) => Promise<void>>(
   'enqueueSavedSessionForCloud',
+);
+
+/** Saves recordings a closed page or killed process left behind; runs before the history is first shown. */
+export const interruptedRecordingRecoveryKey = serviceKey<InterruptedRecordingRecovery>(
+  'InterruptedRecordingRecovery',
 );
 
 export const historyListPageKey = serviceKey<ComponentType<HistoryPageProps>>('HistoryListPage');

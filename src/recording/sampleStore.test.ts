@@ -4,6 +4,7 @@ import { sampleCount, type ReadonlyRecordingSamples } from './heartRateData';
 import type { SavedSession } from './historySession';
 import { silentLog } from './logSink';
 import { SampleStore } from './sampleStore';
+import { archiveSession } from './sessionArchive';
 import { encodeDeviceFolderName, SessionFileStore } from './sessionFileStore';
 import { makeTempFolder, type TempFolder } from './testFileSystem';
 
@@ -34,6 +35,7 @@ describe('SampleStore', () => {
   afterEach(async () => {
     vi.useRealTimers();
     await store.flushPendingBatch().catch(() => {});
+    await store.temporaryCleanup;
     temp.remove();
   });
 
@@ -205,6 +207,70 @@ describe('SampleStore', () => {
     expect(await temp.fs.list('/documents/pulsery_recordings')).toHaveLength(1);
   });
 
+  it('leaves no temporary folder after a stop, and keeps it when the archive fails', async () => {
+    await store.startSampleRecording();
+    store.addSample('a', 60, at(0));
+    await store.flushPendingBatch();
+    const tempDir = `/documents/temp_hr_data/${files.currentSessionId}`;
+    store.addSample('a', 61, at(1000));
+    vi.spyOn(temp.fs, 'openWriteStream').mockRejectedValueOnce(new Error('disk full'));
+    await expect(store.stopAndArchive()).rejects.toThrow('disk full');
+    expect(await temp.fs.exists(tempDir)).toBe(true);
+    // The files opened next to the one that failed are given up again.
+    const [folder] = await temp.fs.list('/documents/pulsery_recordings');
+    const left = [
+      ...(await temp.fs.list(`/documents/pulsery_recordings/${folder!.name}`)),
+      ...(await temp.fs.list(`/documents/pulsery_recordings/${folder!.name}/devices`)),
+    ];
+    expect(left.filter((e) => e.kind === 'file').map((e) => e.name)).toEqual([]);
+    const recording = await store.stopAndArchive();
+    expect(sampleCount(recording)).toBe(2);
+    await store.temporaryCleanup;
+    expect(await temp.fs.exists(tempDir)).toBe(false);
+    expect(store.lastArchive?.entry.sampleCount).toBe(2);
+  });
+
+  it('joins device files from the batches it wrote, byte for byte what writing them anew gives', async () => {
+    await store.startSampleRecording(at(0));
+    const ids = ['AA:BB', 'dev"ice/ü', 'k7/+Q=='];
+    for (let i = 0; i < 400; i += 1) {
+      const id = ids[i % 3]!;
+      store.addSample(id, 50 + (i % 90), at(i * 337), {
+        rrIntervalsMs: i % 4 === 0 ? [] : [800 + i, 790],
+        energyExpended: i % 5 === 0 ? i : undefined,
+        sensorContactDetected: i % 3 === 0 ? undefined : i % 2 === 0,
+        rawPayloadHex: i % 7 === 0 ? undefined : '16 48 00 04',
+      });
+      if (i % 50 === 49) await store.flushPendingBatch();
+    }
+    // A sample of the last save written again under the same time: that device is written anew.
+    await store.flushPendingBatch();
+    store.addSample('AA:BB', 99, at(399 * 337));
+    const bodies = vi.spyOn(files, 'deviceJsonBodies');
+    const recording = await store.stopAndArchive();
+    expect(bodies.mock.results.map((r) => r.value !== undefined)).toEqual([false, true, true]);
+    const joined = store.lastArchive!;
+    const fresh = new SessionFileStore(temp.fs, { currentSessionId: '1', log: silentLog });
+    const anew = (await archiveSession(fresh, recording, new Map(), new Map(), at(0), { log: silentLog }))!;
+    expect(anew.folderPath).not.toBe(joined.folderPath);
+    for (const device of joined.entry.devices) {
+      const a = await temp.fs.readBytes(`${joined.folderPath}/${device.file}`);
+      const b = await temp.fs.readBytes(`${anew.folderPath}/${device.file}`);
+      expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
+    }
+    expect(joined.entry.sampleCount).toBe(400);
+  });
+
+  it('asks once for persistent storage at the first start; a refusal changes nothing', async () => {
+    const persist = vi.spyOn(temp.fs, 'requestPersistence').mockResolvedValue(false);
+    await store.startSampleRecording();
+    store.addSample('a', 60, at(0));
+    await store.stopAndArchive();
+    await store.startSampleRecording();
+    expect(persist).toHaveBeenCalledTimes(1);
+    expect(store.isRecording).toBe(true);
+  });
+
   it('keeps the stop successful when the cloud hand-off fails', async () => {
     store = new SampleStore(
       files,
@@ -229,7 +295,8 @@ describe('SampleStore', () => {
     expect(files.currentSessionId).not.toBe(first);
     expect(files.currentSessionId).toMatch(/^\d{13}$/);
     expect(await temp.fs.list(await files.temporarySessionDirectory())).toEqual([]);
-    expect(await temp.fs.exists(`/documents/temp_hr_data/${first}`)).toBe(true);
+    await store.temporaryCleanup;
+    expect(await temp.fs.exists(`/documents/temp_hr_data/${first}`)).toBe(false);
   });
 
   it('saves samples left by a failed stop to their own session before a new start, or refuses to start', async () => {

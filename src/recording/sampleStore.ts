@@ -46,6 +46,9 @@ export class SampleStore {
   private liveBuffer = new Map<string, LiveTrack>();
   private saveTimer: ReturnType<typeof setInterval> | undefined;
   private readonly emitter = new Emitter<ReadonlyRecordingSamples>();
+  private readonly recordingEmitter = new Emitter<boolean>();
+  private persistenceAsked = false;
+  private cleanup: Promise<void> = Promise.resolve();
   private readonly now: () => Instant;
   private readonly log: LogSink;
   readonly saveIntervalMs: number;
@@ -83,6 +86,16 @@ export class SampleStore {
   /** Views of the live buffer after every accepted reading, and the whole recording at stop. */
   get changes(): Listenable<ReadonlyRecordingSamples> {
     return this.emitter;
+  }
+
+  /** True when a recording has started, false when readings stop being taken. */
+  get recordingChanges(): Listenable<boolean> {
+    return this.recordingEmitter;
+  }
+
+  /** Resolves once the temporary folder of the last successful stop is deleted (or failed to be). */
+  get temporaryCleanup(): Promise<void> {
+    return this.cleanup;
   }
 
   /** Samples waiting for the next save (all devices together). */
@@ -207,6 +220,18 @@ export class SampleStore {
     this.recording = true;
     this.startSaveTimer();
     this.log('心率记录已启动');
+    this.askForPersistentStorage();
+    this.recordingEmitter.emit(true);
+  }
+
+  /** Once per process, at the first start; a refusal changes nothing about recording. */
+  private askForPersistentStorage(): void {
+    if (this.persistenceAsked) return;
+    this.persistenceAsked = true;
+    this.sessionFiles.fileSystem.requestPersistence().then(
+      (granted) => this.log(granted ? '已获得持久存储' : '浏览器未授予持久存储，录制照常进行'),
+      (error: unknown) => this.log(`请求持久存储出错: ${String(error)}`),
+    );
   }
 
   private startSaveTimer(): void {
@@ -230,8 +255,10 @@ export class SampleStore {
   ): Promise<RecordingSamples> {
     this.archived = undefined;
     const wasIdle = !this.recording && this.started === undefined && this.pendingCount === 0;
+    const wasRecording = this.recording;
     this.recording = false;
     this.cancelSaveTimer();
+    if (wasRecording) this.recordingEmitter.emit(false);
     if (wasIdle) {
       // Nothing runs and nothing is unsaved: archiving the last session's
       // files again would only add a second copy of it to the history.
@@ -256,6 +283,12 @@ export class SampleStore {
     const total = sampleCount(recording);
     if (saved === undefined && total > 0) throw new Error('Recording archive was not completed.');
     this.archived = saved;
+    // The session folder holds everything now; a second copy would only fill the storage. Thousands
+    // of small files take a while to delete, so the stop does not wait: a folder left by a closed
+    // page is removed at the next start.
+    this.cleanup = this.sessionFiles.removeTemporarySession().catch(() => {
+      // Logged by the file store.
+    });
     this.emitter.emit(new Map(recording));
     this.log(`心率记录已停止，总数据点数: ${total}`);
     if (saved !== undefined) {

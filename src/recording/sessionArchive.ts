@@ -1,6 +1,6 @@
 import { Instant } from '../core/instant';
 import { writeJson } from '../core/strictJson';
-import { joinPath, type FileSystem } from '../platform/files';
+import { joinPath, openAtomicWriteStream, type FileSystem, type FileWriteStream } from '../platform/files';
 import { SampleArrayJsonWriter, type HeartRateData } from './heartRateData';
 import { HistorySession, HistorySessionDevice, SavedSession } from './historySession';
 import { consoleLog, type LogSink } from './logSink';
@@ -82,82 +82,117 @@ function mergeByTime(lists: readonly (readonly HeartRateData[])[]): HeartRateDat
 }
 
 /** Size of the pieces a session file is handed to the file system in. */
-const CHUNK_BYTES = 8 << 20;
-const decoder = new TextDecoder();
+const CHUNK_BYTES = 4 << 20;
 
 /**
- * Writes one file through its ".tmp" sibling a chunk at a time and renames
- * it into place once complete: a long recording's tables never sit in memory
- * whole, and the next chunk is built while the last one is being written.
+ * Writes one file through its ".tmp" sibling as one stream, renamed into
+ * place once complete: a long recording's tables never sit in memory whole,
+ * and with two buffers the next chunk is built while the last is written.
  */
-class ChunkedFileWriter {
-  private readonly temp: string;
-  private started = false;
-  private inFlight: Promise<void> | undefined;
+class StreamedFileWriter {
+  private pending: Promise<void> | undefined;
+  private spare: Utf8Builder;
 
-  constructor(
-    private readonly fs: FileSystem,
-    private readonly path: string,
-    readonly out: Utf8Builder,
-    /** The file before this one: it is complete before this file's first write. */
-    after: Promise<void> | undefined,
+  private constructor(
+    private readonly stream: FileWriteStream,
+    public out: Utf8Builder,
+    spare: Utf8Builder,
   ) {
-    this.temp = `${path}.tmp`;
-    this.inFlight = after;
+    this.spare = spare;
     out.reset();
+    spare.reset();
+  }
+
+  static async open(stream: Promise<FileWriteStream>, buffers: readonly [Utf8Builder, Utf8Builder]) {
+    return new StreamedFileWriter(await stream, buffers[0], buffers[1]);
   }
 
   get isFull(): boolean {
     return this.out.byteLength >= CHUNK_BYTES;
   }
 
-  /** Hands the bytes so far to the file; waits only for the chunk before it. */
+  /** Hands the bytes so far to the stream; waits only for the chunk before it. */
   async flush(): Promise<void> {
-    const bytes = this.out.finish();
-    // The first chunk goes out as bytes (a file that fits one chunk is never decoded); the port
-    // appends text only. Chunks end between lines, so no character is split.
-    const data = this.started ? decoder.decode(bytes) : bytes.slice();
+    await this.pending;
+    const full = this.out;
+    this.pending = this.stream.write(full.finish());
+    this.pending.catch(() => {});
+    // The stream may read the full buffer until its write resolves: fill the other one meanwhile.
+    this.out = this.spare;
+    this.spare = full;
     this.out.reset();
-    await this.inFlight;
-    this.inFlight =
-      typeof data === 'string' ? this.fs.appendText(this.temp, data) : this.fs.writeBytes(this.temp, data);
-    this.started = true;
-    this.inFlight.catch(() => {});
   }
 
-  /** Hands over the rest; `done` resolves once the file is in place. */
-  async close(): Promise<{ done: Promise<void> }> {
-    if (this.out.byteLength > 0 || !this.started) await this.flush();
-    const done = this.inFlight!.then(() => this.fs.rename(this.temp, this.path));
-    done.catch(() => {});
-    // Wrapped, or awaiting the hand-over would wait for the file as well.
-    return { done };
+  /** Writes the rest, closes the stream and moves the file into place. */
+  async close(): Promise<void> {
+    try {
+      if (this.out.byteLength > 0) await this.flush();
+      await this.pending;
+      await this.stream.close();
+    } catch (error) {
+      await this.stream.abort();
+      throw error;
+    }
+  }
+
+  async abort(): Promise<void> {
+    await this.pending?.catch(() => {});
+    await this.stream.abort();
   }
 }
 
-/**
- * Streams `items` into a file: `begin`, `item` for each, `end`. Resolves once
- * the text is built and handed over; `done` once the file is in place.
- */
+/** Streams `items` into a file: `begin`, `item` for each, `end`; resolves once the file is in place. */
 async function writeStreamed<T>(
-  fs: FileSystem,
-  path: string,
-  buffer: Utf8Builder,
-  after: Promise<void> | undefined,
+  stream: Promise<FileWriteStream>,
+  buffers: readonly [Utf8Builder, Utf8Builder],
   items: readonly T[],
   begin: (out: Utf8Builder) => void,
   item: (out: Utf8Builder, value: T) => void,
   end: (out: Utf8Builder) => void,
-): Promise<{ done: Promise<void> }> {
-  const writer = new ChunkedFileWriter(fs, path, buffer, after);
-  const out = writer.out;
-  begin(out);
-  for (let i = 0; i < items.length; i += 1) {
-    item(out, items[i]!);
-    if (writer.isFull) await writer.flush();
+): Promise<void> {
+  const writer = await StreamedFileWriter.open(stream, buffers);
+  try {
+    begin(writer.out);
+    for (let i = 0; i < items.length; i += 1) {
+      item(writer.out, items[i]!);
+      if (writer.isFull) await writer.flush();
+    }
+    end(writer.out);
+  } catch (error) {
+    await writer.abort();
+    throw error;
   }
-  end(out);
-  return writer.close();
+  await writer.close();
+}
+
+/**
+ * Every file of a folder opened at once, each taken in turn: opening is a
+ * round trip to the browser's storage, and those overlap.
+ */
+class FileOpenings {
+  private readonly opening = new Map<string, Promise<FileWriteStream>>();
+
+  constructor(fs: FileSystem, paths: readonly string[]) {
+    for (const path of paths) {
+      const stream = openAtomicWriteStream(fs, path);
+      stream.catch(() => {});
+      this.opening.set(path, stream);
+    }
+  }
+
+  take(path: string): Promise<FileWriteStream> {
+    const stream = this.opening.get(path);
+    if (stream === undefined) throw new Error(`Not opened: ${path}`);
+    this.opening.delete(path);
+    return stream;
+  }
+
+  /** Gives up every stream not taken; their ".tmp" files go. */
+  async abandon(): Promise<void> {
+    const left = [...this.opening.values()];
+    this.opening.clear();
+    await Promise.all(left.map((s) => s.then((stream) => stream.abort()).catch(() => {})));
+  }
 }
 
 /**
@@ -176,6 +211,7 @@ export async function archiveSession(
 ): Promise<SavedSession | undefined> {
   const log = options.log ?? consoleLog;
   const now = options.now ?? Instant.now;
+  let openings: FileOpenings | undefined;
   try {
     const perDevice: { deviceId: string; samples: HeartRateData[] }[] = [];
     for (const [deviceId, samples] of recording) {
@@ -193,29 +229,51 @@ export async function archiveSession(
     const fs = store.fileSystem;
     const folderPath = joinPath(await store.recordingsDirectory(), sessionFolderName(start, sessionId));
     await fs.createDir(joinPath(folderPath, DEVICES_FOLDER));
+    const fileOf = (deviceId: string) => `${DEVICES_FOLDER}/${deviceFileName(deviceId)}.json`;
+    openings = new FileOpenings(fs, [
+      ...perDevice.map((d) => joinPath(folderPath, fileOf(d.deviceId))),
+      joinPath(folderPath, SESSION_CSV_FILE),
+      joinPath(folderPath, RR_CSV_FILE),
+    ]);
 
-    // One chunk buffer for every file: each chunk is copied out as it is handed over.
-    const buffer = new Utf8Builder(CHUNK_BYTES + (1 << 16));
-    // Each file is built while the one before it is being written.
-    let written: Promise<void> | undefined;
+    // Two chunk buffers shared by every file: one is filled while the other is written.
+    const buffers = [
+      new Utf8Builder(CHUNK_BYTES + (1 << 16)),
+      new Utf8Builder(CHUNK_BYTES + (1 << 16)),
+    ] as const;
     const entries: Record<string, unknown>[] = [];
     const historyDevices: HistorySessionDevice[] = [];
     let rrTotal = 0;
     for (const { deviceId, samples } of perDevice) {
       let rrCount = 0;
       for (const s of samples) rrCount += s.rrIntervalsMs.length;
-      const file = `${DEVICES_FOLDER}/${deviceFileName(deviceId)}.json`;
-      const json = new SampleArrayJsonWriter();
-      ({ done: written } = await writeStreamed(
-        fs,
-        joinPath(folderPath, file),
-        buffer,
-        written,
-        samples,
-        (out) => json.begin(out),
-        (out, s) => json.add(out, s),
-        (out) => json.end(out),
-      ));
+      const file = fileOf(deviceId);
+      // The temporary files this process wrote hold the same JSON array, byte for byte.
+      const bodies = store.deviceJsonBodies(deviceId, samples);
+      if (bodies) {
+        let joined = 0;
+        await writeStreamed(
+          openings.take(joinPath(folderPath, file)),
+          buffers,
+          bodies,
+          (out) => out.pushByte(0x5b),
+          (out, body) => {
+            if (joined++ > 0) out.pushByte(0x2c);
+            out.pushBytes(body);
+          },
+          (out) => out.pushByte(0x5d),
+        );
+      } else {
+        const json = new SampleArrayJsonWriter();
+        await writeStreamed(
+          openings.take(joinPath(folderPath, file)),
+          buffers,
+          samples,
+          (out) => json.begin(out),
+          (out, s) => json.add(out, s),
+          (out) => json.end(out),
+        );
+      }
       const first = samples[0]!;
       const last = samples[samples.length - 1]!;
       const info = deviceInfos.get(deviceId);
@@ -259,28 +317,23 @@ export async function archiveSession(
     };
 
     const hrCsv = new SessionCsvWriter(deviceNames);
-    ({ done: written } = await writeStreamed(
-      fs,
-      joinPath(folderPath, SESSION_CSV_FILE),
-      buffer,
-      written,
+    await writeStreamed(
+      openings.take(joinPath(folderPath, SESSION_CSV_FILE)),
+      buffers,
       all,
       (out) => hrCsv.header(out),
       (out, s) => hrCsv.row(out, s),
       () => {},
-    ));
+    );
     const rrCsv = new RrCsvWriter(deviceNames);
-    ({ done: written } = await writeStreamed(
-      fs,
-      joinPath(folderPath, RR_CSV_FILE),
-      buffer,
-      written,
+    await writeStreamed(
+      openings.take(joinPath(folderPath, RR_CSV_FILE)),
+      buffers,
       all,
       (out) => rrCsv.header(out),
       (out, s) => rrCsv.rows(out, s),
       () => {},
-    ));
-    await written;
+    );
     // Last, and only once every other file is complete.
     await store.writeFileAtomically(joinPath(folderPath, MANIFEST_FILE), writeJson(manifest));
 
@@ -296,6 +349,7 @@ export async function archiveSession(
     );
     return new SavedSession(sessionId, folderPath, entry);
   } catch (error) {
+    await openings?.abandon();
     log(`归档录制会话出错: ${String(error)}`);
     throw error;
   }

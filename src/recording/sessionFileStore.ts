@@ -106,6 +106,15 @@ export async function ensureRecordingsDirectory(fs: FileSystem): Promise<string>
 }
 
 const DATA_FILE = /^data_(\d+)\.json$/;
+/** The data files' bytes kept for the archive: about ten devices for eight hours. */
+const MAX_REMEMBERED_JSON_BYTES = 96 << 20;
+
+interface WrittenJsonFile {
+  first: number;
+  last: number;
+  count: number;
+  bytes: Uint8Array | undefined;
+}
 /** About ten devices for eight hours; longer recordings read the rest back from disk. */
 const MAX_REMEMBERED_SAMPLES = 400_000;
 
@@ -124,6 +133,13 @@ export class SessionFileStore {
    */
   private written = new Map<string, readonly HeartRateData[]>();
   private writtenCount = 0;
+  /**
+   * The bytes of the data files this store wrote in the current session,
+   * per device in writing (and so stamp) order: a device file of the
+   * archive is the same JSON array and can be joined from them.
+   */
+  private writtenJson = new Map<string, WrittenJsonFile[]>();
+  private writtenJsonBytes = 0;
   readonly pathChecker: ArchivePathChecker | undefined;
   private readonly now: () => Instant;
   private readonly log: LogSink;
@@ -145,7 +161,7 @@ export class SessionFileStore {
   /** Takes the current time in whole milliseconds as the new session id. */
   newSessionId(): string {
     this.sessionId = String(this.now().epochMs);
-    this.releaseWrittenSamples();
+    this.forgetWrittenFiles();
     return this.sessionId;
   }
 
@@ -164,18 +180,34 @@ export class SessionFileStore {
 
   /** "temp_hr_data/<session id>" in the documents directory, created when missing. */
   async temporarySessionDirectory(): Promise<string> {
+    const dir = await this.temporarySessionPath();
+    await this.fileSystem.createDir(dir);
+    return dir;
+  }
+
+  private async temporarySessionPath(): Promise<string> {
     const id = this.sessionId;
     // The id may come from outside (an importer, a file); it must stay one folder below.
     if (!isPlainSegment(id)) throw new Error(`Invalid recording session id: ${JSON.stringify(id)}`);
-    const dir = joinPath(await this.documentsDirectory(), TEMPORARY_FOLDER, id);
-    await this.fileSystem.createDir(dir);
-    return dir;
+    return joinPath(await this.documentsDirectory(), TEMPORARY_FOLDER, id);
+  }
+
+  /** Deletes the session's temporary folder once its session folder holds everything. */
+  async removeTemporarySession(): Promise<void> {
+    try {
+      this.forgetWrittenFiles();
+      await this.fileSystem.remove(await this.temporarySessionPath());
+      this.log('临时数据目录已删除');
+    } catch (error) {
+      this.log(`删除临时目录出错: ${String(error)}`);
+      throw error;
+    }
   }
 
   async clearTemporarySession(): Promise<void> {
     try {
       const dir = await this.temporarySessionDirectory();
-      this.releaseWrittenSamples();
+      this.forgetWrittenFiles();
       await this.fileSystem.remove(dir);
       await this.fileSystem.createDir(dir);
       this.log('临时数据目录已清空');
@@ -209,11 +241,13 @@ export class SessionFileStore {
         const dataPath = joinPath(deviceDir, `data_${stamp}.json`);
         const json = new Utf8Builder(ordered.length * 200);
         appendSampleArrayJson(json, ordered);
-        await this.writeFileAtomically(dataPath, json.finish());
+        const bytes = json.finish();
+        await this.writeFileAtomically(dataPath, bytes);
         if (this.writtenCount + ordered.length <= MAX_REMEMBERED_SAMPLES) {
           this.written.set(dataPath, ordered.map(asReadBack));
           this.writtenCount += ordered.length;
         }
+        this.rememberJson(deviceId, ordered, bytes);
       }
     } catch (error) {
       this.log(`保存心率数据到文件出错: ${String(error)}`);
@@ -230,17 +264,24 @@ export class SessionFileStore {
       const fs = this.fileSystem;
       const sessionDir = await this.temporarySessionDirectory();
       if (!(await fs.exists(sessionDir))) return result;
-      for (const entry of await fs.list(sessionDir)) {
-        if (entry.kind !== 'directory' || !isPlainSegment(entry.name)) continue;
+      const deviceFolders = (await fs.list(sessionDir)).filter(
+        (entry) => entry.kind === 'directory' && isPlainSegment(entry.name),
+      );
+      // Every device folder is listed at once: listings of thousands of files are slow one by one.
+      const listings = await Promise.all(
+        deviceFolders.map((entry) => fs.list(joinPath(sessionDir, entry.name))),
+      );
+      for (let d = 0; d < deviceFolders.length; d += 1) {
+        const entry = deviceFolders[d]!;
         // Folders written before ids were encoded carry the id verbatim.
         const deviceId = decodeDeviceFolderName(entry.name) ?? entry.name;
         const samples = result.get(deviceId) ?? new Map<number, HeartRateData>();
         result.set(deviceId, samples);
         const deviceDir = joinPath(sessionDir, entry.name);
         const files = sortDataFiles(
-          (await fs.list(deviceDir))
-            .filter((f) => f.kind === 'file' && f.name.endsWith('.json') && isPlainSegment(f.name))
-            .map((f) => f.name),
+          listings[d]!.filter(
+            (f) => f.kind === 'file' && f.name.endsWith('.json') && isPlainSegment(f.name),
+          ).map((f) => f.name),
         );
         // Both are plain segments, so joining needs no clean-up.
         const paths = files.map((name) => `${deviceDir}/${name}`);
@@ -270,6 +311,54 @@ export class SessionFileStore {
   releaseWrittenSamples(): void {
     this.written = new Map();
     this.writtenCount = 0;
+  }
+
+  /** Lets go of everything remembered of the session's files (a new session, or its files are gone). */
+  private forgetWrittenFiles(): void {
+    this.releaseWrittenSamples();
+    this.writtenJson = new Map();
+    this.writtenJsonBytes = 0;
+  }
+
+  private rememberJson(deviceId: string, ordered: readonly HeartRateData[], bytes: Uint8Array): void {
+    let files = this.writtenJson.get(deviceId);
+    if (files === undefined) {
+      files = [];
+      this.writtenJson.set(deviceId, files);
+    }
+    const fits = this.writtenJsonBytes + bytes.byteLength <= MAX_REMEMBERED_JSON_BYTES;
+    // A file too many is remembered without its bytes, so the device is known to be incomplete.
+    files.push({
+      first: ordered[0]!.key,
+      last: ordered[ordered.length - 1]!.key,
+      count: ordered.length,
+      bytes: fits ? bytes.slice() : undefined,
+    });
+    if (fits) this.writtenJsonBytes += bytes.byteLength;
+  }
+
+  /**
+   * The bodies (without the brackets) of this store's data files of the
+   * device whose joining with "," is the JSON array of exactly `samples`
+   * (ascending), or undefined when the files cannot give it: a file not
+   * remembered, a sample written twice, or one from elsewhere.
+   */
+  deviceJsonBodies(deviceId: string, samples: readonly HeartRateData[]): Uint8Array[] | undefined {
+    const files = this.writtenJson.get(deviceId);
+    if (files === undefined || files.length === 0 || samples.length === 0) return undefined;
+    let count = 0;
+    for (let i = 0; i < files.length; i += 1) {
+      const file = files[i]!;
+      if (file.bytes === undefined) return undefined;
+      if (i > 0 && !(files[i - 1]!.last < file.first)) return undefined;
+      count += file.count;
+    }
+    // Keys rise strictly from file to file, so no sample is in two files: the counts add up.
+    if (count !== samples.length) return undefined;
+    if (files[0]!.first !== samples[0]!.key || files[files.length - 1]!.last !== samples[count - 1]!.key) {
+      return undefined;
+    }
+    return files.map((file) => file.bytes!.subarray(1, file.bytes!.byteLength - 1));
   }
 
   /** Strictly increasing microsecond stamps, so two saves in one microsecond never share a name. */

@@ -6,7 +6,7 @@ import {
   parseStrictJson,
   type JsonObject,
 } from '../core/strictJson';
-import { joinPath, safeRelativePath } from '../platform/files';
+import { joinPath, safeRelativePath, writeFileStreamed } from '../platform/files';
 import type { FileExchange, PickedFile } from '../platform/system';
 import {
   DEFAULT_ALIGNED_TABLE_LIMITS,
@@ -342,9 +342,9 @@ export class HistoryImporter {
       for (const [relative, entry] of files) {
         const bytes = readEntry(archive, entry);
         if (TEXT_FILE.test(relative)) checkUtf8(bytes, relative);
-        await fs.writeBytes(joinPath(staged, relative), bytes);
+        await writeFileStreamed(fs, joinPath(staged, relative), bytes);
       }
-      await fs.writeBytes(joinPath(staged, MANIFEST_FILE), manifestBytes);
+      await writeFileStreamed(fs, joinPath(staged, MANIFEST_FILE), manifestBytes);
       // Everything the history will read is read once here, before anything is moved.
       const stagedSession = await readHistorySession(this.store, staged, this.log);
       if (!stagedSession) throw new HistoryImportError('import_archive_missing_metadata');

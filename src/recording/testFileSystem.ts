@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileSystemError } from '../platform/files';
+import { FileSystemError, type FileWriteStream, type WriteStreamOptions } from '../platform/files';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 
 export class FlakyFileSystem extends NodeFileSystem {
@@ -34,6 +34,24 @@ export class FlakyFileSystem extends NodeFileSystem {
     this.check(path);
     this.writeCount += 1;
     await super.writeBytes(path, data);
+  }
+
+  /** Opening counts as one write; a chunk fails while writes fail and no more are let through. */
+  override async openWriteStream(path: string, options?: WriteStreamOptions): Promise<FileWriteStream> {
+    await this.beforeWrite?.(path);
+    this.check(path);
+    this.writeCount += 1;
+    const inner = await super.openWriteStream(path, options);
+    return {
+      write: async (data) => {
+        if (this.failWrites && this.failAfter === 0) {
+          throw new FileSystemError(`No space left on device: ${path}`, 'io', path);
+        }
+        await inner.write(data);
+      },
+      close: () => inner.close(),
+      abort: () => inner.abort(),
+    };
   }
 }
 

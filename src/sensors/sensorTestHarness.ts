@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { BleDeviceHandle } from '../platform/bleCentral';
-import type { FileSystem } from '../platform/files';
+import type { FileSystem, WriteStreamOptions } from '../platform/files';
 import { MethodChannelHub } from '../platform/methodChannel';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
@@ -38,6 +38,11 @@ export class FlakyFileSystem implements FileSystem {
   writeBytes = async (p: string, d: Uint8Array) => (this.guard(), this.inner.writeBytes(p, d));
   writeText = async (p: string, t: string) => (this.guard(), this.inner.writeText(p, t));
   appendText = async (p: string, t: string) => (this.guard(), this.inner.appendText(p, t));
+  openWriteStream = async (p: string, o?: WriteStreamOptions) => (
+    this.guard(),
+    this.inner.openWriteStream(p, o)
+  );
+  requestPersistence = () => this.inner.requestPersistence();
   stat = (p: string) => this.inner.stat(p);
   exists = (p: string) => this.inner.exists(p);
   list = (p: string) => this.inner.list(p);

@@ -1,4 +1,5 @@
 import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { SerialTaskLock } from '../../core/concurrency';
 import {
@@ -9,6 +10,8 @@ import {
   type FileEntry,
   type FileStat,
   type FileSystem,
+  type FileWriteStream,
+  type WriteStreamOptions,
 } from '../files';
 
 /**
@@ -93,6 +96,55 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       this.wrap(error, path);
     }
+  }
+
+  /** One file handle for the whole file; one sync when it closes. */
+  async openWriteStream(path: string, options: WriteStreamOptions = {}): Promise<FileWriteStream> {
+    let handle: FileHandle;
+    try {
+      const real = this.hostPath(path);
+      await fsp.mkdir(nodePath.dirname(real), { recursive: true });
+      handle = await fsp.open(real, 'w');
+    } catch (error) {
+      return this.wrap(error, path);
+    }
+    let open = true;
+    const closeOnce = async () => {
+      if (!open) return;
+      open = false;
+      await handle.close();
+    };
+    return {
+      write: async (data) => {
+        if (!open) throw new FileSystemError(`Stream is closed: ${path}`, 'io', path);
+        try {
+          for (let offset = 0; offset < data.byteLength;) {
+            const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
+            offset += bytesWritten;
+          }
+        } catch (error) {
+          this.wrap(error, path);
+        }
+      },
+      close: async () => {
+        try {
+          if (open) await handle.sync();
+          await closeOnce();
+        } catch (error) {
+          await closeOnce().catch(() => undefined);
+          this.wrap(error, path);
+        }
+        if (options.moveTo !== undefined) await this.rename(path, options.moveTo);
+      },
+      abort: async () => {
+        await closeOnce().catch(() => undefined);
+      },
+    };
+  }
+
+  /** Files in a folder on disk are never evicted. */
+  async requestPersistence(): Promise<boolean> {
+    return true;
   }
 
   async stat(path: string): Promise<FileStat | undefined> {

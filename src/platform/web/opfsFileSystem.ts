@@ -9,6 +9,8 @@ import {
   type FileEntry,
   type FileStat,
   type FileSystem,
+  type FileWriteStream,
+  type WriteStreamOptions,
 } from '../files';
 
 // The parts of the File System API used here; typed locally because the
@@ -210,6 +212,99 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       await writable.abort().catch(() => undefined);
       throw this.translate(error, path, 'file');
+    }
+  }
+
+  /**
+   * One writable for the whole file: each chunk goes to the browser's swap
+   * file as it comes, and close() commits the file once. Reopening the file
+   * per chunk would copy everything written so far every time.
+   */
+  async openWriteStream(path: string, options: WriteStreamOptions = {}): Promise<FileWriteStream> {
+    const { at, parent, name } = this.split(path);
+    if (name === undefined) throw new FileSystemError(`Is a folder: ${path}`, 'is_a_directory', path);
+    // Not behind the lock: streams of different files do not meet, and several open at once.
+    const dir = await this.folder(at.root, parent, true, path);
+    let handle: OpfsFile;
+    let writable: OpfsWritable;
+    try {
+      handle = await dir.getFileHandle(name, { create: true });
+      writable = await handle.createWritable({ keepExistingData: false });
+    } catch (error) {
+      throw this.translate(error, path, 'file');
+    }
+    const target = options.moveTo === undefined ? undefined : this.split(options.moveTo);
+    const sameFolder =
+      target !== undefined &&
+      target.name !== undefined &&
+      target.at.root === at.root &&
+      target.parent.join('/') === parent.join('/');
+    // With the handles at hand a move is one step; the general rename walks both paths again.
+    const moveIntoPlace = async () => {
+      if (options.moveTo === undefined) return;
+      if (this.useMove && sameFolder && typeof handle.move === 'function') {
+        const moved = await this.lock.run(async () => {
+          // A folder at the target is never replaced: the rename below refuses it.
+          const isFolder = await dir.getDirectoryHandle(target!.name!).then(
+            () => true,
+            () => false,
+          );
+          if (isFolder) return false;
+          try {
+            await handle.move!(dir, target!.name!);
+            return true;
+          } catch {
+            return false;
+          }
+        });
+        if (moved) return;
+      }
+      await this.rename(path, options.moveTo);
+    };
+    let open = true;
+    const fail = async (error: unknown): Promise<never> => {
+      if (open) {
+        open = false;
+        await writable.abort().catch(() => undefined);
+      }
+      throw this.translate(error, path, 'file');
+    };
+    return {
+      write: async (data) => {
+        if (!open) throw new FileSystemError(`Stream is closed: ${path}`, 'io', path);
+        try {
+          await writable.write(data);
+        } catch (error) {
+          await fail(error);
+        }
+      },
+      close: async () => {
+        if (!open) throw new FileSystemError(`Stream is closed: ${path}`, 'io', path);
+        try {
+          await writable.close();
+          open = false;
+        } catch (error) {
+          await fail(error);
+        }
+        await moveIntoPlace();
+      },
+      abort: async () => {
+        if (!open) return;
+        open = false;
+        await writable.abort().catch(() => undefined);
+      },
+    };
+  }
+
+  /** Asks the browser to keep the origin's storage when space runs short; false where it refuses. */
+  async requestPersistence(): Promise<boolean> {
+    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    if (!storage || typeof storage.persist !== 'function') return false;
+    try {
+      if (typeof storage.persisted === 'function' && (await storage.persisted())) return true;
+      return await storage.persist();
+    } catch {
+      return false;
     }
   }
 

@@ -519,6 +519,13 @@ export const de: LanguageTables = {
     cloud_clears_on: 'Cloud-Daten werden am {date} gelöscht',
     account_default_name_wechat: 'WeChat-Konto',
     account_default_name_alipay: 'Alipay-Konto',
+    interrupted_recordings_saved: 'Unterbrochene Aufzeichnungen im Verlauf gespeichert: {count}',
+    keepalive_not_available: 'In diesem Browser nicht verfügbar',
+    keepalive_wake_lock_on: 'Der Bildschirm bleibt an, solange Geräte verbunden sind',
+    keepalive_wake_lock_off:
+      'Der Bildschirm kann ausgehen; lassen Sie diesen Tab während der Aufzeichnung sichtbar',
+    background_keepalive_browser_tips:
+      'Ein Browser kann nicht im Hintergrund aufzeichnen: Lassen Sie diesen Tab während der Aufzeichnung geöffnet und sichtbar. Eine abgebrochene Aufzeichnung wird beim nächsten Öffnen der App gespeichert.',
   },
   dashboard: {
     dashboard_view: 'Großbildansicht',

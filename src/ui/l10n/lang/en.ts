@@ -492,6 +492,12 @@ export const en: LanguageTables = {
     cloud_clears_on: 'Cloud data clears on {date}',
     account_default_name_wechat: 'WeChat account',
     account_default_name_alipay: 'Alipay account',
+    interrupted_recordings_saved: 'Interrupted recordings saved to the history: {count}',
+    keepalive_not_available: 'Not available in this browser',
+    keepalive_wake_lock_on: 'The screen is kept on while devices are connected',
+    keepalive_wake_lock_off: 'The screen may turn off; keep this tab visible while recording',
+    background_keepalive_browser_tips:
+      'A browser cannot record in the background: keep this tab open and visible while recording. A recording cut short is saved the next time the app opens.',
   },
   dashboard: {
     dashboard_view: 'Large-screen view',

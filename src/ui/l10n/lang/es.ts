@@ -516,6 +516,12 @@ export const es: LanguageTables = {
     cloud_clears_on: 'Los datos en la nube se eliminarán el {date}',
     account_default_name_wechat: 'Cuenta de WeChat',
     account_default_name_alipay: 'Cuenta de Alipay',
+    interrupted_recordings_saved: 'Grabaciones interrumpidas guardadas en el historial: {count}',
+    keepalive_not_available: 'No disponible en este navegador',
+    keepalive_wake_lock_on: 'La pantalla permanece encendida mientras haya dispositivos conectados',
+    keepalive_wake_lock_off: 'La pantalla puede apagarse; mantén esta pestaña visible mientras grabas',
+    background_keepalive_browser_tips:
+      'Un navegador no puede grabar en segundo plano: mantén esta pestaña abierta y visible mientras grabas. Una grabación interrumpida se guarda la próxima vez que se abre la app.',
   },
   dashboard: {
     dashboard_view: 'Vista de pantalla grande',

@@ -524,6 +524,12 @@ export const fr: LanguageTables = {
     cloud_clears_on: 'Suppression des données cloud le {date}',
     account_default_name_wechat: 'Compte WeChat',
     account_default_name_alipay: 'Compte Alipay',
+    interrupted_recordings_saved: "Enregistrements interrompus sauvegardés dans l'historique : {count}",
+    keepalive_not_available: 'Non disponible dans ce navigateur',
+    keepalive_wake_lock_on: "L'écran reste allumé tant que des appareils sont connectés",
+    keepalive_wake_lock_off: "L'écran peut s'éteindre ; gardez cet onglet visible pendant l'enregistrement",
+    background_keepalive_browser_tips:
+      "Un navigateur ne peut pas enregistrer en arrière-plan : gardez cet onglet ouvert et visible pendant l'enregistrement. Un enregistrement interrompu est sauvegardé à la prochaine ouverture de l'app.",
   },
   dashboard: {
     dashboard_view: 'Vue grand écran',

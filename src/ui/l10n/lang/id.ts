@@ -502,6 +502,12 @@ export const id: LanguageTables = {
     cloud_clears_on: 'Data cloud dihapus pada {date}',
     account_default_name_wechat: 'Akun WeChat',
     account_default_name_alipay: 'Akun Alipay',
+    interrupted_recordings_saved: 'Rekaman yang terputus disimpan ke riwayat: {count}',
+    keepalive_not_available: 'Tidak tersedia di browser ini',
+    keepalive_wake_lock_on: 'Layar tetap menyala selama perangkat terhubung',
+    keepalive_wake_lock_off: 'Layar dapat mati; biarkan tab ini terlihat selama merekam',
+    background_keepalive_browser_tips:
+      'Browser tidak dapat merekam di latar belakang: biarkan tab ini terbuka dan terlihat selama merekam. Rekaman yang terputus disimpan saat aplikasi dibuka lagi.',
   },
   dashboard: {
     dashboard_view: 'Tampilan layar besar',

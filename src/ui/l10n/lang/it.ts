@@ -515,6 +515,13 @@ export const it: LanguageTables = {
     cloud_clears_on: 'I dati cloud verranno eliminati il {date}',
     account_default_name_wechat: 'Account WeChat',
     account_default_name_alipay: 'Account Alipay',
+    interrupted_recordings_saved: 'Registrazioni interrotte salvate nella cronologia: {count}',
+    keepalive_not_available: 'Non disponibile in questo browser',
+    keepalive_wake_lock_on: 'Lo schermo resta acceso finché ci sono dispositivi connessi',
+    keepalive_wake_lock_off:
+      'Lo schermo può spegnersi; tieni questa scheda visibile durante la registrazione',
+    background_keepalive_browser_tips:
+      "Un browser non può registrare in background: tieni questa scheda aperta e visibile durante la registrazione. Una registrazione interrotta viene salvata alla successiva apertura dell'app.",
   },
   dashboard: {
     dashboard_view: 'Vista a schermo grande',

@@ -496,6 +496,12 @@ export const ja: LanguageTables = {
     cloud_clears_on: '{date}にクラウドデータを削除',
     account_default_name_wechat: 'WeChat アカウント',
     account_default_name_alipay: 'Alipay アカウント',
+    interrupted_recordings_saved: '中断された記録を履歴に保存しました: {count}',
+    keepalive_not_available: 'このブラウザーでは利用できません',
+    keepalive_wake_lock_on: 'デバイスの接続中は画面をオンのままにします',
+    keepalive_wake_lock_off: '画面が消える場合があります。記録中はこのタブを表示したままにしてください',
+    background_keepalive_browser_tips:
+      'ブラウザーはバックグラウンドで記録できません。記録中はこのタブを開いて表示したままにしてください。中断された記録は次回アプリを開いたときに保存されます。',
   },
   dashboard: {
     dashboard_view: '大画面表示',

@@ -486,6 +486,12 @@ export const ko: LanguageTables = {
     cloud_clears_on: '{date}에 클라우드 데이터 삭제',
     account_default_name_wechat: 'WeChat 계정',
     account_default_name_alipay: 'Alipay 계정',
+    interrupted_recordings_saved: '중단된 기록을 기록 목록에 저장했습니다: {count}',
+    keepalive_not_available: '이 브라우저에서는 사용할 수 없습니다',
+    keepalive_wake_lock_on: '기기가 연결된 동안 화면이 켜진 상태로 유지됩니다',
+    keepalive_wake_lock_off: '화면이 꺼질 수 있습니다. 기록 중에는 이 탭을 보이는 상태로 두세요',
+    background_keepalive_browser_tips:
+      '브라우저는 백그라운드에서 기록할 수 없습니다. 기록 중에는 이 탭을 열어 두고 보이는 상태로 유지하세요. 중단된 기록은 다음에 앱을 열 때 저장됩니다.',
   },
   dashboard: {
     dashboard_view: '큰 화면 보기',

@@ -509,6 +509,12 @@ export const nl: LanguageTables = {
     cloud_clears_on: 'Cloudgegevens worden op {date} verwijderd',
     account_default_name_wechat: 'WeChat-account',
     account_default_name_alipay: 'Alipay-account',
+    interrupted_recordings_saved: 'Onderbroken opnamen opgeslagen in de geschiedenis: {count}',
+    keepalive_not_available: 'Niet beschikbaar in deze browser',
+    keepalive_wake_lock_on: 'Het scherm blijft aan zolang er apparaten verbonden zijn',
+    keepalive_wake_lock_off: 'Het scherm kan uitgaan; houd dit tabblad zichtbaar tijdens het opnemen',
+    background_keepalive_browser_tips:
+      'Een browser kan niet op de achtergrond opnemen: houd dit tabblad open en zichtbaar tijdens het opnemen. Een afgebroken opname wordt opgeslagen wanneer de app de volgende keer opent.',
   },
   dashboard: {
     dashboard_view: 'Grootbeeldweergave',

@@ -508,6 +508,12 @@ export const pl: LanguageTables = {
     cloud_clears_on: 'Dane w chmurze zostaną usunięte {date}',
     account_default_name_wechat: 'Konto WeChat',
     account_default_name_alipay: 'Konto Alipay',
+    interrupted_recordings_saved: 'Przerwane nagrania zapisane w historii: {count}',
+    keepalive_not_available: 'Niedostępne w tej przeglądarce',
+    keepalive_wake_lock_on: 'Ekran pozostaje włączony, gdy urządzenia są połączone',
+    keepalive_wake_lock_off: 'Ekran może się wyłączyć; podczas nagrywania pozostaw tę kartę widoczną',
+    background_keepalive_browser_tips:
+      'Przeglądarka nie może nagrywać w tle: podczas nagrywania pozostaw tę kartę otwartą i widoczną. Przerwane nagranie zostanie zapisane przy następnym otwarciu aplikacji.',
   },
   dashboard: {
     dashboard_view: 'Widok dużego ekranu',

@@ -515,6 +515,12 @@ export const pt_BR: LanguageTables = {
     cloud_clears_on: 'Dados na nuvem serão apagados em {date}',
     account_default_name_wechat: 'Conta WeChat',
     account_default_name_alipay: 'Conta Alipay',
+    interrupted_recordings_saved: 'Gravações interrompidas salvas no histórico: {count}',
+    keepalive_not_available: 'Não disponível neste navegador',
+    keepalive_wake_lock_on: 'A tela fica ligada enquanto houver dispositivos conectados',
+    keepalive_wake_lock_off: 'A tela pode desligar; mantenha esta aba visível durante a gravação',
+    background_keepalive_browser_tips:
+      'Um navegador não pode gravar em segundo plano: mantenha esta aba aberta e visível durante a gravação. Uma gravação interrompida é salva na próxima vez que o app for aberto.',
   },
   dashboard: {
     dashboard_view: 'Visualização em tela grande',

@@ -504,6 +504,12 @@ export const ru: LanguageTables = {
     cloud_clears_on: 'Облачные данные будут удалены {date}',
     account_default_name_wechat: 'Аккаунт WeChat',
     account_default_name_alipay: 'Аккаунт Alipay',
+    interrupted_recordings_saved: 'Прерванные записи сохранены в истории: {count}',
+    keepalive_not_available: 'Недоступно в этом браузере',
+    keepalive_wake_lock_on: 'Экран остаётся включённым, пока подключены устройства',
+    keepalive_wake_lock_off: 'Экран может погаснуть; во время записи держите эту вкладку видимой',
+    background_keepalive_browser_tips:
+      'Браузер не может записывать в фоне: во время записи держите эту вкладку открытой и видимой. Прерванная запись сохраняется при следующем открытии приложения.',
   },
   dashboard: {
     dashboard_view: 'Вид для большого экрана',

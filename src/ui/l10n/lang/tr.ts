@@ -496,6 +496,12 @@ export const tr: LanguageTables = {
     cloud_clears_on: 'Bulut verileri {date} tarihinde silinir',
     account_default_name_wechat: 'WeChat hesabı',
     account_default_name_alipay: 'Alipay hesabı',
+    interrupted_recordings_saved: 'Yarıda kalan kayıtlar geçmişe kaydedildi: {count}',
+    keepalive_not_available: 'Bu tarayıcıda kullanılamaz',
+    keepalive_wake_lock_on: 'Cihazlar bağlıyken ekran açık kalır',
+    keepalive_wake_lock_off: 'Ekran kapanabilir; kayıt sırasında bu sekmeyi görünür tutun',
+    background_keepalive_browser_tips:
+      'Tarayıcı arka planda kayıt yapamaz: kayıt sırasında bu sekmeyi açık ve görünür tutun. Yarıda kalan bir kayıt, uygulama bir sonraki açılışta kaydedilir.',
   },
   dashboard: {
     dashboard_view: 'Büyük ekran görünümü',

@@ -465,6 +465,12 @@ export const zh: LanguageTables = {
     cloud_clears_on: '云数据将于 {date} 清除',
     account_default_name_wechat: '微信账号',
     account_default_name_alipay: '支付宝账号',
+    interrupted_recordings_saved: '已将中断的录制保存到历史记录：{count}',
+    keepalive_not_available: '此浏览器不支持',
+    keepalive_wake_lock_on: '设备连接期间屏幕保持常亮',
+    keepalive_wake_lock_off: '屏幕可能熄灭；录制时请保持此标签页可见',
+    background_keepalive_browser_tips:
+      '浏览器无法在后台录制：录制时请保持此标签页打开并可见。中断的录制会在下次打开应用时保存。',
   },
   dashboard: {
     dashboard_view: '大屏视图',

@@ -466,6 +466,12 @@ export const zh_TW: LanguageTables = {
     cloud_clears_on: '雲端資料將於 {date} 清除',
     account_default_name_wechat: '微信帳號',
     account_default_name_alipay: '支付寶帳號',
+    interrupted_recordings_saved: '已將中斷的錄製儲存到歷史記錄：{count}',
+    keepalive_not_available: '此瀏覽器不支援',
+    keepalive_wake_lock_on: '裝置連線期間螢幕保持常亮',
+    keepalive_wake_lock_off: '螢幕可能會關閉；錄製時請保持此分頁可見',
+    background_keepalive_browser_tips:
+      '瀏覽器無法在背景錄製：錄製時請保持此分頁開啟並可見。中斷的錄製會在下次開啟應用程式時儲存。',
   },
   dashboard: {
     dashboard_view: '大螢幕檢視',

@@ -1,0 +1,7 @@
+import { mergeConfig } from 'vite';
+import base from '../vite.config.ts';
+
+// The app's build plus the recording benchmark's page.
+export default mergeConfig(base, {
+  build: { rolldownOptions: { input: { recordingBench: 'bench-pages/recording.html' } } },
+});

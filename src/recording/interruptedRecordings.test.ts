@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Instant } from '../core/instant';
+import { DeviceRegistry } from '../sensors/deviceRegistry';
+import { loadHistorySessions, loadHistorySessionSamples } from './historyStore';
+import type { SavedSession } from './historySession';
+import { InterruptedRecordingRecovery } from './interruptedRecordings';
+import { silentLog } from './logSink';
+import { RecordingService } from './recordingService';
+import { encodeDeviceFolderName, SessionFileStore } from './sessionFileStore';
+import { makeTempFolder, type TempFolder } from './testFileSystem';
+
+const t0 = Instant.local(2025, 3, 1, 9, 0, 0, 0);
+
+describe('InterruptedRecordingRecovery', () => {
+  let temp: TempFolder;
+  let clock: Instant;
+  const services: RecordingService[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    temp = makeTempFolder();
+    clock = t0;
+  });
+  afterEach(() => {
+    for (const service of services.splice(0)) service.dispose();
+    vi.useRealTimers();
+    temp.remove();
+  });
+
+  /** A process of the app: its own registry and recording service over the same files. */
+  function startProcess(): RecordingService {
+    const service = new RecordingService(new DeviceRegistry(silentLog), temp.fs, async () => {}, {
+      now: () => clock,
+      log: silentLog,
+    });
+    services.push(service);
+    return service;
+  }
+
+  function store(): SessionFileStore {
+    return new SessionFileStore(temp.fs, { log: silentLog });
+  }
+
+  async function record(service: RecordingService, deviceId: string, count: number, rate = 60) {
+    for (let i = 0; i < count; i += 1) {
+      clock = clock.addMilliseconds(1000);
+      service.sampleStore.addSample(deviceId, rate + (i % 5), clock, { rrIntervalsMs: [1000] });
+    }
+  }
+
+  it('archives a recording cut short after a save as its stop would have, once, and removes its temporary folder', async () => {
+    const first = startProcess();
+    await first.setRecording(true, { startedAt: clock });
+    const sessionId = first.sampleStore.sessionFiles.currentSessionId;
+    await record(first, 'AA:BB', 150);
+    await record(first, 'k7/+Q==', 30);
+    await first.sampleStore.flushPendingBatch();
+    // Samples after the last save die with the process.
+    await record(first, 'AA:BB', 40);
+    first.dispose();
+
+    clock = clock.addMilliseconds(3_600_000);
+    startProcess();
+    const saved: SavedSession[] = [];
+    const recovery = new InterruptedRecordingRecovery(temp.fs, {
+      deviceName: async (id) => (id === 'AA:BB' ? 'Chest strap' : undefined),
+      onArchived: async (s) => void saved.push(s),
+      now: () => clock,
+      log: silentLog,
+    });
+    expect(await recovery.recoverOnce()).toBe(1);
+    expect(await recovery.recoverOnce()).toBe(1);
+    expect(saved).toHaveLength(1);
+
+    const sessions = await loadHistorySessions(store(), silentLog);
+    expect(sessions).toHaveLength(1);
+    const session = sessions[0]!;
+    expect(session.sessionId).toBe(sessionId);
+    expect(session.sampleCount).toBe(180);
+    expect(session.devices.map((d) => [d.deviceId, d.deviceName]).sort()).toEqual([
+      ['AA:BB', 'Chest strap'],
+      ['k7/+Q==', 'k7/+Q=='],
+    ]);
+    const loaded = await loadHistorySessionSamples(store(), session, silentLog);
+    expect(loaded.samples.get('AA:BB')!.size).toBe(150);
+    // Start and end come from the samples; the start is written in local time as a stop writes it.
+    const manifest = JSON.parse(await temp.fs.readText(`${session.folderPath}/manifest.json`));
+    expect(manifest.startedAt).toBe('2025-03-01T09:00:01.000');
+    expect(manifest.endedAt).toBe(t0.addMilliseconds(180_000).toUtc().toIso8601String());
+    expect(await temp.fs.exists(`/documents/temp_hr_data/${sessionId}`)).toBe(false);
+    expect(await new InterruptedRecordingRecovery(temp.fs, { log: silentLog }).recoverOnce()).toBe(0);
+  });
+
+  it('removes temporary folders of complete sessions and empty ones, and leaves unreadable or running ones', async () => {
+    const done = startProcess();
+    await done.setRecording(true);
+    await record(done, 'a', 5);
+    await done.sampleStore.flushPendingBatch();
+    const doneId = done.sampleStore.sessionFiles.currentSessionId;
+    // A stop of an older build kept its temporary folder next to the session folder.
+    const keep = await temp.fs.readText(
+      (await temp.fs.list(`/documents/temp_hr_data/${doneId}/a`)).map(
+        (e) => `/documents/temp_hr_data/${doneId}/a/${e.name}`,
+      )[0]!,
+    );
+    await done.setRecording(false);
+    await temp.fs.writeText(`/documents/temp_hr_data/${doneId}/a/data_1.json`, keep);
+
+    await temp.fs.createDir('/documents/temp_hr_data/1700000000001/_');
+    const broken = `/documents/temp_hr_data/1700000000002/${encodeDeviceFolderName('b')}`;
+    await temp.fs.writeText(`${broken}/data_5.json`, '[{"deviceId":"b",');
+    const running = `/documents/temp_hr_data/1700000000003/${encodeDeviceFolderName('c')}`;
+    await temp.fs.writeText(`${running}/data_5.json`, keep);
+
+    const recovery = new InterruptedRecordingRecovery(temp.fs, {
+      runningSessionId: () => '1700000000003',
+      log: silentLog,
+    });
+    expect(await recovery.recoverOnce()).toBe(0);
+    expect((await temp.fs.list('/documents/temp_hr_data')).map((e) => e.name)).toEqual([
+      '1700000000002',
+      '1700000000003',
+    ]);
+    expect(await temp.fs.readText(`${broken}/data_5.json`)).toBe('[{"deviceId":"b",');
+    expect(await loadHistorySessions(store(), silentLog)).toHaveLength(1);
+  });
+
+  it('completes the folder of a stop whose archive failed, under the start it began with', async () => {
+    const first = startProcess();
+    const startedAt = clock.addMilliseconds(-500);
+    await first.setRecording(true, { startedAt });
+    await record(first, 'a', 130);
+    const id = first.sampleStore.sessionFiles.currentSessionId;
+    const open = temp.fs.openWriteStream.bind(temp.fs);
+    const full = vi.spyOn(temp.fs, 'openWriteStream').mockImplementation(async (path) => {
+      if (path.includes('hr_samples')) throw new Error('No space left on device');
+      return open(path);
+    });
+    await expect(first.setRecording(false)).rejects.toThrow('No space left');
+    full.mockRestore();
+    const [unfinished] = await temp.fs.list('/documents/pulsery_recordings');
+    expect(unfinished!.name).toBe(`session_20250301_085959_500_${id}`);
+    first.dispose();
+
+    expect(await new InterruptedRecordingRecovery(temp.fs, { log: silentLog }).recoverOnce()).toBe(1);
+    const sessions = await loadHistorySessions(store(), silentLog);
+    expect(sessions.map((s) => [s.folderPath, s.sampleCount])).toEqual([
+      [`/documents/pulsery_recordings/${unfinished!.name}`, 130],
+    ]);
+    expect(sessions[0]!.startedAt!.equals(startedAt)).toBe(true);
+  });
+
+  it('keeps the temporary folder when the archive cannot be written', async () => {
+    const first = startProcess();
+    await first.setRecording(true);
+    await record(first, 'a', 3);
+    await first.sampleStore.flushPendingBatch();
+    const id = first.sampleStore.sessionFiles.currentSessionId;
+    temp.fs.failWrites = true;
+    const recovery = new InterruptedRecordingRecovery(temp.fs, { log: silentLog });
+    expect(await recovery.recoverOnce()).toBe(0);
+    temp.fs.failWrites = false;
+    expect(await temp.fs.exists(`/documents/temp_hr_data/${id}`)).toBe(true);
+    expect(await new InterruptedRecordingRecovery(temp.fs, { log: silentLog }).recoverOnce()).toBe(1);
+  });
+});

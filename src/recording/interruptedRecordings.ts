@@ -1,0 +1,163 @@
+import { Instant } from '../core/instant';
+import { joinPath, type FileSystem } from '../platform/files';
+import { sampleCount, type RecordingSamples } from './heartRateData';
+import { consoleLog, type LogSink } from './logSink';
+import { archiveSession, MANIFEST_FILE, type OnArchived } from './sessionArchive';
+import { isPlainSegment, RECORDINGS_FOLDER, SessionFileStore, TEMPORARY_FOLDER } from './sessionFileStore';
+
+/** "session_" + local start stamp (year, month, day, "_", time, "_", milliseconds) + "_" + id. */
+const SESSION_FOLDER = /^session_(\d+)(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})_(\d{3})_(.+)$/;
+
+export interface InterruptedRecordingOptions {
+  /** The name to show for a device, from what the app still knows of it; the id when none. */
+  deviceName?: (deviceId: string) => Promise<string | undefined> | string | undefined;
+  /** The session id of a recording running in this process; its folder is never touched. */
+  runningSessionId?: () => string | undefined;
+  /** The cloud hand-off, as after a stop; its failure never touches the folder. */
+  onArchived?: OnArchived;
+  now?: () => Instant;
+  log?: LogSink;
+}
+
+/**
+ * Saves recordings that a closed page or a killed process left in the
+ * temporary folders: each one with samples and no complete session folder
+ * is archived as its stop would have archived it, and then its temporary
+ * folder goes; so do temporary folders whose session folder is complete.
+ * A folder that cannot be read stays where it is.
+ */
+export class InterruptedRecordingRecovery {
+  private run: Promise<number> | undefined;
+  private readonly log: LogSink;
+  private readonly now: () => Instant;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly options: InterruptedRecordingOptions = {},
+  ) {
+    this.log = options.log ?? consoleLog;
+    this.now = options.now ?? Instant.now;
+  }
+
+  /** Runs once per process; every caller gets the number of recordings it saved. */
+  recoverOnce(): Promise<number> {
+    this.run ??= this.recover().catch((error: unknown) => {
+      this.log(`恢复中断的录制出错: ${String(error)}`);
+      return 0;
+    });
+    return this.run;
+  }
+
+  private async recover(): Promise<number> {
+    const documents = await this.fs.documentsDir();
+    const tempRoot = joinPath(documents, TEMPORARY_FOLDER);
+    if (!(await this.fs.exists(tempRoot))) return 0;
+    const { complete, started } = await this.sessionFolders(joinPath(documents, RECORDINGS_FOLDER));
+    let saved = 0;
+    for (const entry of await this.fs.list(tempRoot)) {
+      const id = entry.name;
+      if (entry.kind !== 'directory' || !isPlainSegment(id)) continue;
+      if (id === this.options.runningSessionId?.()) continue;
+      const folder = joinPath(tempRoot, id);
+      try {
+        if (complete.has(id)) {
+          await this.removeFolder(folder, '已归档录制的临时目录已删除: ');
+          continue;
+        }
+        if (await this.archive(id, folder, started.get(id))) saved += 1;
+      } catch (error) {
+        this.log(`中断的录制无法处理，临时目录保留: ${folder} - ${String(error)}`);
+      }
+    }
+    return saved;
+  }
+
+  /**
+   * Session ids of folders that hold a manifest, and the start that an
+   * unfinished archive (a stop that failed) put into its folder name.
+   */
+  private async sessionFolders(
+    recordings: string,
+  ): Promise<{ complete: Set<string>; started: Map<string, Instant> }> {
+    const complete = new Set<string>();
+    const started = new Map<string, Instant>();
+    if (!(await this.fs.exists(recordings))) return { complete, started };
+    for (const entry of await this.fs.list(recordings)) {
+      if (entry.kind !== 'directory') continue;
+      const match = SESSION_FOLDER.exec(entry.name);
+      if (!match) continue;
+      const id = match[8]!;
+      if (await this.fs.exists(joinPath(recordings, entry.name, MANIFEST_FILE))) complete.add(id);
+      else {
+        const [y, mo, d, h, mi, sec, ms] = match.slice(1, 8).map(Number) as number[];
+        started.set(id, Instant.local(y!, mo!, d!, h!, mi!, sec!, ms!));
+      }
+    }
+    return { complete, started };
+  }
+
+  /** True when the folder's recording is now a session folder. */
+  private async archive(id: string, folder: string, stopStart: Instant | undefined): Promise<boolean> {
+    const store = new SessionFileStore(this.fs, { currentSessionId: id, now: this.now, log: this.log });
+    let samples: RecordingSamples;
+    try {
+      samples = await store.loadTemporarySamples();
+    } catch (error) {
+      this.log(`中断的录制无法读取，临时目录保留: ${folder} - ${String(error)}`);
+      return false;
+    }
+    if (sampleCount(samples) === 0) {
+      // Nothing to save; a folder without any file holds nothing to lose.
+      if (!(await this.holdsFiles(folder))) await this.removeFolder(folder, '空的临时目录已删除: ');
+      return false;
+    }
+    const names = new Map<string, string>();
+    for (const deviceId of samples.keys()) {
+      const name = await Promise.resolve(this.options.deviceName?.(deviceId)).catch(() => undefined);
+      if (name !== undefined && name !== '') names.set(deviceId, name);
+    }
+    let start: Instant | undefined;
+    for (const device of samples.values()) {
+      for (const sample of device.values()) {
+        if (start === undefined || sample.timestamp.isBefore(start)) start = sample.timestamp;
+      }
+    }
+    try {
+      // The start of a stop that failed, so its unfinished folder is completed; else the oldest
+      // sample, in local time as a stop writes it.
+      const saved = await archiveSession(store, samples, new Map(), names, stopStart ?? start!.toLocal(), {
+        now: this.now,
+        log: this.log,
+      });
+      if (!saved) return false;
+      this.log(`中断的录制已保存到本机: ${saved.folderPath}`);
+      try {
+        await this.options.onArchived?.(saved);
+      } catch (error) {
+        this.log(`Corvane 录制入队失败，本地录制已保留: ${String(error)}`);
+      }
+    } catch (error) {
+      this.log(`中断的录制归档失败，临时目录保留: ${folder} - ${String(error)}`);
+      return false;
+    }
+    await this.removeFolder(folder, '已归档录制的临时目录已删除: ');
+    return true;
+  }
+
+  private async holdsFiles(folder: string): Promise<boolean> {
+    for (const entry of await this.fs.list(folder)) {
+      if (entry.kind === 'file') return true;
+      if (await this.holdsFiles(joinPath(folder, entry.name))) return true;
+    }
+    return false;
+  }
+
+  private async removeFolder(folder: string, message: string): Promise<void> {
+    try {
+      await this.fs.remove(folder);
+      this.log(`${message}${folder}`);
+    } catch (error) {
+      this.log(`删除临时目录出错: ${folder} - ${String(error)}`);
+    }
+  }
+}
