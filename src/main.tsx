@@ -7,7 +7,6 @@ import { BrowserIncomingLinks, launchSearch } from './platform/web/browserIncomi
 import { startApp } from './app/startApp';
 import { createWebPlatform } from './platform/createPlatform';
 import { createAvailableBleCentral } from './platform/sim/createBleCentral';
-import { SimulatedCentral } from './platform/sim/simulatedCentral';
 import { offerDashboardScreens } from './dashboard/dashboardScreens';
 import { offerDeviceScreens } from './sensors/deviceScreens';
 import { offerHistoryScreens } from './recording/historyScreens';

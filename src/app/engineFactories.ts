@@ -30,7 +30,7 @@ export function engineFactories(platform: Platform, central: BleCentral): AppSer
         { deviceOperations: (service) => (operations = new GattDeviceOperations(service)) },
       );
       // Lives as long as the service: for the whole process.
-      new RecordingLeaveGuard(service.sampleStore, platform.lifecycle, platform.leaveConfirmation);
+      new RecordingLeaveGuard(service.sampleStore, platform.lifecycle);
       return service;
     },
     monitoringController: (root) => {

@@ -7,7 +7,6 @@ import { StaticPackageInfo } from './staticPackageInfo';
 import { withRelayCrypto } from './webCryptoRelayNative';
 import { FetchHttpStack } from './web/fetchHttpStack';
 import { BrowserFileExchange } from './web/browserFileExchange';
-import { BrowserLeaveConfirmation } from './web/browserLeaveConfirmation';
 import { BrowserLifecycle } from './web/browserLifecycle';
 import { BrowserNotifications } from './web/browserNotifications';
 import { BrowserClipboard, TabAppCloser, WindowUrlOpener } from './web/browserSystem';
@@ -55,7 +54,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     }),
     channels: withRelayCrypto(options.channels ?? new MethodChannelHub()),
     lifecycle: new BrowserLifecycle(),
-    leaveConfirmation: new BrowserLeaveConfirmation(),
     orientation: new ScreenOrientationAdapter(),
     appCloser: new TabAppCloser(),
     urlOpener: new WindowUrlOpener(),

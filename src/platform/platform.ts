@@ -9,7 +9,6 @@ import type {
   AppCloser,
   Clipboard,
   FileExchange,
-  LeaveConfirmation,
   Lifecycle,
   Notifications,
   Orientation,
@@ -27,8 +26,6 @@ export interface Platform {
   http: HttpStack;
   channels: MethodChannelHub;
   lifecycle: Lifecycle;
-  /** Where a page can be closed under the app (a browser tab); absent elsewhere. */
-  leaveConfirmation?: LeaveConfirmation;
   orientation: Orientation;
   appCloser: AppCloser;
   urlOpener: UrlOpener;

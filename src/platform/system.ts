@@ -25,14 +25,6 @@ export function lifecyclePath(from: AppLifecycleState, to: AppLifecycleState): A
   return path;
 }
 
-/**
- * Asks the user before the page is closed or reloaded while any hold is
- * kept; each hold is released by the function it returns.
- */
-export interface LeaveConfirmation {
-  hold(): () => void;
-}
-
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
 export interface Orientation {

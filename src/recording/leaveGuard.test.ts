@@ -11,7 +11,6 @@ describe('RecordingLeaveGuard', () => {
   let temp: TempFolder;
   let store: SampleStore;
   let lifecycle: ManualLifecycle;
-  let holds: number;
   let guard: RecordingLeaveGuard;
   const t0 = Instant.local(2025, 3, 1, 9);
 
@@ -22,28 +21,13 @@ describe('RecordingLeaveGuard', () => {
       log: silentLog,
     });
     lifecycle = new ManualLifecycle('resumed');
-    holds = 0;
-    guard = new RecordingLeaveGuard(store, lifecycle, {
-      hold: () => {
-        holds += 1;
-        return () => (holds -= 1);
-      },
-    });
+    guard = new RecordingLeaveGuard(store, lifecycle);
   });
   afterEach(async () => {
     guard.dispose();
     vi.useRealTimers();
     await store.flushPendingBatch().catch(() => {});
     temp.remove();
-  });
-
-  it('asks before leaving only while a recording runs', async () => {
-    expect(holds).toBe(0);
-    await store.startSampleRecording(t0);
-    expect(holds).toBe(1);
-    store.addSample('a', 60, t0);
-    await store.stopAndArchive();
-    expect(holds).toBe(0);
   });
 
   it('writes the pending batch at once when the page is hidden during a recording, not otherwise', async () => {

@@ -1,41 +1,24 @@
 import type { Unsubscribe } from '../core/emitter';
-import type { LeaveConfirmation, Lifecycle } from '../platform/system';
+import type { Lifecycle } from '../platform/system';
 import type { SampleStore } from './sampleStore';
 
 /**
  * Protects a running recording from the page going away: when the page is
- * hidden or put away the pending batch is written at once (a closed tab
- * keeps everything up to that save), and while a recording runs, closing or
- * reloading the tab asks first.
+ * hidden or put away the pending batch is written at once, so a closed tab
+ * keeps everything up to that save. (The question before closing or
+ * reloading the tab is the shell's, which knows every state a stop goes
+ * through.)
  */
 export class RecordingLeaveGuard {
-  private release: (() => void) | undefined;
-  private readonly subscriptions: Unsubscribe[];
+  private readonly stopListening: Unsubscribe;
 
-  constructor(
-    store: SampleStore,
-    lifecycle: Lifecycle,
-    private readonly confirmation: LeaveConfirmation | undefined,
-  ) {
-    this.subscriptions = [
-      store.recordingChanges.listen((recording) => this.follow(recording)),
-      lifecycle.changes.listen((state) => {
-        if ((state === 'hidden' || state === 'paused') && store.isRecording) store.scheduleSave();
-      }),
-    ];
-    this.follow(store.isRecording);
-  }
-
-  private follow(recording: boolean): void {
-    if (recording) this.release ??= this.confirmation?.hold();
-    else {
-      this.release?.();
-      this.release = undefined;
-    }
+  constructor(store: SampleStore, lifecycle: Lifecycle) {
+    this.stopListening = lifecycle.changes.listen((state) => {
+      if ((state === 'hidden' || state === 'paused') && store.isRecording) store.scheduleSave();
+    });
   }
 
   dispose(): void {
-    for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.follow(false);
+    this.stopListening();
   }
 }
