@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { startCloudStandIn, type CloudStandIn } from '../test-support/cloudStandIn/cloudStandIn';
+import type { CloudStandIn } from '../test-support/cloudStandIn/cloudStandIn';
+import { serveAppOnStandIn } from './standInApp';
 
 // The sign-in callback and the invitation links live on the product web host
 // at the standard https port, so this file builds the app for a host of its
@@ -19,19 +19,9 @@ test.use({ ignoreHTTPSErrors: true, locale: 'en-US', viewport: { width: 1280, he
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--outDir', APP_FOLDER, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
-    {
-      env: { ...process.env, VITE_PULSERY_WEB_ORIGIN: ORIGIN, CORVANE_API_ORIGIN: ORIGIN },
-      stdio: 'inherit',
-    },
-  );
-  try {
-    standIn = await startCloudStandIn({ host: HOST, port: 443, appFolder: APP_FOLDER });
-  } catch (error) {
-    unavailable = `the stand-in cannot listen on ${HOST}:443 (${String(error)})`;
-  }
+  const served = await serveAppOnStandIn(HOST, APP_FOLDER);
+  if ('unavailable' in served) unavailable = served.unavailable;
+  else standIn = served.standIn;
 });
 
 test.afterAll(async () => {

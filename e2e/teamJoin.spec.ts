@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import QRCode from 'qrcode';
-import { startCloudStandIn, type CloudStandIn } from '../test-support/cloudStandIn/cloudStandIn';
+import type { CloudStandIn } from '../test-support/cloudStandIn/cloudStandIn';
+import { serveAppOnStandIn } from './standInApp';
 import { findChromium } from './chromium';
 
 // Like the sign-in tests, the app is built for a product web host of its own
@@ -83,20 +83,12 @@ test.use({
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--outDir', APP_FOLDER, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
-    {
-      env: { ...process.env, VITE_PULSERY_WEB_ORIGIN: ORIGIN, CORVANE_API_ORIGIN: ORIGIN },
-      stdio: 'inherit',
-    },
-  );
-  try {
-    standIn = await startCloudStandIn({ host: HOST, port: 443, appFolder: APP_FOLDER });
-  } catch (error) {
-    unavailable = `the stand-in cannot listen on ${HOST}:443 (${String(error)})`;
+  const served = await serveAppOnStandIn(HOST, APP_FOLDER);
+  if ('unavailable' in served) {
+    unavailable = served.unavailable;
     return;
   }
+  standIn = served.standIn;
   const leader = standIn.store.addAccount({ displayName: 'Coach Lee' });
   teamId = standIn.store.addTeam(leader.id, { name: 'Harbour Rowing Club' }).id;
   standIn.store.addInvitation(teamId, { token: SCANNED_TOKEN, remainingClaims: 5 });
