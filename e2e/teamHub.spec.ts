@@ -180,6 +180,15 @@ test('a Team Manager sees the hub, renames past a conflicting rename and removes
   await shot(page, testInfo, 'member-data');
   await byKey(page, 'team-member-data-page').locator('[data-key="page-back"]').click();
   await expect(byKey(page, 'corvane-team-hub')).toBeVisible();
+
+  // The scan action opens the invitation scanner; the hub's sign-out signs out everywhere.
+  await byKey(page, 'corvane-scan-invitation-action').click();
+  await expect(byKey(page, 'corvane-scanner-area')).toBeVisible();
+  await page.locator('[data-key="page-back"]').last().click();
+  await expect(byKey(page, 'corvane-team-hub')).toBeVisible();
+  await byKey(page, 'corvane-sign-out').click();
+  await expect(byKey(page, 'corvane-team-hub')).toHaveAttribute('data-phase', 'signedOut');
+  await shot(page, testInfo, 'hub-signed-out');
 });
 
 test('on a phone: a member sees its data entry; a manager’s hub with 500 members stays scrollable', async ({

@@ -76,7 +76,7 @@ export function teamHubActionAdapter(ports: TeamHubActionAdapterPorts): TeamHubA
     signOut: (hub) => runnerOf(hub).signOutEverywhere(),
     openFormerTeam: (_hub, team) => ports.openFormerTeam(team),
     scan: (hub) => {
-      if (scanning.has(hub)) return;
+      if (scanning.has(hub) || hub.signingIn || hub.signingOut) return;
       scanning.add(hub);
       void ports
         .scanInvitation({

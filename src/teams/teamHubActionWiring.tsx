@@ -26,7 +26,9 @@ export function offerTeamHubActions(root: AppRoot, navigatorKey: NavigatorKey): 
   };
   const actions = teamHubActionAdapter({
     postTeam: (body) => accountApi().postTeam(body),
+    // The personal session empties its state; the shell's sign-out also ends the phone's account session.
     signOutPersonalCloud: async () => {
+      await root.lookupOptional(personalCloudSessionKey)?.signOut();
       await root.lookupOptional(cloudSignOutKey)?.();
     },
     loadPersonalCloud: async () => root.lookupOptional(personalCloudSessionKey)?.load(),
