@@ -93,21 +93,18 @@ test('a Team Manager sees the hub, renames past a conflicting rename and removes
   await expect(byKey(page, 'corvane-status-card')).toHaveCount(0);
   await shot(page, testInfo, 'hub-no-team');
 
-  // The Team is created on the stand-in's create path; the hub's retry loads it.
-  const token = [...standIn!.store.tokens].find(([, id]) => id === account.id)![0];
-  const status = await page.evaluate(
-    async ({ origin, bearer }) =>
-      (
-        await fetch(`${origin}/api/corvane/v1/teams`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ name: 'Night Runners' }),
-        })
-      ).status,
-    { origin: ORIGIN, bearer: token },
-  );
-  expect(status).toBe(201);
+  // The hub's Create Team tile asks the name; the hub then shows the new Team.
+  await byKey(page, 'corvane-create-team').click();
+  await expect(byKey(page, 'corvane-create-team-confirm')).toBeDisabled();
+  await byKey(page, 'corvane-create-team-name').fill('  Night Runners ');
+  await shot(page, testInfo, 'create-team-dialog');
+  await byKey(page, 'corvane-create-team-confirm').click();
+  await expect(byKey(page, 'corvane-create-team-dialog')).toHaveCount(0);
+  await expect(byKey(page, 'corvane-team-hub')).toHaveAttribute('data-phase', 'teamManager');
+  await expect(byKey(page, 'corvane-team-name')).toHaveText('Night Runners');
+  await shot(page, testInfo, 'hub-team-created');
   const team = [...standIn!.store.teams.values()].find((t) => t.memberships.has(account.id))!;
+  expect(team.name).toBe('Night Runners');
   const [first] = addMembers(3, team.id);
   await byKey(page, 'corvane-refresh').click();
   await expect(byKey(page, 'corvane-team-hub')).toHaveAttribute('data-phase', 'teamManager');
@@ -183,6 +180,15 @@ test('a Team Manager sees the hub, renames past a conflicting rename and removes
   await shot(page, testInfo, 'member-data');
   await byKey(page, 'team-member-data-page').locator('[data-key="page-back"]').click();
   await expect(byKey(page, 'corvane-team-hub')).toBeVisible();
+
+  // The scan action opens the invitation scanner; the hub's sign-out signs out everywhere.
+  await byKey(page, 'corvane-scan-invitation-action').click();
+  await expect(byKey(page, 'corvane-scanner-area')).toBeVisible();
+  await page.locator('[data-key="page-back"]').last().click();
+  await expect(byKey(page, 'corvane-team-hub')).toBeVisible();
+  await byKey(page, 'corvane-sign-out').click();
+  await expect(byKey(page, 'corvane-team-hub')).toHaveAttribute('data-phase', 'signedOut');
+  await shot(page, testInfo, 'hub-signed-out');
 });
 
 test('on a phone: a member sees its data entry; a manager’s hub with 500 members stays scrollable', async ({

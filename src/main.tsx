@@ -55,7 +55,7 @@ createAvailableBleCentral(search)
             return true;
           },
         });
-        offerTeamScreens(root);
+        offerTeamScreens(root, keys.navigator);
         offerDeviceScreens(root);
         offerDashboardScreens(root);
         offerHistoryScreens(root);

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../core/strictJson';
 import type { CloudCredentialStore } from '../cloud/cloudAccessToken';
 import { runWithCloudCredential } from '../cloud/cloudCredentialRunner';
 import { corvaneSignedOut } from '../cloud/cloudErrors';
@@ -48,6 +49,10 @@ export class CloudAccountApi {
     return this.runWithCloudCredential((token) =>
       this.teams.renameTeam(token, teamId, expectedName, newName),
     );
+  }
+
+  postTeam(body: JsonObject): Promise<JsonObject> {
+    return this.runWithCloudCredential((token) => this.teams.postTeam(token, body));
   }
 
   removeMember(teamId: string, membershipId: string): Promise<TeamMemberRemoval> {

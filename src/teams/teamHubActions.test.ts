@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CorvaneNativeWeChatAuthException } from '../cloud/cloudErrors';
 import { signInConfigurationFor } from '../cloud/signInConfiguration';
 import { MethodChannelHub } from '../platform/methodChannel';
-import { TeamHubActions, type TeamHubActionPorts, GOOGLE_CREDENTIAL_CHANNEL } from './teamHubActions';
+import { TeamHubActionRunner, type TeamHubActionPorts, GOOGLE_CREDENTIAL_CHANNEL } from './teamHubActions';
 
 function setUp(overrides: Partial<TeamHubActionPorts> = {}) {
   let account: string | undefined = 'acc_1';
@@ -23,12 +23,12 @@ function setUp(overrides: Partial<TeamHubActionPorts> = {}) {
     isShown: () => true,
     ...overrides,
   };
-  return { ports, actions: new TeamHubActions(ports), switchAccount: (id?: string) => (account = id) };
+  return { ports, actions: new TeamHubActionRunner(ports), switchAccount: (id?: string) => (account = id) };
 }
 
 afterEach(() => vi.useRealTimers());
 
-describe('TeamHubActions', () => {
+describe('TeamHubActionRunner', () => {
   it('creates a Team with the trimmed name and selects it, then loads the personal cloud', async () => {
     const { ports, actions } = setUp();
     await actions.createTeam();

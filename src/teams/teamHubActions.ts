@@ -74,7 +74,7 @@ async function clearGoogleCredentialState(channels: MethodChannelHub): Promise<v
  * Dashboard) with their busy flags and their one error text; the hub shows
  * them and places the buttons.
  */
-export class TeamHubActions extends ChangeNotifier {
+export class TeamHubActionRunner extends ChangeNotifier {
   private signingInFlag = false;
   private signingOutFlag = false;
   private creatingTeamFlag = false;

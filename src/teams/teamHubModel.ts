@@ -178,6 +178,10 @@ export class TeamHubModel extends ChangeNotifier {
   get actions(): TeamHubActions {
     return this.deps.actions ?? {};
   }
+  /** Whether the page still shows this hub (an action's late answer is dropped otherwise). */
+  get isShown(): boolean {
+    return !this.disposedFlag && this.deps.isShown();
+  }
 
   /** Lets an action of another screen change the hub's flags; the page rebuilds. */
   update(change: (hub: this) => void): void {

@@ -147,6 +147,13 @@ export class TeamsApi {
     return record;
   }
 
+  /** Creates a Team; answers the server's JSON as it came. */
+  async postTeam(token: string, body: JsonObject): Promise<JsonObject> {
+    checkAccessToken(token);
+    const { json } = await this.request('POST', 'teams', token, body);
+    return json;
+  }
+
   async getPublicInvitation(invitationToken: string): Promise<PublicInvitation> {
     checkInvitationToken(invitationToken);
     const { response, json } = await this.request(
