@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { startCloudStandIn, type CloudStandIn } from '../test-support/cloudStandIn/cloudStandIn';
+import type { CloudStandIn } from '../test-support/cloudStandIn/cloudStandIn';
 import type { StandInAccount } from '../test-support/cloudStandIn/standInStore';
+import { serveAppOnStandIn } from './standInApp';
 
 // The app is built for a host of its own and served by the stand-in cloud,
 // which also answers the phone's WeChat login.
@@ -19,19 +19,9 @@ test.use({ ignoreHTTPSErrors: true, locale: 'en-US', viewport: { width: 1024, he
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--outDir', APP_FOLDER, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
-    {
-      env: { ...process.env, VITE_PULSERY_WEB_ORIGIN: ORIGIN, CORVANE_API_ORIGIN: ORIGIN },
-      stdio: 'inherit',
-    },
-  );
-  try {
-    standIn = await startCloudStandIn({ host: HOST, port: 443, appFolder: APP_FOLDER });
-  } catch (error) {
-    unavailable = `the stand-in cannot listen on ${HOST}:443 (${String(error)})`;
-  }
+  const served = await serveAppOnStandIn(HOST, APP_FOLDER);
+  if ('unavailable' in served) unavailable = served.unavailable;
+  else standIn = served.standIn;
 });
 
 test.afterAll(async () => {
