@@ -156,7 +156,8 @@ function integerOf(value: JsonValue | undefined): number | undefined {
   return undefined;
 }
 
-function isSafeRelativeFile(file: string): boolean {
+/** A path inside the session folder: relative, no empty, "." or ".." segment, no backslash. */
+export function isSafeRelativeFile(file: string): boolean {
   if (file === '' || file.startsWith('/') || file.includes('\\')) return false;
   return file.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }

@@ -79,4 +79,17 @@ describe('the Team payload', () => {
     );
     expect(await fs.exists(`${folder}/corvane-recording.v1.jsonl.gz.tmp`)).toBe(false);
   });
+
+  it.each(['../elsewhere.json', '/documents/other.json', 'devices/../../x.json', 'devices\\x.json'])(
+    'refuses a device file %j outside the session folder',
+    async (sourceFile) => {
+      const fs = new MemoryFileSystem();
+      const folder = await writeSessionFolder(fs, '/documents/pulsery_recordings', 's3');
+      const entry = await buildJobFromSession(fs, folder, context);
+      const job = { ...entry.job, streams: entry.job.streams.map((stream) => ({ ...stream, sourceFile })) };
+      await expect(buildTeamRecordingPayload(fs, { folder, job } as never)).rejects.toThrow(
+        'Invalid recording stream.',
+      );
+    },
+  );
 });

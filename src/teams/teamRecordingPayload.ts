@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { Gzip } from 'fflate';
 import {
   isJsonObject,
@@ -10,6 +8,7 @@ import {
 } from '../core/strictJson';
 import { StateError } from '../export/errors';
 import { joinPath, type FileSystem } from '../platform/files';
+import { hashPayloadFile, isSafeRelativeFile, replacePayloadFile } from '../cloud/recordingPayload';
 import { compareStreamsByRef, TEAM_PAYLOAD_FILE, type TeamUploadEntry } from './teamUploadJob';
 
 /** A gzip JSON-lines payload in a session folder with its digest and size. */
@@ -19,49 +18,6 @@ export interface RecordingPayloadFile {
   /** Lower-case hex SHA-256 of the compressed bytes. */
   readonly sha256: string;
   readonly sizeBytes: number;
-}
-
-/** Collects the digest; asking before it arrived is a state error. */
-export class PayloadDigestSink {
-  private digest: string | undefined;
-
-  add(hex: string): void {
-    this.digest = hex;
-  }
-
-  get result(): string {
-    if (this.digest === undefined) throw new StateError('SHA-256 conversion did not finish.');
-    return this.digest;
-  }
-}
-
-/** SHA-256 (hex) and byte count of a file. */
-export async function hashPayloadFile(
-  fs: FileSystem,
-  path: string,
-): Promise<{ sha256: string; sizeBytes: number }> {
-  const bytes = await fs.readBytes(path);
-  const sink = new PayloadDigestSink();
-  sink.add(bytesToHex(sha256(bytes)));
-  return { sha256: sink.result, sizeBytes: bytes.length };
-}
-
-/** Moves a finished temporary file over the target, keeping the old target until the move succeeded. */
-export async function replacePayloadFile(fs: FileSystem, target: string, temporary: string): Promise<void> {
-  if (!(await fs.exists(target))) {
-    await fs.rename(temporary, target);
-    return;
-  }
-  const backup = `${target}.bak`;
-  await fs.remove(backup);
-  await fs.rename(target, backup);
-  try {
-    await fs.rename(temporary, target);
-  } catch (error) {
-    if (!(await fs.exists(target)) && (await fs.exists(backup))) await fs.rename(backup, target);
-    throw error;
-  }
-  await fs.remove(backup);
 }
 
 const WHITESPACE = new Set(['\t', '\n', '\r', ' ']);
@@ -176,6 +132,8 @@ export async function buildTeamRecordingPayload(
   const gzip = new Gzip({ level: 6, mem: 8 }, (chunk) => parts.push(chunk));
   try {
     for (const stream of [...job.streams].sort(compareStreamsByRef)) {
+      // A job names its device file; it must stay inside the session folder.
+      if (!isSafeRelativeFile(stream.sourceFile)) throw new JsonFormatError('Invalid recording stream.');
       let count = 0;
       for await (const sample of readDeviceSampleObjects(fs, joinPath(folder, stream.sourceFile))) {
         if (textForm(sample.deviceId) !== stream.deviceId) {
