@@ -1,5 +1,5 @@
 // Chart figures: computeHrvSeries under Node, and the canvas chart in Chromium.
-import { computeHrvSeries } from '../src/analysis/hrvSeries';
+import { computeHrvLines, computeHrvSeries } from '../src/analysis/hrvSeries';
 import { Instant } from '../src/core/instant';
 import { HeartRateData } from '../src/recording/heartRateData';
 import { runBenchPage } from './_browserBench';
@@ -51,14 +51,17 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function timeEach(rounds: number, body: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    body();
-    times.push(performance.now() - start);
+/** Median time of each body, the bodies taking turns round after round. */
+function timeInterleaved(rounds: number, bodies: readonly (() => void)[]): number[] {
+  const times = bodies.map(() => [] as number[]);
+  for (let round = 0; round < rounds; round += 1) {
+    bodies.forEach((body, i) => {
+      const start = performance.now();
+      body();
+      times[i]!.push(performance.now() - start);
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
 function hrvFigures(): void {
@@ -79,16 +82,29 @@ function hrvFigures(): void {
     rrCount = count;
     sink += sum;
   };
-  for (let i = 0; i < 3; i += 1) computeHrvSeries(series, 'rmssd');
-  const passMs = timeEach(50, singlePass);
-  const rmssdMs = timeEach(15, () => void computeHrvSeries(series, 'rmssd'));
-  const sd2Ms = timeEach(15, () => void computeHrvSeries(series, 'sd2'));
+  // The chart recomputes the series on every frame: steady state is what counts, so all three warm up alike.
+  for (let i = 0; i < 10; i += 1) {
+    computeHrvSeries(series, 'rmssd');
+    computeHrvLines(series, 'rmssd');
+    computeHrvLines(series, 'sd2');
+    singlePass();
+  }
+  // Rounds interleave the four so that a busy moment of the machine weighs on each alike.
+  const [passMs, rmssdMs, sd2Ms, pointsMs] = timeInterleaved(31, [
+    singlePass,
+    // The live chart draws the columns; the point list is the same series, one object per point.
+    () => void computeHrvLines(series, 'rmssd'),
+    () => void computeHrvLines(series, 'sd2'),
+    () => void computeHrvSeries(series, 'rmssd'),
+  ]) as [number, number, number, number];
   if (sink < 0) console.log('');
   console.log(`hrv_series_rr_values: ${rrCount} count`);
   console.log(`hrv_series_rmssd_per_call: ${rmssdMs.toFixed(2)} ms`);
   console.log(`hrv_series_sd2_per_call: ${sd2Ms.toFixed(2)} ms`);
   console.log(`hrv_series_single_pass: ${passMs.toFixed(3)} ms`);
   console.log(`hrv_series_rmssd_vs_single_pass: ${(rmssdMs / passMs).toFixed(1)} ratio`);
+  console.log(`hrv_series_points_rmssd_per_call: ${pointsMs.toFixed(2)} ms`);
+  console.log(`hrv_series_points_vs_single_pass: ${(pointsMs / passMs).toFixed(1)} ratio`);
 }
 
 async function browserFigures(): Promise<void> {

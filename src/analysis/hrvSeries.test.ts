@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant';
 import { HeartRateData } from '../recording/heartRateData';
 import { hrvMetricValue, hrvMetrics } from './hrvMetric';
-import { computeHrvSeries } from './hrvSeries';
+import { computeHrvLines, computeHrvSeries } from './hrvSeries';
 import { extractRrIntervals } from './rrIntervals';
 
 const start = Instant.utc(2025, 3, 1, 12, 0, 0);
@@ -90,5 +90,9 @@ describe('computeHrvSeries against the metric formulas', () => {
         .map((e) => e.rrMs);
       expect(point.value).toBeCloseTo(hrvMetricValue(window, metric), 8);
     }
+    // The chart draws the columns: the same points, value for value and microsecond for microsecond.
+    const line = computeHrvLines(new Map([['a', samples]]), metric).get('a')!;
+    expect(Array.from(line.values)).toEqual(points.map((p) => p.value));
+    expect(Array.from(line.micros)).toEqual(points.map((p) => p.time.epochMicros));
   });
 });

@@ -24,9 +24,33 @@ export function computeHrvSeries(
   metric: HrvMetric,
 ): Map<string, HrvPoint[]> {
   const result = new Map<string, HrvPoint[]>();
+  for (const [deviceId, line] of computeHrvLines(samplesByDevice, metric)) {
+    const points: HrvPoint[] = new Array(line.count);
+    for (let i = 0; i < line.count; i += 1) points[i] = new LinePoint(line, i);
+    result.set(deviceId, points);
+  }
+  return result;
+}
+
+/** One device's HRV series as columns: what a chart draws, without an object per point. */
+export interface HrvLine {
+  readonly count: number;
+  /** Each point's moment, epoch microseconds, ascending. */
+  readonly micros: Float64Array;
+  readonly values: Float64Array;
+  /** The point's moment as an instant, in its sample's zone. */
+  timeAt(index: number): Instant;
+}
+
+/** `computeHrvSeries` in columns; the same points with the same values and times. */
+export function computeHrvLines(
+  samplesByDevice: ReadonlyMap<string, readonly RrSource[]>,
+  metric: HrvMetric,
+): Map<string, HrvLine> {
+  const result = new Map<string, HrvLine>();
   for (const [deviceId, samples] of samplesByDevice) {
-    const points = hrvPointsOf(samples, metric);
-    if (points.length > 0) result.set(deviceId, points);
+    const line = hrvLineOf(samples, metric);
+    if (line.count > 0) result.set(deviceId, line);
   }
   return result;
 }
@@ -115,26 +139,33 @@ class WindowSums {
   }
 }
 
-/** A point whose instant is made only when read: the chart needs the value and the time in microseconds. */
-class TimelinePoint implements HrvPoint {
+/** A point whose instant is made only when read. */
+class LinePoint implements HrvPoint {
   #time: Instant | undefined;
+  readonly value: number;
 
   constructor(
-    private readonly timeline: RrTimeline,
+    private readonly line: HrvLine,
     private readonly index: number,
-    readonly value: number,
-  ) {}
+  ) {
+    this.value = line.values[index]!;
+  }
 
   get time(): Instant {
-    return (this.#time ??= this.timeline.timeAt(this.index));
+    return (this.#time ??= this.line.timeAt(this.index));
   }
 }
 
-function hrvPointsOf(samples: readonly RrSource[], metric: HrvMetric): HrvPoint[] {
+function hrvLineOf(samples: readonly RrSource[], metric: HrvMetric): HrvLine {
   const timeline = rrTimeline(samples);
   const { count, micros, values } = timeline;
-  if (count < hrvLeastEntries) return [];
-  const points: HrvPoint[] = [];
+  if (count < hrvLeastEntries)
+    return new TimelineLine(timeline, 0, new Float64Array(0), new Float64Array(0), new Int32Array(0));
+  // A window ends at every interval at most, so the columns never outgrow the timeline.
+  const pointMicros = new Float64Array(count);
+  const pointValues = new Float64Array(count);
+  const entryOf = new Int32Array(count);
+  let k = 0;
   const sums = new WindowSums();
   // The sums live in locals while the window slides and go into `sums` only for a point.
   let s1 = 0;
@@ -145,6 +176,7 @@ function hrvPointsOf(samples: readonly RrSource[], metric: HrvMetric): HrvPoint[
   let p2 = 0;
   let nn50 = 0;
   let l = 0;
+  const countsNn50 = metric === 'nn50' || metric === 'pnn50';
   for (let j = 0; j < count; j += 1) {
     const x = values[j]!;
     s1 += x;
@@ -157,7 +189,8 @@ function hrvPointsOf(samples: readonly RrSource[], metric: HrvMetric): HrvPoint[
       d2 += d * d;
       p1 += p;
       p2 += p * p;
-      if (Math.abs(d) > 50) nn50 += 1;
+      // Differences of noisy intervals fall either side of 50 ms at random: count them only when asked.
+      if (countsNn50 && Math.abs(d) > 50) nn50 += 1;
     }
     const t = micros[j]!;
     const cutoff = t - hrvWindowMicros;
@@ -172,7 +205,7 @@ function hrvPointsOf(samples: readonly RrSource[], metric: HrvMetric): HrvPoint[
       d2 -= d * d;
       p1 -= p;
       p2 -= p * p;
-      if (Math.abs(d) > 50) nn50 -= 1;
+      if (countsNn50 && Math.abs(d) > 50) nn50 -= 1;
       l += 1;
     }
     if (j - l + 1 < hrvLeastEntries || t - micros[l]! < hrvLeastSpanMicros) continue;
@@ -183,7 +216,24 @@ function hrvPointsOf(samples: readonly RrSource[], metric: HrvMetric): HrvPoint[
     sums.p1 = p1;
     sums.p2 = p2;
     sums.nn50 = nn50;
-    points.push(new TimelinePoint(timeline, j, sums.metric(j - l + 1, metric)));
+    pointMicros[k] = Math.round(t);
+    pointValues[k] = sums.metric(j - l + 1, metric);
+    entryOf[k] = j;
+    k += 1;
   }
-  return points;
+  return new TimelineLine(timeline, k, pointMicros.subarray(0, k), pointValues.subarray(0, k), entryOf);
+}
+
+class TimelineLine implements HrvLine {
+  constructor(
+    private readonly timeline: RrTimeline,
+    readonly count: number,
+    readonly micros: Float64Array,
+    readonly values: Float64Array,
+    private readonly entryOf: Int32Array,
+  ) {}
+
+  timeAt(index: number): Instant {
+    return this.timeline.timeAt(this.entryOf[index]!);
+  }
 }

@@ -37,6 +37,29 @@ describe('extractRrIntervals', () => {
     expect(entries.map((e) => e.rrMs)).toEqual([700, 710, 1000]);
   });
 
+  it('sorts a recording far out of order the same way, equal times still in arrival order', () => {
+    // Reversed, each second twice: far more moves than near-sorted data needs.
+    const reversed = Array.from({ length: 300 }, (_, i) => 299 - i).flatMap((second) => [
+      sample(at(0).addMilliseconds(second * 1000), [600 + (second % 50)]),
+      sample(at(0).addMilliseconds(second * 1000), [1000 + (second % 50)]),
+    ]);
+    const entries = extractRrIntervals(reversed);
+    expect(entries.map((e) => e.time.epochMicros)).toEqual(
+      Array.from({ length: 600 }, (_, i) => at(0).epochMicros + Math.floor(i / 2) * 1_000_000),
+    );
+    expect(entries.slice(0, 4).map((e) => e.rrMs)).toEqual([600, 1000, 601, 1001]);
+  });
+
+  it("keeps each entry in its own sample's zone, to the microsecond", () => {
+    const local = Instant.local(2025, 3, 1, 12, 0, 9, 0, 250);
+    const entries = extractRrIntervals([sample(local, [600, 700]), sample(at(10), [800])]);
+    expect(entries.map((e) => [e.time.isUtc, e.time.epochMicros])).toEqual([
+      [false, local.epochMicros - 700_000],
+      [false, local.epochMicros],
+      [true, at(10).epochMicros],
+    ]);
+  });
+
   it('gives nothing for samples without usable RR values', () => {
     expect(extractRrIntervals([])).toEqual([]);
     expect(extractRrIntervals([sample(at(1), []), sample(at(2), [100, 2500])])).toEqual([]);

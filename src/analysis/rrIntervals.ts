@@ -1,4 +1,4 @@
-import type { Instant } from '../core/instant';
+import { Instant } from '../core/instant';
 import type { HeartRateData } from '../recording/heartRateData';
 
 /** Shortest and longest RR interval taken as a real beat, in milliseconds. */
@@ -43,82 +43,92 @@ export function rrTimeline(samples: readonly RrSource[]): RrTimeline {
   let capacity = Math.max(16, samples.length * 2);
   let micros = new Float64Array(capacity);
   let values = new Float64Array(capacity);
+  // An entry's instant is its microseconds in its sample's zone, so the sample is all it needs to keep.
   let sampleOf = new Int32Array(capacity);
-  let offsetOf = new Float64Array(capacity);
   let n = 0;
-  let sorted = true;
+  // Values of neighbouring notifications overlap by a beat or two, so each entry is moved into place
+  // as it comes (about one pass in all); far out of order, one full sort at the end takes over.
+  let last = -Infinity;
+  let budget = 0;
+  let fullSort = false;
   for (let s = 0; s < samples.length; s += 1) {
     const sample = samples[s]!;
     const rr = sample.rrIntervalsMs;
-    if (rr.length === 0) continue;
-    if (n + rr.length > capacity) {
-      capacity = Math.max(capacity * 2, n + rr.length);
+    const length = rr.length;
+    if (length === 0) continue;
+    if (n + length > capacity) {
+      capacity = Math.max(capacity * 2, n + length);
       micros = grown(micros, new Float64Array(capacity));
       values = grown(values, new Float64Array(capacity));
       sampleOf = grown(sampleOf, new Int32Array(capacity));
-      offsetOf = grown(offsetOf, new Float64Array(capacity));
     }
     const base = sample.key ?? sample.timestamp.epochMicros;
     // Offsets back from the sample time: the last value ends at it.
     let offsetMs = 0;
-    for (let i = rr.length - 1; i > 0; i -= 1) offsetMs += rr[i]!;
-    for (let i = 0; i < rr.length; i += 1) {
+    for (let i = length - 1; i > 0; i -= 1) offsetMs += rr[i]!;
+    for (let i = 0; i < length; i += 1) {
       const value = rr[i]!;
-      if (isUsableRr(value)) {
+      if (value >= minUsableRrMs && value <= maxUsableRrMs) {
         const at = base - offsetMs * 1000;
-        if (n > 0 && at < micros[n - 1]!) sorted = false;
-        micros[n] = at;
-        values[n] = value;
-        sampleOf[n] = s;
-        offsetOf[n] = offsetMs;
+        let k = n;
+        budget += 8;
+        if (at < last) {
+          if (fullSort) {
+            // appended as it is; sorted at the end
+          } else {
+            // Strictly later entries move up, so equal times keep their arrival order.
+            while (k > 0 && micros[k - 1]! > at) {
+              micros[k] = micros[k - 1]!;
+              values[k] = values[k - 1]!;
+              sampleOf[k] = sampleOf[k - 1]!;
+              k -= 1;
+            }
+            budget -= n - k;
+            if (budget < 0) fullSort = true;
+          }
+        } else {
+          last = at;
+        }
+        micros[k] = at;
+        values[k] = value;
+        sampleOf[k] = s;
         n += 1;
       }
-      if (i + 1 < rr.length) offsetMs -= rr[i + 1]!;
+      if (i + 1 < length) offsetMs -= rr[i + 1]!;
     }
   }
-  if (!sorted) {
-    // Stable: equal times keep their arrival order.
-    const order = timeOrder(micros, n);
-    const pick = <T extends Float64Array | Int32Array>(source: T, target: T): T => {
-      for (let to = 0; to < n; to += 1) target[to] = source[order[to]!]!;
-      return target;
-    };
-    micros = pick(micros, new Float64Array(n));
-    values = pick(values, new Float64Array(n));
-    sampleOf = pick(sampleOf, new Int32Array(n));
-    offsetOf = pick(offsetOf, new Float64Array(n));
+  if (fullSort) {
+    // Stable: equal times keep their order so far, which is their arrival order.
+    const order = Uint32Array.from(
+      Array.from({ length: n }, (_, j) => j).sort((a, b) => micros[a]! - micros[b]! || a - b),
+    );
+    micros = inOrder(micros, order, new Float64Array(n));
+    values = inOrder(values, order, new Float64Array(n));
+    sampleOf = inOrder(sampleOf, order, new Int32Array(n));
   }
-  return {
-    count: n,
-    micros: micros.subarray(0, n),
-    values: values.subarray(0, n),
-    timeAt: (index) => samples[sampleOf[index]!]!.timestamp.addMilliseconds(-offsetOf[index]!),
-  };
+  return new SampleTimeline(samples, n, micros.subarray(0, n), values.subarray(0, n), sampleOf);
 }
 
-/**
- * Positions 0…n-1 ordered by time, equal times by position. Values of
- * neighbouring notifications overlap by a beat or two, so an insertion sort
- * finishes in about one pass; far out of order, a full sort takes over.
- */
-function timeOrder(micros: Float64Array, n: number): Uint32Array {
-  const order = new Uint32Array(n);
-  let budget = 8 * n;
-  for (let i = 0; i < n; i += 1) {
-    const t = micros[i]!;
-    let k = i;
-    while (k > 0 && micros[order[k - 1]!]! > t) {
-      order[k] = order[k - 1]!;
-      k -= 1;
-    }
-    order[k] = i;
-    budget -= i - k;
-    if (budget < 0) {
-      const all = Array.from({ length: n }, (_, j) => j).sort((a, b) => micros[a]! - micros[b]! || a - b);
-      return Uint32Array.from(all);
-    }
+// A class rather than an object with a closure: this is built for every device on every chart frame.
+class SampleTimeline implements RrTimeline {
+  constructor(
+    private readonly samples: readonly RrSource[],
+    readonly count: number,
+    readonly micros: Float64Array,
+    readonly values: Float64Array,
+    private readonly sampleOf: Int32Array,
+  ) {}
+
+  timeAt(index: number): Instant {
+    const sample = this.samples[this.sampleOf[index]!]!;
+    return Instant.fromEpochMicroseconds(this.micros[index]!, sample.timestamp.isUtc);
   }
-  return order;
+}
+
+// Module-level rather than a closure per call: a fresh function each time keeps the optimiser starting over.
+function inOrder<T extends Float64Array | Int32Array>(source: T, order: Uint32Array, target: T): T {
+  for (let to = 0; to < target.length; to += 1) target[to] = source[order[to]!]!;
+  return target;
 }
 
 function grown<T extends Float64Array | Int32Array>(source: T, target: T): T {

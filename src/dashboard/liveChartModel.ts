@@ -1,5 +1,5 @@
 import type { HrvMetric } from '../analysis/hrvMetric';
-import { computeHrvSeries } from '../analysis/hrvSeries';
+import { computeHrvLines } from '../analysis/hrvSeries';
 import { extractRrIntervals, isUsableRr } from '../analysis/rrIntervals';
 import type { HeartRateData } from '../recording/heartRateData';
 import {
@@ -228,15 +228,8 @@ function recentHeartRateLines(series: ChartSeries, seconds: number, nowMicros: n
 
 function hrvLines(dataMap: ReadonlyMap<string, readonly ChartSample[]>, metric: HrvMetric): RawLine[] {
   const lines: RawLine[] = [];
-  for (const [deviceId, points] of computeHrvSeries(dataMap, metric)) {
-    const micros = new Float64Array(points.length);
-    const values = new Float64Array(points.length);
-    for (let i = 0; i < points.length; i += 1) {
-      micros[i] = points[i]!.time.epochMicros;
-      values[i] = points[i]!.value;
-    }
-    lines.push({ deviceId, micros, values });
-  }
+  for (const [deviceId, line] of computeHrvLines(dataMap, metric))
+    lines.push({ deviceId, micros: line.micros, values: line.values });
   return lines;
 }
 
