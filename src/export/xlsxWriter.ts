@@ -1,6 +1,7 @@
-import { Zip, ZipDeflate } from 'fflate';
+import { Zip } from 'fflate';
 import { rowAt, type Rows } from './csv';
 import { StateError } from './errors';
+import { ZipDeflateEntry } from './zipDeflateEntry';
 
 /**
  * A minimal XLSX writer: named sheets of shared-string cells, no styles,
@@ -98,12 +99,12 @@ const PART_BUFFER_BYTES = 1 << 20;
  * it), which keeps big strings and byte arrays out of the garbage.
  */
 class PartWriter {
-  private readonly file: ZipDeflate;
+  private readonly file: ZipDeflateEntry;
   private readonly buffer: Uint8Array;
   private used = 0;
 
   constructor(zip: Zip, name: string, buffer: Uint8Array) {
-    this.file = new ZipDeflate(name, { level: 1 });
+    this.file = new ZipDeflateEntry(name, 1);
     this.file.mtime = PART_MTIME;
     this.buffer = buffer;
     zip.add(this.file);
