@@ -10,11 +10,16 @@ import { appendSampleArrayJson, compareSamples, type HeartRateData } from '../re
 import { Utf8Builder } from '../recording/utf8Builder';
 import { buildRecordingPrompt } from './aiPrompts';
 import { Archive } from './archive';
-import { buildCsvBytesQuotedIfNeeded, LazyRows, toRowArray, type OutsideTextColumns } from './csv';
+import {
+  buildCsvBytesQuotedIfNeeded,
+  LazyRows,
+  toRowArray,
+  type CellSink,
+  type OutsideTextColumns,
+} from './csv';
 import {
   elapsedMs,
   optionalFlagCell,
-  optionalIntCell,
   optionalTextCell,
   rrIntervalCount,
   rrIntervalsCell,
@@ -98,23 +103,38 @@ const NAME_AND_ID_COLUMNS: OutsideTextColumns = (c) => c === 2 || c === 3;
 /** The device columns of the aligned table: names in the header, heart rates below. */
 const ALIGNED_DEVICE_COLUMNS: OutsideTextColumns = (c) => c >= 2;
 
+/** Heads of the sheets as cells. */
+function writeHeader(header: readonly string[], sink: CellSink): void {
+  for (const text of header) sink.text(text);
+}
+
+/** "812;798" as text; a single interval as the number it reads as. */
+function writeRrIntervals(sample: HeartRateData, sink: CellSink): void {
+  const rr = sample.rrIntervalsMs;
+  if (rr.length === 1) sink.int(rr[0]!);
+  else sink.text(rrIntervalsCell(sample));
+}
+
+function writeOptionalInt(value: number | undefined, sink: CellSink): void {
+  if (value === undefined) sink.text('');
+  else sink.int(value);
+}
+
 /** The raw table of a device, one row per sample, made row by row. */
 export function packageRawHrRowSource(device: PackageDevice, start: Instant): LazyRows {
-  return new LazyRows(device.samples.length + 1, (r) => {
-    if (r === 0) return RAW_HEADER;
+  return LazyRows.ofCells(device.samples.length + 1, (r, sink) => {
+    if (r === 0) return writeHeader(RAW_HEADER, sink);
     const sample = device.samples[r - 1]!;
-    return [
-      device.timestampTexts[r - 1]!,
-      String(elapsedMs(sample.timestamp, start)),
-      device.deviceName,
-      device.deviceId,
-      String(sample.heartRate),
-      String(sample.rrIntervalsMs.length),
-      rrIntervalsCell(sample),
-      optionalIntCell(sample.energyExpended),
-      optionalFlagCell(sample.sensorContactDetected),
-      optionalTextCell(sample.rawPayloadHex),
-    ];
+    sink.text(device.timestampTexts[r - 1]!);
+    sink.int(elapsedMs(sample.timestamp, start));
+    sink.text(device.deviceName);
+    sink.text(device.deviceId);
+    sink.int(sample.heartRate);
+    sink.int(sample.rrIntervalsMs.length);
+    writeRrIntervals(sample, sink);
+    writeOptionalInt(sample.energyExpended, sink);
+    sink.text(optionalFlagCell(sample.sensorContactDetected));
+    sink.text(optionalTextCell(sample.rawPayloadHex));
   });
 }
 
@@ -131,20 +151,18 @@ export function packageRrRowSource(device: PackageDevice, start: Instant): LazyR
       indexOf[k] = j;
     }
   });
-  return new LazyRows(total + 1, (r) => {
-    if (r === 0) return RR_HEADER;
+  return LazyRows.ofCells(total + 1, (r, sink) => {
+    if (r === 0) return writeHeader(RR_HEADER, sink);
     const i = sampleOf[r - 1]!;
     const j = indexOf[r - 1]!;
     const sample = samples[i]!;
-    return [
-      device.timestampTexts[i]!,
-      String(elapsedMs(sample.timestamp, start)),
-      device.deviceName,
-      device.deviceId,
-      String(j),
-      String(sample.rrIntervalsMs[j]!),
-      String(sample.heartRate),
-    ];
+    sink.text(device.timestampTexts[i]!);
+    sink.int(elapsedMs(sample.timestamp, start));
+    sink.text(device.deviceName);
+    sink.text(device.deviceId);
+    sink.int(j);
+    sink.int(sample.rrIntervalsMs[j]!);
+    sink.int(sample.heartRate);
   });
 }
 

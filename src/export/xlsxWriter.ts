@@ -1,5 +1,5 @@
 import { Zip } from 'fflate';
-import { rowAt, type Rows } from './csv';
+import { isInt32, LazyRows, rowAt, type CellSink, type Rows } from './csv';
 import { StateError } from './errors';
 import { ZipDeflateEntry } from './zipDeflateEntry';
 
@@ -62,22 +62,99 @@ export function columnName(index: number): string {
   return name;
 }
 
+const NOT_INT = 2 ** 32;
+
+/** The number a text is the `String` of, when it is a 32-bit integer; `NOT_INT` otherwise. */
+function int32Of(text: string): number {
+  const length = text.length;
+  if (length === 0 || length > 11) return NOT_INT;
+  let i = text.charCodeAt(0) === 45 ? 1 : 0;
+  if (i === length) return NOT_INT;
+  // "0" is one; "-0", "007" are texts of their own.
+  if (text.charCodeAt(i) === 48) return length === 1 ? 0 : NOT_INT;
+  let value = 0;
+  for (; i < length; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NOT_INT;
+    value = value * 10 + digit;
+  }
+  if (text.charCodeAt(0) === 45) value = -value;
+  return value >= -0x80000000 && value <= 0x7fffffff ? value : NOT_INT;
+}
+
+/** Integer → shared-string number, open addressing over typed arrays (a string map costs more). */
+class IntIndex {
+  private keys = new Int32Array(1 << 12);
+  /** Shared-string number + 1; 0 = free. */
+  private refs = new Int32Array(1 << 12);
+  private shift = 32 - 12;
+  private size = 0;
+
+  get(key: number): number {
+    const mask = this.keys.length - 1;
+    for (let at = Math.imul(key, 0x9e3779b1) >>> this.shift; ; at = (at + 1) & mask) {
+      const ref = this.refs[at]!;
+      if (ref === 0) return -1;
+      if (this.keys[at] === key) return ref - 1;
+    }
+  }
+
+  set(key: number, ref: number): void {
+    if (++this.size * 2 > this.keys.length) this.grow();
+    this.place(key, ref + 1);
+  }
+
+  private place(key: number, stored: number): void {
+    const mask = this.keys.length - 1;
+    let at = Math.imul(key, 0x9e3779b1) >>> this.shift;
+    while (this.refs[at] !== 0) at = (at + 1) & mask;
+    this.keys[at] = key;
+    this.refs[at] = stored;
+  }
+
+  private grow(): void {
+    const keys = this.keys;
+    const refs = this.refs;
+    this.keys = new Int32Array(keys.length * 2);
+    this.refs = new Int32Array(keys.length * 2);
+    this.shift -= 1;
+    for (let i = 0; i < keys.length; i += 1) if (refs[i] !== 0) this.place(keys[i]!, refs[i]!);
+  }
+}
+
 /**
  * Every distinct text once, cells refer to it by number: long tables repeat
  * names, ids and heart rates so often that this halves the XML to deflate.
+ * Texts of integers are kept by their number, so a cell given as a number
+ * and one given as its text share one entry.
  */
 class SharedStrings {
   private readonly index = new Map<string, number>();
+  private readonly ints = new IntIndex();
   readonly texts: string[] = [];
   count = 0;
 
   ref(value: string): number {
+    const n = int32Of(value);
+    if (n !== NOT_INT) return this.intRef(n);
     this.count += 1;
     let i = this.index.get(value);
     if (i === undefined) {
       i = this.texts.length;
       this.index.set(value, i);
       this.texts.push(value);
+    }
+    return i;
+  }
+
+  /** `ref(String(value))` for a 32-bit integer. */
+  intRef(value: number): number {
+    this.count += 1;
+    let i = this.ints.get(value);
+    if (i < 0) {
+      i = this.texts.length;
+      this.ints.set(value, i);
+      this.texts.push(String(value));
     }
     return i;
   }
@@ -226,6 +303,85 @@ class SliceBytes {
   }
 }
 
+/** The cells of one sheet row after row, each a shared-string number. */
+class SheetCellSink implements CellSink {
+  private column = 0;
+  // Per column: the bytes of '<c r="' and its letters.
+  private readonly openings: Uint8Array[] = [];
+  // Columns repeat their value row after row (names, ids, grid times); the lookup is skipped then.
+  private readonly lastText: string[] = [];
+  private readonly lastTextRef: number[] = [];
+  private readonly lastInt: number[] = [];
+  private readonly lastIntRef: number[] = [];
+
+  constructor(
+    private readonly strings: SharedStrings,
+    private readonly slice: SliceBytes,
+  ) {}
+
+  startRow(rowNumber: number): void {
+    const slice = this.slice;
+    slice.reserve(MAX_ROW_BYTES);
+    slice.setRowNumber(rowNumber);
+    slice.put(ROW_OPEN);
+    slice.putRowNumber();
+    slice.put(ROW_OPEN_END);
+    this.column = 0;
+  }
+
+  endRow(): void {
+    this.slice.reserve(ROW_CLOSE.length);
+    this.slice.put(ROW_CLOSE);
+  }
+
+  text(value: string): void {
+    const c = this.nextColumn();
+    // An empty text is an empty cell to every reader; leaving it out keeps sparse tables small.
+    if (value === '') return;
+    let ref: number;
+    if (value === this.lastText[c]) {
+      ref = this.lastTextRef[c]!;
+      this.strings.count += 1;
+    } else {
+      ref = this.strings.ref(value);
+      this.lastText[c] = value;
+      this.lastTextRef[c] = ref;
+    }
+    this.put(c, ref);
+  }
+
+  int(value: number): void {
+    if (!isInt32(value)) return this.text(String(value));
+    const c = this.nextColumn();
+    let ref: number;
+    if (value === this.lastInt[c]) {
+      ref = this.lastIntRef[c]!;
+      this.strings.count += 1;
+    } else {
+      ref = this.strings.intRef(value);
+      this.lastInt[c] = value;
+      this.lastIntRef[c] = ref;
+    }
+    this.put(c, ref);
+  }
+
+  private nextColumn(): number {
+    const c = this.column++;
+    if (c >= this.openings.length) {
+      if (c >= XLSX_MAX_COLUMNS)
+        throw new StateError(`A worksheet holds at most ${XLSX_MAX_COLUMNS} columns`);
+      while (this.openings.length <= c)
+        this.openings.push(ascii(`<c r="${columnName(this.openings.length)}`));
+    }
+    return c;
+  }
+
+  private put(c: number, ref: number): void {
+    this.slice.reserve(MAX_CELL_BYTES);
+    this.slice.putCell(this.openings[c]!, ref);
+  }
+}
+
 function writeSheet(
   zip: Zip,
   path: string,
@@ -236,10 +392,8 @@ function writeSheet(
   slice: SliceBytes,
 ): void {
   if (rows.length > XLSX_MAX_ROWS) throw new StateError(`A worksheet holds at most ${XLSX_MAX_ROWS} rows`);
-  // Per column: the bytes of '<c r="' and its letters.
-  const openings: Uint8Array[] = [];
-  const lastText: string[] = [];
-  const lastRef: number[] = [];
+  const sink = new SheetCellSink(strings, slice);
+  const writeRow = rows instanceof LazyRows ? rows.writeRow : undefined;
   const part = new PartWriter(zip, path, buffer);
   part.write(
     `${XML_DECL}<worksheet xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
@@ -249,34 +403,10 @@ function writeSheet(
     const to = Math.min(rows.length, from + SLICE_ROWS);
     slice.reset();
     for (let r = from; r < to; r += 1) {
-      const row = rowAt(rows, r);
-      if (row.length > openings.length) {
-        if (row.length > XLSX_MAX_COLUMNS)
-          throw new StateError(`A worksheet holds at most ${XLSX_MAX_COLUMNS} columns`);
-        for (let c = openings.length; c < row.length; c += 1) openings.push(ascii(`<c r="${columnName(c)}`));
-      }
-      slice.reserve(MAX_ROW_BYTES + row.length * MAX_CELL_BYTES);
-      slice.setRowNumber(r + 1);
-      slice.put(ROW_OPEN);
-      slice.putRowNumber();
-      slice.put(ROW_OPEN_END);
-      for (let c = 0; c < row.length; c += 1) {
-        const value = row[c]!;
-        // An empty text is an empty cell to every reader; leaving it out keeps sparse tables small.
-        if (value === '') continue;
-        // Columns repeat their value row after row (names, ids, grid times); skip the lookup then.
-        let ref: number;
-        if (value === lastText[c]) {
-          ref = lastRef[c]!;
-          strings.count += 1;
-        } else {
-          ref = strings.ref(value);
-          lastText[c] = value;
-          lastRef[c] = ref;
-        }
-        slice.putCell(openings[c]!, ref);
-      }
-      slice.put(ROW_CLOSE);
+      sink.startRow(r + 1);
+      if (writeRow) writeRow(r, sink);
+      else for (const value of rowAt(rows, r)) sink.text(value);
+      sink.endRow();
     }
     part.writeAscii(slice.bytes, slice.length);
   }
