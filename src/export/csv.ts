@@ -11,6 +11,14 @@ export interface CellSink {
   text(value: string): void;
   /** A cell whose text is `String(value)`. */
   int(value: number): void;
+  /**
+   * The cell `texts[index]`. A table that gives one list's entries in several
+   * places (a sample's time in the raw and the RR table) lets a writer
+   * remember what it made of each.
+   */
+  textAt(texts: readonly string[], index: number): void;
+  /** The cell `String(values[index])`, remembered likewise. */
+  intAt(values: Float64Array, index: number): void;
 }
 
 /** Writes the cells of row `index` into the sink. */
@@ -30,6 +38,14 @@ class RowCollector implements CellSink {
 
   int(value: number): void {
     this.cells.push(String(value));
+  }
+
+  textAt(texts: readonly string[], index: number): void {
+    this.cells.push(texts[index]!);
+  }
+
+  intAt(values: Float64Array, index: number): void {
+    this.cells.push(String(values[index]!));
   }
 }
 
@@ -220,6 +236,14 @@ class CsvLineSink extends ChunkedBytes implements CellSink {
       chunk[--at] = 48 + (rest % 10);
       rest = Math.floor(rest / 10);
     } while (rest > 0);
+  }
+
+  textAt(texts: readonly string[], index: number): void {
+    this.text(texts[index]!);
+  }
+
+  intAt(values: Float64Array, index: number): void {
+    this.int(values[index]!);
   }
 
   endRow(): void {

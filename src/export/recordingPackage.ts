@@ -120,13 +120,22 @@ function writeOptionalInt(value: number | undefined, sink: CellSink): void {
   else sink.int(value);
 }
 
+/** Milliseconds from `start` to each sample: one list for the raw and the RR table of a device. */
+export function packageElapsedMs(device: PackageDevice, start: Instant): Float64Array {
+  return Float64Array.from(device.samples, (sample) => elapsedMs(sample.timestamp, start));
+}
+
 /** The raw table of a device, one row per sample, made row by row. */
-export function packageRawHrRowSource(device: PackageDevice, start: Instant): LazyRows {
+export function packageRawHrRowSource(
+  device: PackageDevice,
+  start: Instant,
+  elapsed = packageElapsedMs(device, start),
+): LazyRows {
   return LazyRows.ofCells(device.samples.length + 1, (r, sink) => {
     if (r === 0) return writeHeader(RAW_HEADER, sink);
     const sample = device.samples[r - 1]!;
-    sink.text(device.timestampTexts[r - 1]!);
-    sink.int(elapsedMs(sample.timestamp, start));
+    sink.textAt(device.timestampTexts, r - 1);
+    sink.intAt(elapsed, r - 1);
     sink.text(device.deviceName);
     sink.text(device.deviceId);
     sink.int(sample.heartRate);
@@ -139,7 +148,11 @@ export function packageRawHrRowSource(device: PackageDevice, start: Instant): La
 }
 
 /** The RR table of a device, one row per RR interval, made row by row. */
-export function packageRrRowSource(device: PackageDevice, start: Instant): LazyRows {
+export function packageRrRowSource(
+  device: PackageDevice,
+  start: Instant,
+  elapsed = packageElapsedMs(device, start),
+): LazyRows {
   const samples = device.samples;
   const total = rrIntervalCount(samples);
   const sampleOf = new Int32Array(total);
@@ -156,8 +169,8 @@ export function packageRrRowSource(device: PackageDevice, start: Instant): LazyR
     const i = sampleOf[r - 1]!;
     const j = indexOf[r - 1]!;
     const sample = samples[i]!;
-    sink.text(device.timestampTexts[i]!);
-    sink.int(elapsedMs(sample.timestamp, start));
+    sink.textAt(device.timestampTexts, i);
+    sink.intAt(elapsed, i);
     sink.text(device.deviceName);
     sink.text(device.deviceId);
     sink.int(j);
@@ -223,13 +236,14 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
     const rawFile = `raw_devices/${device.fileKey}_hr.csv`;
     const jsonFile = `devices/${device.fileKey}.json`;
     const rrFile = rrCount > 0 ? `rr_devices/${device.fileKey}_rr.csv` : null;
-    const rawRows = packageRawHrRowSource(device, start);
+    const elapsed = packageElapsedMs(device, start);
+    const rawRows = packageRawHrRowSource(device, start, elapsed);
     sheets.push({ sheetName: `Raw ${n} ${name}`, rows: rawRows });
     archive.addFile(rawFile, buildCsvBytesQuotedIfNeeded(rawRows, NAME_AND_ID_COLUMNS));
     archive.addFile(jsonFile, compactSampleArray(device.samples));
     deviceFiles.push(rawFile, jsonFile);
     if (rrFile !== null) {
-      const rrRows = packageRrRowSource(device, start);
+      const rrRows = packageRrRowSource(device, start, elapsed);
       sheets.push({ sheetName: `RR ${n} ${name}`, rows: rrRows });
       archive.addFile(rrFile, buildCsvBytesQuotedIfNeeded(rrRows, NAME_AND_ID_COLUMNS));
       deviceFiles.push(rrFile);

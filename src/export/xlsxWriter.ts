@@ -131,8 +131,19 @@ class IntIndex {
 class SharedStrings {
   private readonly index = new Map<string, number>();
   private readonly ints = new IntIndex();
+  /** Per list given by `textAt`/`intAt`: shared-string number + 1 of each entry, 0 = not yet. */
+  private readonly knownRefs = new Map<object, Int32Array>();
   readonly texts: string[] = [];
   count = 0;
+
+  known(list: readonly string[] | Float64Array): Int32Array {
+    let refs = this.knownRefs.get(list);
+    if (refs === undefined) {
+      refs = new Int32Array(list.length);
+      this.knownRefs.set(list, refs);
+    }
+    return refs;
+  }
 
   ref(value: string): number {
     const n = int32Of(value);
@@ -230,9 +241,8 @@ const ROW_OPEN = ascii('<row r="');
 const ROW_OPEN_END = ascii('">');
 const ROW_CLOSE = ascii('</row>');
 const CELL_MIDDLE = ascii('" t="s"><v>');
-const CELL_CLOSE = ascii('</v></c>');
 // Longest cell: '<c r="', three letters, the fixed pieces and two numbers of at most ten digits.
-const MAX_CELL_BYTES = 6 + 3 + CELL_MIDDLE.length + CELL_CLOSE.length + 20;
+const MAX_CELL_BYTES = 6 + 3 + CELL_MIDDLE.length + '</v></c>'.length + 20;
 const MAX_ROW_BYTES = ROW_OPEN.length + ROW_OPEN_END.length + ROW_CLOSE.length + 10;
 
 /**
@@ -243,7 +253,8 @@ const MAX_ROW_BYTES = ROW_OPEN.length + ROW_OPEN_END.length + ROW_CLOSE.length +
 class SliceBytes {
   bytes = new Uint8Array(1 << 18);
   length = 0;
-  private readonly digits = new Uint8Array(10);
+  /** The row number's digits, then '" t="s"><v>'. */
+  private readonly rowMiddle = new Uint8Array(16 + CELL_MIDDLE.length);
   private digitCount = 0;
 
   reset(): void {
@@ -264,42 +275,55 @@ class SliceBytes {
     this.length = at;
   }
 
-  /** Remembers the decimal digits of a row number for every cell of the row. */
+  /** Remembers the row number's digits, followed by the cell middle, for every cell of the row. */
   setRowNumber(n: number): void {
+    const digits = this.rowMiddle;
     let count = 0;
+    for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) count += 1;
+    count += 1;
     let rest = n;
-    do {
-      this.digits[9 - count] = 48 + (rest % 10);
+    for (let i = count - 1; i >= 0; i -= 1) {
+      digits[i] = 48 + (rest % 10);
       rest = Math.floor(rest / 10);
-      count += 1;
-    } while (rest > 0);
+    }
+    digits.set(CELL_MIDDLE, count);
     this.digitCount = count;
   }
 
   putRowNumber(): void {
-    const digits = this.digits;
+    const digits = this.rowMiddle;
     const bytes = this.bytes;
     let at = this.length;
-    for (let i = 10 - this.digitCount; i < 10; i += 1) bytes[at++] = digits[i]!;
+    for (let i = 0; i < this.digitCount; i += 1) bytes[at++] = digits[i]!;
     this.length = at;
   }
 
   /** '<c r="', the column, the row, the middle, the shared-string number, the close. */
   putCell(opening: Uint8Array, ref: number): void {
-    this.put(opening);
-    this.putRowNumber();
-    this.put(CELL_MIDDLE);
     const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 0; i < opening.length; i += 1) bytes[at++] = opening[i]!;
+    const middle = this.rowMiddle;
+    for (let i = 0, end = this.digitCount + CELL_MIDDLE.length; i < end; i += 1) bytes[at++] = middle[i]!;
+    // Shared-string numbers stay far below 2^31.
     let count = 1;
-    for (let rest = ref; rest >= 10; rest = Math.floor(rest / 10)) count += 1;
-    let at = this.length + count;
-    this.length = at;
+    for (let rest = ref; rest >= 10; rest = (rest / 10) | 0) count += 1;
+    at += count;
     let rest = ref;
-    do {
-      bytes[--at] = 48 + (rest % 10);
-      rest = Math.floor(rest / 10);
-    } while (rest > 0);
-    this.put(CELL_CLOSE);
+    for (let i = 1; i <= count; i += 1) {
+      bytes[at - i] = 48 + (rest % 10);
+      rest = (rest / 10) | 0;
+    }
+    // '</v></c>'
+    bytes[at] = 0x3c;
+    bytes[at + 1] = 0x2f;
+    bytes[at + 2] = 0x76;
+    bytes[at + 3] = 0x3e;
+    bytes[at + 4] = 0x3c;
+    bytes[at + 5] = 0x2f;
+    bytes[at + 6] = 0x63;
+    bytes[at + 7] = 0x3e;
+    this.length = at + 8;
   }
 }
 
@@ -308,7 +332,6 @@ class SheetCellSink implements CellSink {
   private column = 0;
   // Per column: the bytes of '<c r="' and its letters.
   private readonly openings: Uint8Array[] = [];
-  // Columns repeat their value row after row (names, ids, grid times); the lookup is skipped then.
   private readonly lastText: string[] = [];
   private readonly lastTextRef: number[] = [];
   private readonly lastInt: number[] = [];
@@ -337,32 +360,64 @@ class SheetCellSink implements CellSink {
   text(value: string): void {
     const c = this.nextColumn();
     // An empty text is an empty cell to every reader; leaving it out keeps sparse tables small.
-    if (value === '') return;
-    let ref: number;
-    if (value === this.lastText[c]) {
-      ref = this.lastTextRef[c]!;
+    if (value !== '') this.put(c, this.textRef(c, value));
+  }
+
+  int(value: number): void {
+    const c = this.nextColumn();
+    this.put(c, isInt32(value) ? this.intRef(c, value) : this.textRef(c, String(value)));
+  }
+
+  textAt(texts: readonly string[], index: number): void {
+    const c = this.nextColumn();
+    const known = this.strings.known(texts);
+    let ref = known[index]! - 1;
+    if (ref >= 0) {
       this.strings.count += 1;
     } else {
-      ref = this.strings.ref(value);
-      this.lastText[c] = value;
-      this.lastTextRef[c] = ref;
+      const value = texts[index]!;
+      if (value === '') return;
+      ref = this.textRef(c, value);
+      known[index] = ref + 1;
     }
     this.put(c, ref);
   }
 
-  int(value: number): void {
-    if (!isInt32(value)) return this.text(String(value));
+  intAt(values: Float64Array, index: number): void {
     const c = this.nextColumn();
-    let ref: number;
-    if (value === this.lastInt[c]) {
-      ref = this.lastIntRef[c]!;
+    const known = this.strings.known(values);
+    let ref = known[index]! - 1;
+    if (ref >= 0) {
       this.strings.count += 1;
     } else {
-      ref = this.strings.intRef(value);
-      this.lastInt[c] = value;
-      this.lastIntRef[c] = ref;
+      const value = values[index]!;
+      ref = isInt32(value) ? this.intRef(c, value) : this.textRef(c, String(value));
+      known[index] = ref + 1;
     }
     this.put(c, ref);
+  }
+
+  // Columns repeat their value row after row (names, ids, grid times); the lookup is skipped then.
+  private textRef(c: number, value: string): number {
+    if (value === this.lastText[c]) {
+      this.strings.count += 1;
+      return this.lastTextRef[c]!;
+    }
+    const ref = this.strings.ref(value);
+    this.lastText[c] = value;
+    this.lastTextRef[c] = ref;
+    return ref;
+  }
+
+  private intRef(c: number, value: number): number {
+    if (value === this.lastInt[c]) {
+      this.strings.count += 1;
+      return this.lastIntRef[c]!;
+    }
+    const ref = this.strings.intRef(value);
+    this.lastInt[c] = value;
+    this.lastIntRef[c] = ref;
+    return ref;
   }
 
   private nextColumn(): number {
