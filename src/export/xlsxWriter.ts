@@ -82,43 +82,85 @@ function int32Of(text: string): number {
   return value >= -0x80000000 && value <= 0x7fffffff ? value : NOT_INT;
 }
 
-/** Integer → shared-string number, open addressing over typed arrays (a string map costs more). */
-class IntIndex {
-  private keys = new Int32Array(1 << 12);
-  /** Shared-string number + 1; 0 = free. */
-  private refs = new Int32Array(1 << 12);
+/**
+ * Key → shared-string number, open addressing over one typed array of
+ * [key, number + 1] pairs: a probe is one memory access, where a string map
+ * of a million texts chases pointers into cold memory for each.
+ */
+class RefSlots {
+  /** Pairs of key and shared-string number + 1 (0 = free). */
+  protected slots = new Int32Array(2 << 12);
+  protected mask = (1 << 12) - 1;
   private shift = 32 - 12;
   private size = 0;
 
-  get(key: number): number {
-    const mask = this.keys.length - 1;
-    for (let at = Math.imul(key, 0x9e3779b1) >>> this.shift; ; at = (at + 1) & mask) {
-      const ref = this.refs[at]!;
-      if (ref === 0) return -1;
-      if (this.keys[at] === key) return ref - 1;
-    }
+  protected first(key: number): number {
+    return Math.imul(key, 0x9e3779b1) >>> this.shift;
   }
 
-  set(key: number, ref: number): void {
-    if (++this.size * 2 > this.keys.length) this.grow();
+  /** Stores a key known to be absent. */
+  protected insert(key: number, ref: number): void {
+    if (++this.size * 2 > this.mask + 1) this.grow();
     this.place(key, ref + 1);
   }
 
   private place(key: number, stored: number): void {
-    const mask = this.keys.length - 1;
-    let at = Math.imul(key, 0x9e3779b1) >>> this.shift;
-    while (this.refs[at] !== 0) at = (at + 1) & mask;
-    this.keys[at] = key;
-    this.refs[at] = stored;
+    const slots = this.slots;
+    let at = this.first(key);
+    while (slots[2 * at + 1] !== 0) at = (at + 1) & this.mask;
+    slots[2 * at] = key;
+    slots[2 * at + 1] = stored;
   }
 
   private grow(): void {
-    const keys = this.keys;
-    const refs = this.refs;
-    this.keys = new Int32Array(keys.length * 2);
-    this.refs = new Int32Array(keys.length * 2);
+    const old = this.slots;
+    this.slots = new Int32Array(old.length * 2);
+    this.mask = this.mask * 2 + 1;
     this.shift -= 1;
-    for (let i = 0; i < keys.length; i += 1) if (refs[i] !== 0) this.place(keys[i]!, refs[i]!);
+    for (let i = 0; i < old.length; i += 2) if (old[i + 1] !== 0) this.place(old[i]!, old[i + 1]!);
+  }
+}
+
+/** 32-bit integer → shared-string number. */
+class IntIndex extends RefSlots {
+  get(key: number): number {
+    const slots = this.slots;
+    for (let at = this.first(key); ; at = (at + 1) & this.mask) {
+      const ref = slots[2 * at + 1]!;
+      if (ref === 0) return -1;
+      if (slots[2 * at] === key) return ref - 1;
+    }
+  }
+
+  set(key: number, ref: number): void {
+    this.insert(key, ref);
+  }
+}
+
+/** FNV-1a over the UTF-16 units. */
+function textHash(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash;
+}
+
+/** Text → shared-string number; keys are hashes, a match is confirmed against the texts. */
+class TextIndex extends RefSlots {
+  constructor(private readonly texts: readonly string[]) {
+    super();
+  }
+
+  get(text: string, hash: number): number {
+    const slots = this.slots;
+    for (let at = this.first(hash); ; at = (at + 1) & this.mask) {
+      const ref = slots[2 * at + 1]!;
+      if (ref === 0) return -1;
+      if (slots[2 * at] === hash && this.texts[ref - 1] === text) return ref - 1;
+    }
+  }
+
+  set(hash: number, ref: number): void {
+    this.insert(hash, ref);
   }
 }
 
@@ -129,11 +171,11 @@ class IntIndex {
  * and one given as its text share one entry.
  */
 class SharedStrings {
-  private readonly index = new Map<string, number>();
   private readonly ints = new IntIndex();
   /** Per list given by `textAt`/`intAt`: shared-string number + 1 of each entry, 0 = not yet. */
   private readonly knownRefs = new Map<object, Int32Array>();
   readonly texts: string[] = [];
+  private readonly index = new TextIndex(this.texts);
   count = 0;
 
   known(list: readonly string[] | Float64Array): Int32Array {
@@ -149,10 +191,11 @@ class SharedStrings {
     const n = int32Of(value);
     if (n !== NOT_INT) return this.intRef(n);
     this.count += 1;
-    let i = this.index.get(value);
-    if (i === undefined) {
+    const hash = textHash(value);
+    let i = this.index.get(value, hash);
+    if (i < 0) {
       i = this.texts.length;
-      this.index.set(value, i);
+      this.index.set(hash, i);
       this.texts.push(value);
     }
     return i;
