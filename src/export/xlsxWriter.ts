@@ -89,9 +89,9 @@ function int32Of(text: string): number {
  */
 class RefSlots {
   /** Pairs of key and shared-string number + 1 (0 = free). */
-  protected slots = new Int32Array(2 << 12);
-  protected mask = (1 << 12) - 1;
-  private shift = 32 - 12;
+  protected slots = new Int32Array(2 << 14);
+  protected mask = (1 << 14) - 1;
+  private shift = 32 - 14;
   private size = 0;
 
   protected first(key: number): number {
@@ -146,7 +146,7 @@ function textHash(text: string): number {
 
 /** Text → shared-string number; keys are hashes, a match is confirmed against the texts. */
 class TextIndex extends RefSlots {
-  constructor(private readonly texts: readonly string[]) {
+  constructor(private readonly texts: readonly (string | number)[]) {
     super();
   }
 
@@ -174,7 +174,8 @@ class SharedStrings {
   private readonly ints = new IntIndex();
   /** Per list given by `textAt`/`intAt`: shared-string number + 1 of each entry, 0 = not yet. */
   private readonly knownRefs = new Map<object, Int32Array>();
-  readonly texts: string[] = [];
+  /** Entries in order; integers stay numbers until the part is written (fewer strings to keep). */
+  readonly texts: (string | number)[] = [];
   private readonly index = new TextIndex(this.texts);
   count = 0;
 
@@ -208,7 +209,7 @@ class SharedStrings {
     if (i < 0) {
       i = this.texts.length;
       this.ints.set(value, i);
-      this.texts.push(String(value));
+      this.texts.push(value);
     }
     return i;
   }
@@ -597,7 +598,7 @@ export function encodeXlsx(sheets: readonly WorksheetData[]): Uint8Array {
   for (let from = 0; from < texts.length; from += SLICE_ROWS) {
     let xml = '';
     for (let i = from; i < Math.min(texts.length, from + SLICE_ROWS); i += 1)
-      xml += sharedStringXml(texts[i]!);
+      xml += sharedStringXml(String(texts[i]!));
     sst.write(xml);
   }
   sst.write('</sst>');
