@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant';
 import { HeartRateData } from '../recording/heartRateData';
 import { ArchivePathSanitizer, encodeZipArchive } from './archive';
+import { buildCsvBytesQuotedIfNeeded, LazyRows, toRowArray, type CellSink } from './csv';
 import { buildRecordingPackage } from './recordingPackage';
+import { encodeXlsx } from './xlsxWriter';
 
 /** mulberry32, so the fixture is the same on every machine. */
 function random(seed: number): () => number {
@@ -87,5 +89,31 @@ describe('recording package bytes', () => {
       '4858409a3fc778ce92f72044bf5c78ce68b4047df5bbb9dfdef786e575c58286',
       2476618,
     ]);
+  });
+});
+
+describe('tables given cell by cell', () => {
+  // Numbers the writers take as they are, numbers they must spell out, and texts that read as
+  // the same numbers, so both ways into the shared strings meet.
+  const texts = ['72', '-0', '007', '', '=1+1', 'a,"b"', 'ü', '2147483648'];
+  const numbers = new Float64Array([72, -0, 0, -5, 2 ** 31, -(2 ** 31), 1.5, 1e21]);
+  const table = LazyRows.ofCells(numbers.length + 1, (r, sink: CellSink) => {
+    if (r === 0) return ['n', 'at', 't', 'tt'].forEach((h) => sink.text(h));
+    sink.int(numbers[r - 1]!);
+    sink.intAt(numbers, (r * 3) % numbers.length);
+    sink.text(texts[r - 1]!);
+    sink.textAt(texts, (r * 5) % texts.length);
+  });
+
+  it('write the same CSV and workbook bytes as their rows of text', () => {
+    const rows = toRowArray(table);
+    expect(rows[2]).toEqual(['0', '1.5', '-0', '007']);
+    const outside = (c: number) => c >= 2;
+    expect(buildCsvBytesQuotedIfNeeded(table, outside)).toEqual(buildCsvBytesQuotedIfNeeded(rows, outside));
+    const sheets = (r: typeof table | typeof rows) => [
+      { name: 'Given', rows: r },
+      { name: 'Again', rows: r },
+    ];
+    expect(encodeXlsx(sheets(table))).toEqual(encodeXlsx(sheets(rows)));
   });
 });
