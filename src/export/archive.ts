@@ -1,7 +1,8 @@
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { Zip, ZipPassThrough } from 'fflate';
 import { dirName, joinPath, writeFileStreamed, type FileSystem } from '../platform/files';
 import { ProcessError, StateError } from './errors';
 import { concatBytes } from './xlsxWriter';
+import { ZipDeflateEntry } from './zipDeflateEntry';
 
 /** Content read out only when the archive is written. */
 export type LazyContent = () => Uint8Array;
@@ -89,7 +90,7 @@ export function encodeZipArchive(sanitizer: ArchivePathSanitizer, archive: Archi
     const mtime = Math.min(LATEST_ZIP_TIME, Math.max(EARLIEST_ZIP_TIME, entry.addedAtMs));
     if (entry.isFile) {
       const bytes = contentOf(entry);
-      const file = new ZipDeflate(path, { level: 1 });
+      const file = new ZipDeflateEntry(path, 1);
       file.os = 3;
       file.attrs = FILE_ATTRS;
       file.mtime = mtime;

@@ -10,11 +10,16 @@ import { appendSampleArrayJson, compareSamples, type HeartRateData } from '../re
 import { Utf8Builder } from '../recording/utf8Builder';
 import { buildRecordingPrompt } from './aiPrompts';
 import { Archive } from './archive';
-import { buildCsvBytesQuotedIfNeeded, LazyRows, toRowArray, type OutsideTextColumns } from './csv';
+import {
+  buildCsvBytesQuotedIfNeeded,
+  LazyRows,
+  toRowArray,
+  type CellSink,
+  type OutsideTextColumns,
+} from './csv';
 import {
   elapsedMs,
   optionalFlagCell,
-  optionalIntCell,
   optionalTextCell,
   rrIntervalCount,
   rrIntervalsCell,
@@ -98,28 +103,56 @@ const NAME_AND_ID_COLUMNS: OutsideTextColumns = (c) => c === 2 || c === 3;
 /** The device columns of the aligned table: names in the header, heart rates below. */
 const ALIGNED_DEVICE_COLUMNS: OutsideTextColumns = (c) => c >= 2;
 
+/** Heads of the sheets as cells. */
+function writeHeader(header: readonly string[], sink: CellSink): void {
+  for (const text of header) sink.text(text);
+}
+
+/** "812;798" as text; a single interval as the number it reads as. */
+function writeRrIntervals(sample: HeartRateData, sink: CellSink): void {
+  const rr = sample.rrIntervalsMs;
+  if (rr.length === 1) sink.int(rr[0]!);
+  else sink.text(rrIntervalsCell(sample));
+}
+
+function writeOptionalInt(value: number | undefined, sink: CellSink): void {
+  if (value === undefined) sink.text('');
+  else sink.int(value);
+}
+
+/** Milliseconds from `start` to each sample: one list for the raw and the RR table of a device. */
+export function packageElapsedMs(device: PackageDevice, start: Instant): Float64Array {
+  return Float64Array.from(device.samples, (sample) => elapsedMs(sample.timestamp, start));
+}
+
 /** The raw table of a device, one row per sample, made row by row. */
-export function packageRawHrRowSource(device: PackageDevice, start: Instant): LazyRows {
-  return new LazyRows(device.samples.length + 1, (r) => {
-    if (r === 0) return RAW_HEADER;
+export function packageRawHrRowSource(
+  device: PackageDevice,
+  start: Instant,
+  elapsed = packageElapsedMs(device, start),
+): LazyRows {
+  return LazyRows.ofCells(device.samples.length + 1, (r, sink) => {
+    if (r === 0) return writeHeader(RAW_HEADER, sink);
     const sample = device.samples[r - 1]!;
-    return [
-      device.timestampTexts[r - 1]!,
-      String(elapsedMs(sample.timestamp, start)),
-      device.deviceName,
-      device.deviceId,
-      String(sample.heartRate),
-      String(sample.rrIntervalsMs.length),
-      rrIntervalsCell(sample),
-      optionalIntCell(sample.energyExpended),
-      optionalFlagCell(sample.sensorContactDetected),
-      optionalTextCell(sample.rawPayloadHex),
-    ];
+    sink.textAt(device.timestampTexts, r - 1);
+    sink.intAt(elapsed, r - 1);
+    sink.text(device.deviceName);
+    sink.text(device.deviceId);
+    sink.int(sample.heartRate);
+    sink.int(sample.rrIntervalsMs.length);
+    writeRrIntervals(sample, sink);
+    writeOptionalInt(sample.energyExpended, sink);
+    sink.text(optionalFlagCell(sample.sensorContactDetected));
+    sink.text(optionalTextCell(sample.rawPayloadHex));
   });
 }
 
 /** The RR table of a device, one row per RR interval, made row by row. */
-export function packageRrRowSource(device: PackageDevice, start: Instant): LazyRows {
+export function packageRrRowSource(
+  device: PackageDevice,
+  start: Instant,
+  elapsed = packageElapsedMs(device, start),
+): LazyRows {
   const samples = device.samples;
   const total = rrIntervalCount(samples);
   const sampleOf = new Int32Array(total);
@@ -131,20 +164,18 @@ export function packageRrRowSource(device: PackageDevice, start: Instant): LazyR
       indexOf[k] = j;
     }
   });
-  return new LazyRows(total + 1, (r) => {
-    if (r === 0) return RR_HEADER;
+  return LazyRows.ofCells(total + 1, (r, sink) => {
+    if (r === 0) return writeHeader(RR_HEADER, sink);
     const i = sampleOf[r - 1]!;
     const j = indexOf[r - 1]!;
     const sample = samples[i]!;
-    return [
-      device.timestampTexts[i]!,
-      String(elapsedMs(sample.timestamp, start)),
-      device.deviceName,
-      device.deviceId,
-      String(j),
-      String(sample.rrIntervalsMs[j]!),
-      String(sample.heartRate),
-    ];
+    sink.textAt(device.timestampTexts, i);
+    sink.intAt(elapsed, i);
+    sink.text(device.deviceName);
+    sink.text(device.deviceId);
+    sink.int(j);
+    sink.int(sample.rrIntervalsMs[j]!);
+    sink.int(sample.heartRate);
   });
 }
 
@@ -205,13 +236,14 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
     const rawFile = `raw_devices/${device.fileKey}_hr.csv`;
     const jsonFile = `devices/${device.fileKey}.json`;
     const rrFile = rrCount > 0 ? `rr_devices/${device.fileKey}_rr.csv` : null;
-    const rawRows = packageRawHrRowSource(device, start);
+    const elapsed = packageElapsedMs(device, start);
+    const rawRows = packageRawHrRowSource(device, start, elapsed);
     sheets.push({ sheetName: `Raw ${n} ${name}`, rows: rawRows });
     archive.addFile(rawFile, buildCsvBytesQuotedIfNeeded(rawRows, NAME_AND_ID_COLUMNS));
     archive.addFile(jsonFile, compactSampleArray(device.samples));
     deviceFiles.push(rawFile, jsonFile);
     if (rrFile !== null) {
-      const rrRows = packageRrRowSource(device, start);
+      const rrRows = packageRrRowSource(device, start, elapsed);
       sheets.push({ sheetName: `RR ${n} ${name}`, rows: rrRows });
       archive.addFile(rrFile, buildCsvBytesQuotedIfNeeded(rrRows, NAME_AND_ID_COLUMNS));
       deviceFiles.push(rrFile);

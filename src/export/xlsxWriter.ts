@@ -1,6 +1,7 @@
-import { Zip, ZipDeflate } from 'fflate';
-import { rowAt, type Rows } from './csv';
+import { Zip } from 'fflate';
+import { isInt32, LazyRows, rowAt, type CellSink, type Rows } from './csv';
 import { StateError } from './errors';
+import { ZipDeflateEntry } from './zipDeflateEntry';
 
 /**
  * A minimal XLSX writer: named sheets of shared-string cells, no styles,
@@ -61,21 +62,153 @@ export function columnName(index: number): string {
   return name;
 }
 
+const NOT_INT = 2 ** 32;
+
+/** The number a text is the `String` of, when it is a 32-bit integer; `NOT_INT` otherwise. */
+function int32Of(text: string): number {
+  const length = text.length;
+  if (length === 0 || length > 11) return NOT_INT;
+  let i = text.charCodeAt(0) === 45 ? 1 : 0;
+  if (i === length) return NOT_INT;
+  // "0" is one; "-0", "007" are texts of their own.
+  if (text.charCodeAt(i) === 48) return length === 1 ? 0 : NOT_INT;
+  let value = 0;
+  for (; i < length; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NOT_INT;
+    value = value * 10 + digit;
+  }
+  if (text.charCodeAt(0) === 45) value = -value;
+  return value >= -0x80000000 && value <= 0x7fffffff ? value : NOT_INT;
+}
+
+/**
+ * Key → shared-string number, open addressing over one typed array of
+ * [key, number + 1] pairs: a probe is one memory access, where a string map
+ * of a million texts chases pointers into cold memory for each.
+ */
+class RefSlots {
+  /** Pairs of key and shared-string number + 1 (0 = free). */
+  protected slots = new Int32Array(2 << 14);
+  protected mask = (1 << 14) - 1;
+  private shift = 32 - 14;
+  private size = 0;
+
+  protected first(key: number): number {
+    return Math.imul(key, 0x9e3779b1) >>> this.shift;
+  }
+
+  /** Stores a key known to be absent. */
+  protected insert(key: number, ref: number): void {
+    if (++this.size * 2 > this.mask + 1) this.grow();
+    this.place(key, ref + 1);
+  }
+
+  private place(key: number, stored: number): void {
+    const slots = this.slots;
+    let at = this.first(key);
+    while (slots[2 * at + 1] !== 0) at = (at + 1) & this.mask;
+    slots[2 * at] = key;
+    slots[2 * at + 1] = stored;
+  }
+
+  private grow(): void {
+    const old = this.slots;
+    this.slots = new Int32Array(old.length * 2);
+    this.mask = this.mask * 2 + 1;
+    this.shift -= 1;
+    for (let i = 0; i < old.length; i += 2) if (old[i + 1] !== 0) this.place(old[i]!, old[i + 1]!);
+  }
+}
+
+/** 32-bit integer → shared-string number. */
+class IntIndex extends RefSlots {
+  get(key: number): number {
+    const slots = this.slots;
+    for (let at = this.first(key); ; at = (at + 1) & this.mask) {
+      const ref = slots[2 * at + 1]!;
+      if (ref === 0) return -1;
+      if (slots[2 * at] === key) return ref - 1;
+    }
+  }
+
+  set(key: number, ref: number): void {
+    this.insert(key, ref);
+  }
+}
+
+/** FNV-1a over the UTF-16 units. */
+function textHash(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash;
+}
+
+/** Text → shared-string number; keys are hashes, a match is confirmed against the texts. */
+class TextIndex extends RefSlots {
+  constructor(private readonly texts: readonly (string | number)[]) {
+    super();
+  }
+
+  get(text: string, hash: number): number {
+    const slots = this.slots;
+    for (let at = this.first(hash); ; at = (at + 1) & this.mask) {
+      const ref = slots[2 * at + 1]!;
+      if (ref === 0) return -1;
+      if (slots[2 * at] === hash && this.texts[ref - 1] === text) return ref - 1;
+    }
+  }
+
+  set(hash: number, ref: number): void {
+    this.insert(hash, ref);
+  }
+}
+
 /**
  * Every distinct text once, cells refer to it by number: long tables repeat
  * names, ids and heart rates so often that this halves the XML to deflate.
+ * Texts of integers are kept by their number, so a cell given as a number
+ * and one given as its text share one entry.
  */
 class SharedStrings {
-  private readonly index = new Map<string, number>();
-  readonly texts: string[] = [];
+  private readonly ints = new IntIndex();
+  /** Per list given by `textAt`/`intAt`: shared-string number + 1 of each entry, 0 = not yet. */
+  private readonly knownRefs = new Map<object, Int32Array>();
+  /** Entries in order; integers stay numbers until the part is written (fewer strings to keep). */
+  readonly texts: (string | number)[] = [];
+  private readonly index = new TextIndex(this.texts);
   count = 0;
 
+  known(list: readonly string[] | Float64Array): Int32Array {
+    let refs = this.knownRefs.get(list);
+    if (refs === undefined) {
+      refs = new Int32Array(list.length);
+      this.knownRefs.set(list, refs);
+    }
+    return refs;
+  }
+
   ref(value: string): number {
+    const n = int32Of(value);
+    if (n !== NOT_INT) return this.intRef(n);
     this.count += 1;
-    let i = this.index.get(value);
-    if (i === undefined) {
+    const hash = textHash(value);
+    let i = this.index.get(value, hash);
+    if (i < 0) {
       i = this.texts.length;
-      this.index.set(value, i);
+      this.index.set(hash, i);
+      this.texts.push(value);
+    }
+    return i;
+  }
+
+  /** `ref(String(value))` for a 32-bit integer. */
+  intRef(value: number): number {
+    this.count += 1;
+    let i = this.ints.get(value);
+    if (i < 0) {
+      i = this.texts.length;
+      this.ints.set(value, i);
       this.texts.push(value);
     }
     return i;
@@ -98,12 +231,12 @@ const PART_BUFFER_BYTES = 1 << 20;
  * it), which keeps big strings and byte arrays out of the garbage.
  */
 class PartWriter {
-  private readonly file: ZipDeflate;
+  private readonly file: ZipDeflateEntry;
   private readonly buffer: Uint8Array;
   private used = 0;
 
   constructor(zip: Zip, name: string, buffer: Uint8Array) {
-    this.file = new ZipDeflate(name, { level: 1 });
+    this.file = new ZipDeflateEntry(name, 1);
     this.file.mtime = PART_MTIME;
     this.buffer = buffer;
     zip.add(this.file);
@@ -152,9 +285,8 @@ const ROW_OPEN = ascii('<row r="');
 const ROW_OPEN_END = ascii('">');
 const ROW_CLOSE = ascii('</row>');
 const CELL_MIDDLE = ascii('" t="s"><v>');
-const CELL_CLOSE = ascii('</v></c>');
 // Longest cell: '<c r="', three letters, the fixed pieces and two numbers of at most ten digits.
-const MAX_CELL_BYTES = 6 + 3 + CELL_MIDDLE.length + CELL_CLOSE.length + 20;
+const MAX_CELL_BYTES = 6 + 3 + CELL_MIDDLE.length + '</v></c>'.length + 20;
 const MAX_ROW_BYTES = ROW_OPEN.length + ROW_OPEN_END.length + ROW_CLOSE.length + 10;
 
 /**
@@ -165,7 +297,8 @@ const MAX_ROW_BYTES = ROW_OPEN.length + ROW_OPEN_END.length + ROW_CLOSE.length +
 class SliceBytes {
   bytes = new Uint8Array(1 << 18);
   length = 0;
-  private readonly digits = new Uint8Array(10);
+  /** The row number's digits, then '" t="s"><v>'. */
+  private readonly rowMiddle = new Uint8Array(16 + CELL_MIDDLE.length);
   private digitCount = 0;
 
   reset(): void {
@@ -186,42 +319,165 @@ class SliceBytes {
     this.length = at;
   }
 
-  /** Remembers the decimal digits of a row number for every cell of the row. */
+  /** Remembers the row number's digits, followed by the cell middle, for every cell of the row. */
   setRowNumber(n: number): void {
+    const digits = this.rowMiddle;
     let count = 0;
+    for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) count += 1;
+    count += 1;
     let rest = n;
-    do {
-      this.digits[9 - count] = 48 + (rest % 10);
+    for (let i = count - 1; i >= 0; i -= 1) {
+      digits[i] = 48 + (rest % 10);
       rest = Math.floor(rest / 10);
-      count += 1;
-    } while (rest > 0);
+    }
+    digits.set(CELL_MIDDLE, count);
     this.digitCount = count;
   }
 
   putRowNumber(): void {
-    const digits = this.digits;
+    const digits = this.rowMiddle;
     const bytes = this.bytes;
     let at = this.length;
-    for (let i = 10 - this.digitCount; i < 10; i += 1) bytes[at++] = digits[i]!;
+    for (let i = 0; i < this.digitCount; i += 1) bytes[at++] = digits[i]!;
     this.length = at;
   }
 
   /** '<c r="', the column, the row, the middle, the shared-string number, the close. */
   putCell(opening: Uint8Array, ref: number): void {
-    this.put(opening);
-    this.putRowNumber();
-    this.put(CELL_MIDDLE);
     const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 0; i < opening.length; i += 1) bytes[at++] = opening[i]!;
+    const middle = this.rowMiddle;
+    for (let i = 0, end = this.digitCount + CELL_MIDDLE.length; i < end; i += 1) bytes[at++] = middle[i]!;
+    // Shared-string numbers stay far below 2^31.
     let count = 1;
-    for (let rest = ref; rest >= 10; rest = Math.floor(rest / 10)) count += 1;
-    let at = this.length + count;
-    this.length = at;
+    for (let rest = ref; rest >= 10; rest = (rest / 10) | 0) count += 1;
+    at += count;
     let rest = ref;
-    do {
-      bytes[--at] = 48 + (rest % 10);
-      rest = Math.floor(rest / 10);
-    } while (rest > 0);
-    this.put(CELL_CLOSE);
+    for (let i = 1; i <= count; i += 1) {
+      bytes[at - i] = 48 + (rest % 10);
+      rest = (rest / 10) | 0;
+    }
+    // '</v></c>'
+    bytes[at] = 0x3c;
+    bytes[at + 1] = 0x2f;
+    bytes[at + 2] = 0x76;
+    bytes[at + 3] = 0x3e;
+    bytes[at + 4] = 0x3c;
+    bytes[at + 5] = 0x2f;
+    bytes[at + 6] = 0x63;
+    bytes[at + 7] = 0x3e;
+    this.length = at + 8;
+  }
+}
+
+/** The cells of one sheet row after row, each a shared-string number. */
+class SheetCellSink implements CellSink {
+  private column = 0;
+  // Per column: the bytes of '<c r="' and its letters.
+  private readonly openings: Uint8Array[] = [];
+  private readonly lastText: string[] = [];
+  private readonly lastTextRef: number[] = [];
+  private readonly lastInt: number[] = [];
+  private readonly lastIntRef: number[] = [];
+
+  constructor(
+    private readonly strings: SharedStrings,
+    private readonly slice: SliceBytes,
+  ) {}
+
+  startRow(rowNumber: number): void {
+    const slice = this.slice;
+    slice.reserve(MAX_ROW_BYTES);
+    slice.setRowNumber(rowNumber);
+    slice.put(ROW_OPEN);
+    slice.putRowNumber();
+    slice.put(ROW_OPEN_END);
+    this.column = 0;
+  }
+
+  endRow(): void {
+    this.slice.reserve(ROW_CLOSE.length);
+    this.slice.put(ROW_CLOSE);
+  }
+
+  text(value: string): void {
+    const c = this.nextColumn();
+    // An empty text is an empty cell to every reader; leaving it out keeps sparse tables small.
+    if (value !== '') this.put(c, this.textRef(c, value));
+  }
+
+  int(value: number): void {
+    const c = this.nextColumn();
+    this.put(c, isInt32(value) ? this.intRef(c, value) : this.textRef(c, String(value)));
+  }
+
+  textAt(texts: readonly string[], index: number): void {
+    const c = this.nextColumn();
+    const known = this.strings.known(texts);
+    let ref = known[index]! - 1;
+    if (ref >= 0) {
+      this.strings.count += 1;
+    } else {
+      const value = texts[index]!;
+      if (value === '') return;
+      ref = this.textRef(c, value);
+      known[index] = ref + 1;
+    }
+    this.put(c, ref);
+  }
+
+  intAt(values: Float64Array, index: number): void {
+    const c = this.nextColumn();
+    const known = this.strings.known(values);
+    let ref = known[index]! - 1;
+    if (ref >= 0) {
+      this.strings.count += 1;
+    } else {
+      const value = values[index]!;
+      ref = isInt32(value) ? this.intRef(c, value) : this.textRef(c, String(value));
+      known[index] = ref + 1;
+    }
+    this.put(c, ref);
+  }
+
+  // Columns repeat their value row after row (names, ids, grid times); the lookup is skipped then.
+  private textRef(c: number, value: string): number {
+    if (value === this.lastText[c]) {
+      this.strings.count += 1;
+      return this.lastTextRef[c]!;
+    }
+    const ref = this.strings.ref(value);
+    this.lastText[c] = value;
+    this.lastTextRef[c] = ref;
+    return ref;
+  }
+
+  private intRef(c: number, value: number): number {
+    if (value === this.lastInt[c]) {
+      this.strings.count += 1;
+      return this.lastIntRef[c]!;
+    }
+    const ref = this.strings.intRef(value);
+    this.lastInt[c] = value;
+    this.lastIntRef[c] = ref;
+    return ref;
+  }
+
+  private nextColumn(): number {
+    const c = this.column++;
+    if (c >= this.openings.length) {
+      if (c >= XLSX_MAX_COLUMNS)
+        throw new StateError(`A worksheet holds at most ${XLSX_MAX_COLUMNS} columns`);
+      while (this.openings.length <= c)
+        this.openings.push(ascii(`<c r="${columnName(this.openings.length)}`));
+    }
+    return c;
+  }
+
+  private put(c: number, ref: number): void {
+    this.slice.reserve(MAX_CELL_BYTES);
+    this.slice.putCell(this.openings[c]!, ref);
   }
 }
 
@@ -235,10 +491,8 @@ function writeSheet(
   slice: SliceBytes,
 ): void {
   if (rows.length > XLSX_MAX_ROWS) throw new StateError(`A worksheet holds at most ${XLSX_MAX_ROWS} rows`);
-  // Per column: the bytes of '<c r="' and its letters.
-  const openings: Uint8Array[] = [];
-  const lastText: string[] = [];
-  const lastRef: number[] = [];
+  const sink = new SheetCellSink(strings, slice);
+  const writeRow = rows instanceof LazyRows ? rows.writeRow : undefined;
   const part = new PartWriter(zip, path, buffer);
   part.write(
     `${XML_DECL}<worksheet xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
@@ -248,34 +502,10 @@ function writeSheet(
     const to = Math.min(rows.length, from + SLICE_ROWS);
     slice.reset();
     for (let r = from; r < to; r += 1) {
-      const row = rowAt(rows, r);
-      if (row.length > openings.length) {
-        if (row.length > XLSX_MAX_COLUMNS)
-          throw new StateError(`A worksheet holds at most ${XLSX_MAX_COLUMNS} columns`);
-        for (let c = openings.length; c < row.length; c += 1) openings.push(ascii(`<c r="${columnName(c)}`));
-      }
-      slice.reserve(MAX_ROW_BYTES + row.length * MAX_CELL_BYTES);
-      slice.setRowNumber(r + 1);
-      slice.put(ROW_OPEN);
-      slice.putRowNumber();
-      slice.put(ROW_OPEN_END);
-      for (let c = 0; c < row.length; c += 1) {
-        const value = row[c]!;
-        // An empty text is an empty cell to every reader; leaving it out keeps sparse tables small.
-        if (value === '') continue;
-        // Columns repeat their value row after row (names, ids, grid times); skip the lookup then.
-        let ref: number;
-        if (value === lastText[c]) {
-          ref = lastRef[c]!;
-          strings.count += 1;
-        } else {
-          ref = strings.ref(value);
-          lastText[c] = value;
-          lastRef[c] = ref;
-        }
-        slice.putCell(openings[c]!, ref);
-      }
-      slice.put(ROW_CLOSE);
+      sink.startRow(r + 1);
+      if (writeRow) writeRow(r, sink);
+      else for (const value of rowAt(rows, r)) sink.text(value);
+      sink.endRow();
     }
     part.writeAscii(slice.bytes, slice.length);
   }
@@ -368,7 +598,7 @@ export function encodeXlsx(sheets: readonly WorksheetData[]): Uint8Array {
   for (let from = 0; from < texts.length; from += SLICE_ROWS) {
     let xml = '';
     for (let i = from; i < Math.min(texts.length, from + SLICE_ROWS); i += 1)
-      xml += sharedStringXml(texts[i]!);
+      xml += sharedStringXml(String(texts[i]!));
     sst.write(xml);
   }
   sst.write('</sst>');
