@@ -70,30 +70,38 @@ export async function run(): Promise<void> {
   console.log(`compare_against_reference_1s_common: ${median(compareTimes).toFixed(1)} ms`);
 
   const names = (id: string) => `Polar H10 ${id.slice(-2)}`;
+  const buildPackage = () => {
+    const archive = buildRecordingPackage({
+      samplesByDevice: samples,
+      nameOf: names,
+      source: 'recording_session',
+      languageCode: 'en',
+    });
+    return { archive, zip: encodeZipArchive(new ArchivePathSanitizer(), archive) };
+  };
   const t0 = performance.now();
-  const archive = buildRecordingPackage({
-    samplesByDevice: samples,
-    nameOf: names,
-    source: 'recording_session',
-    languageCode: 'en',
-  });
-  const zip = encodeZipArchive(new ArchivePathSanitizer(), archive);
-  const packageMs = performance.now() - t0;
+  const { archive, zip } = buildPackage();
+  const packageTimes = [performance.now() - t0];
   // Peak of the whole process so far: the seeded recording plus everything the package needed.
   const peakMb = process.resourceUsage().maxRSS / 1024;
 
-  // The baseline: the same entry bytes deflated by the ZIP library alone, twice, so that one
-  // busy moment of the machine does not decide the ratio.
+  // The baseline: the same entry bytes deflated by the ZIP library alone. Package and baseline
+  // take turns, three times each, so that one busy moment of the machine does not decide the ratio.
   const entries: Record<string, Uint8Array> = {};
   for (const entry of archive.entries) entries[entry.name] = entry.content as Uint8Array;
   const entryBytes = Object.values(entries).reduce((n, e) => n + e.length, 0);
   const baselines: number[] = [];
-  for (let i = 0; i < 2; i += 1) {
+  for (let i = 0; i < 3; i += 1) {
     const t = performance.now();
     zipSync(entries, { level: 1 });
     baselines.push(performance.now() - t);
+    if (i === 2) break;
+    const p = performance.now();
+    buildPackage();
+    packageTimes.push(performance.now() - p);
   }
-  const baselineMs = (baselines[0]! + baselines[1]!) / 2;
+  const packageMs = median(packageTimes);
+  const baselineMs = median(baselines);
 
   console.log(`recording_package_samples: ${[...samples.values()].reduce((n, m) => n + m.size, 0)} samples`);
   console.log(`recording_package_time: ${packageMs.toFixed(0)} ms`);

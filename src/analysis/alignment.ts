@@ -124,8 +124,6 @@ export function alignHeartRate(
   const gridStamps = Array.from({ length: last + 1 }, (_, j) =>
     timestampCell(start.addMicroseconds(j * 1_000_000)),
   );
-  const sourceStamp = (d: number, position: number): string =>
-    devices[d]!.timestampTexts?.[position] ?? timestampCell(devices[d]!.samples[position]!.timestamp);
   const alignedHeader = ['elapsed_ms', 'aligned_timestamp', ...deviceColumns];
   const qualityHeader = [
     'elapsed_ms',
@@ -137,36 +135,42 @@ export function alignHeartRate(
     'delta_ms',
     'status',
   ];
-  const alignedRows = new LazyRows(last + 2, (r) => {
-    if (r === 0) return alignedHeader;
+  // Cell by cell: the package writes these tables to CSV and to the workbook without a string per number.
+  const alignedRows = LazyRows.ofCells(last + 2, (r, sink) => {
+    if (r === 0) return alignedHeader.forEach((text) => sink.text(text));
     const j = r - 1;
-    const row = [String(j * ALIGNMENT_STEP_MS), gridStamps[j]!];
-    devices.forEach((device, d) => {
+    sink.int(j * ALIGNMENT_STEP_MS);
+    sink.textAt(gridStamps, j);
+    for (let d = 0; d < devices.length; d += 1) {
       const position = matchAt[d]![j]!;
-      row.push(position < 0 ? '' : String(device.samples[position]!.heartRate));
-    });
-    return row;
+      if (position < 0) sink.text('');
+      else sink.int(devices[d]!.samples[position]!.heartRate);
+    }
   });
   const perGrid = devices.length;
-  const qualityRows = new LazyRows(1 + (last + 1) * perGrid, (r) => {
-    if (r === 0) return qualityHeader;
+  const qualityRows = LazyRows.ofCells(1 + (last + 1) * perGrid, (r, sink) => {
+    if (r === 0) return qualityHeader.forEach((text) => sink.text(text));
     const j = Math.floor((r - 1) / perGrid);
     const d = (r - 1) % perGrid;
     const device = devices[d]!;
     const position = matchAt[d]![j]!;
-    const elapsed = String(j * ALIGNMENT_STEP_MS);
-    if (position < 0)
-      return [elapsed, gridStamps[j]!, device.deviceName, device.deviceId, '', '', '', 'missing'];
-    return [
-      elapsed,
-      gridStamps[j]!,
-      device.deviceName,
-      device.deviceId,
-      String(device.samples[position]!.heartRate),
-      sourceStamp(d, position),
-      String(deltaAt[d]![j]!),
-      'matched',
-    ];
+    sink.int(j * ALIGNMENT_STEP_MS);
+    sink.textAt(gridStamps, j);
+    sink.text(device.deviceName);
+    sink.text(device.deviceId);
+    if (position < 0) {
+      sink.text('');
+      sink.text('');
+      sink.text('');
+      sink.text('missing');
+      return;
+    }
+    sink.int(device.samples[position]!.heartRate);
+    const texts = device.timestampTexts;
+    if (texts?.[position] !== undefined) sink.textAt(texts, position);
+    else sink.text(timestampCell(device.samples[position]!.timestamp));
+    sink.int(deltaAt[d]![j]!);
+    sink.text('matched');
   });
   // The CSV texts are made on first use: the package writes the rows as bytes instead.
   let alignedCsv: string | undefined;
