@@ -53,13 +53,7 @@ export class DeviceRegistry extends ChangeNotifier {
     timestamp: Instant,
     extras: HeartRateReadingExtras = {},
   ): void {
-    const device = this.map.get(deviceId);
-    if (!device) {
-      this.log(`警告: 尝试更新不存在的设备 ${deviceId} 的心率: ${heartRate}`);
-      return;
-    }
-    this.appendSample(
-      device,
+    this.addDeviceReading(
       new HeartRateData({
         deviceId,
         heartRate,
@@ -70,6 +64,16 @@ export class DeviceRegistry extends ChangeNotifier {
         rawPayloadHex: extras.rawPayloadHex,
       }),
     );
+  }
+
+  /** `updateDeviceHeartRate` with the sample already built (for the device `sample.deviceId`). */
+  addDeviceReading(sample: HeartRateData): void {
+    const device = this.map.get(sample.deviceId);
+    if (!device) {
+      this.log(`警告: 尝试更新不存在的设备 ${sample.deviceId} 的心率: ${sample.heartRate}`);
+      return;
+    }
+    this.appendSample(device, sample);
     this.notifyListeners();
   }
 
@@ -128,20 +132,21 @@ export class DeviceRegistry extends ChangeNotifier {
     }
     const list = state.list;
     const last = list.length > 0 ? list[list.length - 1] : undefined;
-    if (last !== undefined && last.timestamp.isAfter(sample.timestamp)) state.descents += 1;
+    // Keys are the instants in microseconds: comparing them orders as the timestamps do.
+    if (last !== undefined && last.key > sample.key) state.descents += 1;
     list.push(sample);
 
-    const cutoff = sample.timestamp.addMicroseconds(-HISTORY_WINDOW_MICROS);
+    const cutoff = sample.key - HISTORY_WINDOW_MICROS;
     if (state.descents === 0) {
       // In time order the old entries form a prefix.
       let k = 0;
-      while (k < list.length && list[k]!.timestamp.isBefore(cutoff)) k += 1;
+      while (k < list.length && list[k]!.key < cutoff) k += 1;
       removeFront(state, k);
     } else {
       let write = 0;
       for (let read = 0; read < list.length; read += 1) {
         const entry = list[read]!;
-        if (!entry.timestamp.isBefore(cutoff)) list[write++] = entry;
+        if (entry.key >= cutoff) list[write++] = entry;
       }
       list.length = write;
       state.descents = countDescents(list);
