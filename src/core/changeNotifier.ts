@@ -3,16 +3,19 @@ export type Listener = () => void;
 /** Base of every long-lived service whose state screens follow. */
 export class ChangeNotifier {
   private listeners = new Set<Listener>();
+  /** The listeners as a notification walks them, made again only after a change. */
+  private walk: readonly Listener[] | undefined;
   private disposed = false;
   private revision = 0;
 
   addListener(listener: Listener): void {
     if (this.disposed) return;
     this.listeners.add(listener);
+    this.walk = undefined;
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+    if (this.listeners.delete(listener)) this.walk = undefined;
   }
 
   /** Lets a view tell whether anything changed since it last looked. */
@@ -31,8 +34,9 @@ export class ChangeNotifier {
   protected notifyListeners(): void {
     if (this.disposed) return;
     this.revision += 1;
-    // A listener may remove itself (or another) while we walk the set.
-    for (const listener of [...this.listeners]) {
+    // A listener may remove itself (or another) meanwhile: the walk goes on over the old list.
+    this.walk ??= [...this.listeners];
+    for (const listener of this.walk) {
       try {
         listener();
       } catch (error) {
@@ -44,5 +48,6 @@ export class ChangeNotifier {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    this.walk = undefined;
   }
 }

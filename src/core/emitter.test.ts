@@ -40,6 +40,29 @@ describe('ReplayEmitter', () => {
   });
 });
 
+describe('Emitter', () => {
+  it('walks the listeners of the moment: one added or removed during an emission counts from the next', () => {
+    const stream = new Emitter<number>();
+    const seen: string[] = [];
+    const late = (v: number) => seen.push(`late ${v}`);
+    let stopSecond = () => {};
+    let stopLate = () => {};
+    stream.listen((v) => {
+      seen.push(`first ${v}`);
+      if (v === 1) {
+        stopSecond();
+        stopLate = stream.listen(late);
+      }
+    });
+    stopSecond = stream.listen((v) => seen.push(`second ${v}`));
+    stream.emit(1);
+    stream.emit(2);
+    stopLate();
+    stream.emit(3);
+    expect(seen).toEqual(['first 1', 'second 1', 'first 2', 'late 2', 'first 3']);
+  });
+});
+
 describe('firstWhere', () => {
   it('resolves with a replayed value at once and unsubscribes', async () => {
     const stream = new ReplayEmitter<string>({ value: 'connected' });

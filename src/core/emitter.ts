@@ -3,6 +3,8 @@ export type Unsubscribe = () => void;
 /** A typed broadcast stream: every listener gets every later value. */
 export class Emitter<T> {
   private listeners = new Set<(value: T) => void>();
+  /** The listeners as an emission walks them, made again only after a change (streams emit often). */
+  private walk: readonly ((value: T) => void)[] | undefined;
   private closed = false;
 
   get isClosed(): boolean {
@@ -12,14 +14,17 @@ export class Emitter<T> {
   listen(listener: (value: T) => void): Unsubscribe {
     if (this.closed) return () => {};
     this.listeners.add(listener);
+    this.walk = undefined;
     return () => {
-      this.listeners.delete(listener);
+      if (this.listeners.delete(listener)) this.walk = undefined;
     };
   }
 
   emit(value: T): void {
     if (this.closed) return;
-    for (const listener of [...this.listeners]) {
+    // A listener may remove itself (or another) meanwhile: the walk goes on over the old list.
+    this.walk ??= [...this.listeners];
+    for (const listener of this.walk) {
       try {
         listener(value);
       } catch (error) {
@@ -35,6 +40,7 @@ export class Emitter<T> {
   close(): void {
     this.closed = true;
     this.listeners.clear();
+    this.walk = undefined;
   }
 }
 

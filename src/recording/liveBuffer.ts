@@ -148,3 +148,84 @@ export class LiveTrack {
     return this.view;
   }
 }
+
+/**
+ * An unchanging view of the whole live buffer: device id → its `LiveSeries`,
+ * in the order the devices first sent a reading. One is handed out on every
+ * accepted reading, so it copies only the row of series, not a map.
+ */
+export class LiveView implements ReadonlyMap<string, LiveSeries> {
+  constructor(
+    private readonly ids: readonly string[],
+    private readonly index: ReadonlyMap<string, number>,
+    private readonly series: readonly LiveSeries[],
+  ) {}
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  get(deviceId: string): LiveSeries | undefined {
+    const i = this.index.get(deviceId);
+    // The index may know devices added after this view was made.
+    return i === undefined || i >= this.series.length ? undefined : this.series[i];
+  }
+
+  has(deviceId: string): boolean {
+    return this.get(deviceId) !== undefined;
+  }
+
+  forEach(callback: (value: LiveSeries, key: string, map: ReadonlyMap<string, LiveSeries>) => void): void {
+    for (let i = 0; i < this.ids.length; i += 1) callback(this.series[i]!, this.ids[i]!, this);
+  }
+
+  *entries(): MapIterator<[string, LiveSeries]> {
+    for (let i = 0; i < this.ids.length; i += 1) yield [this.ids[i]!, this.series[i]!];
+  }
+
+  *keys(): MapIterator<string> {
+    for (let i = 0; i < this.ids.length; i += 1) yield this.ids[i]!;
+  }
+
+  *values(): MapIterator<LiveSeries> {
+    for (let i = 0; i < this.ids.length; i += 1) yield this.series[i]!;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, LiveSeries]> {
+    return this.entries();
+  }
+}
+
+/** The live buffer of every device, with the view the last reading left. */
+export class LiveRow {
+  private readonly tracks: LiveTrack[] = [];
+  private readonly index = new Map<string, number>();
+  private ids: readonly string[] = [];
+  private series: readonly LiveSeries[] = [];
+  private current: LiveView | undefined;
+
+  /** Adds the sample to its device's track and returns the new view. */
+  put(sample: HeartRateData, windowMicros: number, limit: number): LiveView {
+    let i = this.index.get(sample.deviceId);
+    if (i === undefined) {
+      i = this.tracks.length;
+      this.tracks.push(new LiveTrack());
+      this.index.set(sample.deviceId, i);
+      this.ids = [...this.ids, sample.deviceId];
+      this.series = [...this.series, this.tracks[i]!.snapshot()];
+    }
+    const track = this.tracks[i]!;
+    track.put(sample, windowMicros, limit);
+    // Earlier views keep their row; only this one gets the device's new series.
+    const series = this.series.slice();
+    series[i] = track.snapshot();
+    this.series = series;
+    this.current = new LiveView(this.ids, this.index, series);
+    return this.current;
+  }
+
+  view(): LiveView {
+    if (this.current === undefined) this.current = new LiveView(this.ids, this.index, this.series);
+    return this.current;
+  }
+}

@@ -3,7 +3,7 @@ import type { FileSystem } from '../platform/files';
 import type { DeviceRegistry } from '../sensors/deviceRegistry';
 import { VIRTUAL_APPLE_WATCH_ID } from '../sensors/heartRateDevice';
 import { parseHeartRateMeasurement } from '../sensors/measurementDecoder';
-import type { ReadonlyRecordingSamples, RecordingSamples } from './heartRateData';
+import { HeartRateData, type ReadonlyRecordingSamples, type RecordingSamples } from './heartRateData';
 import type { SavedSession } from './historySession';
 import { consoleLog, silentLog, type LogSink } from './logSink';
 import { SampleStore, type Listenable, type SampleStoreOptions } from './sampleStore';
@@ -58,13 +58,17 @@ export class DeviceStreamRecorder {
     if (value.length === 0) return;
     const m = parseHeartRateMeasurement(value);
     const timestamp = this.now();
-    const extras = {
-      energyExpended: m.energyExpended,
-      rawPayloadHex: m.rawPayloadHex,
+    // One immutable sample serves the device's history and the recording alike.
+    const sample = new HeartRateData({
+      deviceId,
+      heartRate: m.heartRate,
+      timestamp,
       rrIntervalsMs: m.rrIntervalsMs,
+      energyExpended: m.energyExpended,
       sensorContactDetected: m.sensorContactDetected,
-    };
-    this.registry.updateDeviceHeartRate(deviceId, m.heartRate, timestamp, extras);
+      rawPayloadHex: m.rawPayloadHex,
+    });
+    this.registry.addDeviceReading(sample);
     this.lastData.set(deviceId, timestamp);
     if (!this.sampleStore.isRecording) return;
     if (this.log !== silentLog) {
@@ -73,7 +77,7 @@ export class DeviceStreamRecorder {
         `${name} ${deviceId} 在 ${timestamp} 记录原始心率数据: ${m.heartRate}, rr=[${m.rrIntervalsMs.join(', ')}]`,
       );
     }
-    this.sampleStore.addSample(deviceId, m.heartRate, timestamp, extras);
+    this.sampleStore.addReading(sample);
   }
 
   /** Error events of a subscription are logged; they do not end it. */

@@ -62,11 +62,33 @@ describe('SampleStore', () => {
     for (let i = 0; i < 119; i += 1) store.addSample(i % 2 === 0 ? 'a' : 'b', 60, at(i * 500));
     expect(flush).not.toHaveBeenCalled();
     store.addSample('a', 60, at(119 * 500));
+    // The 120 are taken at once; the write begins once the notification has returned.
+    expect(store.pendingSampleCount).toBe(0);
+    expect(flush).not.toHaveBeenCalled();
+    store.addSample('b', 60, at(120 * 500));
+    await Promise.resolve();
     expect(flush).toHaveBeenCalledTimes(1);
+    expect(sampleCount(flush.mock.calls[0]![0])).toBe(120);
     await store.flushPendingBatch();
+    // The sample that came before the write began goes with the next pass, once.
+    expect(flush.mock.calls.map(([batch]) => sampleCount(batch))).toEqual([120, 1]);
     expect(store.pendingSampleCount).toBe(0);
     expect(await dataFiles('a')).toHaveLength(1);
-    expect(await dataFiles('b')).toHaveLength(1);
+    expect(await dataFiles('b')).toHaveLength(2);
+    const recording = await store.stopAndArchive();
+    expect(sampleCount(recording)).toBe(121);
+    expect(flush).toHaveBeenCalledTimes(2);
+  });
+
+  it('a stop or a flush right after the 120th sample writes the taken batch once', async () => {
+    await store.startSampleRecording();
+    const flush = vi.spyOn(files, 'writeTemporaryBatch');
+    for (let i = 0; i < 120; i += 1) store.addSample('a', 60, at(i * 500));
+    store.addSample('a', 61, at(120 * 500));
+    const recording = await store.stopAndArchive();
+    expect(recording.get('a')!.size).toBe(121);
+    expect(flush.mock.calls.map(([batch]) => sampleCount(batch))).toEqual([120, 1]);
+    expect(archived[0]!.entry.sampleCount).toBe(121);
   });
 
   it('saves every 15 seconds, and a 120-sample save does not move the next tick', async () => {
@@ -81,6 +103,7 @@ describe('SampleStore', () => {
 
     vi.advanceTimersByTime(5_000); // 20 s
     for (let i = 0; i < 120; i += 1) store.addSample('b', 60, at(1000 + i));
+    await Promise.resolve();
     expect(flush).toHaveBeenCalledTimes(2);
     await store.flushPendingBatch();
     store.addSample('a', 61, at(5000));
@@ -126,7 +149,10 @@ describe('SampleStore', () => {
     store.addSample('a', 62, at(2000)); // replaces
     store.addSample('b', 70, at(0));
     expect(first.size).toBe(1);
+    expect(first.has('b')).toBe(false);
+    expect([...first.keys()]).toEqual(['a']);
     expect([...first.get('a')!.values()].map((s) => s.heartRate)).toEqual([60]);
+    expect([...emitted.at(-1)!.keys()]).toEqual(['a', 'b']);
     const last = emitted.at(-1)!.get('a')!;
     expect([...last.values()].map((s) => s.heartRate)).toEqual([59, 60, 62]);
     expect(last.get(at(2000).epochMicros)?.heartRate).toBe(62);

@@ -9,11 +9,13 @@ import {
   type RecordingSamples,
 } from './heartRateData';
 import type { SavedSession } from './historySession';
-import { LiveTrack, type LiveSeries } from './liveBuffer';
+import { LiveRow } from './liveBuffer';
 import { consoleLog, type LogSink } from './logSink';
 import { archiveSession, type OnArchived } from './sessionArchive';
 import type { SessionFileStore } from './sessionFileStore';
 import type { StreamDeviceInfo } from './streamDeviceInfo';
+
+const SETTLED = Promise.resolve();
 
 /** A stream its owner emits on; others can only listen. */
 export interface Listenable<T> {
@@ -43,7 +45,13 @@ export class SampleStore {
   private archived: SavedSession | undefined;
   private pendingBatch: RecordingSamples = new Map();
   private pendingCount = 0;
-  private liveBuffer = new Map<string, LiveTrack>();
+  /** A batch taken by the 120th sample whose save starts once the notification has returned. */
+  private queuedBatch: RecordingSamples | undefined;
+  private queuedCount = 0;
+  private readonly startQueuedSave = () => {
+    if (this.queuedBatch !== undefined) this.catchSaveError(this.flushPendingBatch());
+  };
+  private live = new LiveRow();
   private saveTimer: ReturnType<typeof setInterval> | undefined;
   private readonly emitter = new Emitter<ReadonlyRecordingSamples>();
   private readonly recordingEmitter = new Emitter<boolean>();
@@ -105,9 +113,7 @@ export class SampleStore {
 
   /** The live buffer now, as the last emission showed it. */
   liveSnapshot(): ReadonlyRecordingSamples {
-    const out = new Map<string, LiveSeries>();
-    for (const [id, track] of this.liveBuffer) out.set(id, track.snapshot());
-    return out;
+    return this.live.view();
   }
 
   /** Takes one reading while a recording runs; ignored otherwise. Never waits. */
@@ -118,7 +124,7 @@ export class SampleStore {
     extras: HeartRateReadingExtras = {},
   ): void {
     if (!this.recording) return;
-    this.addRecord(
+    this.addReading(
       new HeartRateData({
         deviceId,
         heartRate,
@@ -131,31 +137,46 @@ export class SampleStore {
     );
   }
 
-  private addRecord(sample: HeartRateData): void {
+  /** Takes one sample (already built) while a recording runs; ignored otherwise. Never waits. */
+  addReading(sample: HeartRateData): void {
+    if (!this.recording) return;
     const deviceId = sample.deviceId;
     let batch = this.pendingBatch.get(deviceId);
     if (batch === undefined) {
       batch = new Map();
       this.pendingBatch.set(deviceId, batch);
     }
-    const key = sample.key;
-    if (!batch.has(key)) this.pendingCount += 1;
-    batch.set(key, sample);
+    const size = batch.size;
+    batch.set(sample.key, sample);
+    if (batch.size !== size) this.pendingCount += 1;
 
-    let track = this.liveBuffer.get(deviceId);
-    if (track === undefined) {
-      track = new LiveTrack();
-      this.liveBuffer.set(deviceId, track);
-    }
-    track.put(sample, this.liveWindowMs * 1000, this.liveLimit);
+    this.emitter.emit(this.live.put(sample, this.liveWindowMs * 1000, this.liveLimit));
+    if (this.pendingCount >= this.batchLimit) this.queueSave();
+  }
 
-    this.emitter.emit(this.liveSnapshot());
-    if (this.pendingCount >= this.batchLimit) this.scheduleSave();
+  /**
+   * The 120th sample's save: the batch is taken now, as a save started here
+   * would take it, but written from a microtask, so the notification that
+   * brought the sample does not pay for starting the write. A save already
+   * running (or queued) takes the samples with its next pass.
+   */
+  private queueSave(): void {
+    if (this.pendingSave !== undefined || this.queuedBatch !== undefined) return;
+    this.queuedBatch = this.pendingBatch;
+    this.queuedCount = this.pendingCount;
+    this.pendingBatch = new Map();
+    this.pendingCount = 0;
+    // A reaction on a settled promise is the cheapest microtask (Node's queueMicrotask sets up async tracking).
+    void SETTLED.then(this.startQueuedSave);
   }
 
   /** Starts a save without waiting; a failure is logged and the samples stay pending. */
   scheduleSave(): void {
-    this.flushPendingBatch().catch((error: unknown) => {
+    this.catchSaveError(this.flushPendingBatch());
+  }
+
+  private catchSaveError(save: Promise<void>): void {
+    save.catch((error: unknown) => {
       this.log(`自动保存数据出错，待保存数据已保留: ${String(error)}`);
     });
   }
@@ -163,7 +184,7 @@ export class SampleStore {
   /** Writes the pending batch; a caller arriving during a save shares it. */
   flushPendingBatch(): Promise<void> {
     if (this.pendingSave) return this.pendingSave;
-    if (this.pendingCount === 0) return Promise.resolve();
+    if (this.pendingCount === 0 && this.queuedBatch === undefined) return Promise.resolve();
     const task: Promise<void> = this.runSave().finally(() => {
       if (this.pendingSave === task) this.pendingSave = undefined;
     });
@@ -173,11 +194,20 @@ export class SampleStore {
 
   private async runSave(): Promise<void> {
     // Samples that arrive during a write go out with the next pass.
-    while (this.pendingCount > 0) {
-      const snapshot = this.pendingBatch;
-      const count = this.pendingCount;
-      this.pendingBatch = new Map();
-      this.pendingCount = 0;
+    while (this.queuedBatch !== undefined || this.pendingCount > 0) {
+      let snapshot: RecordingSamples;
+      let count: number;
+      if (this.queuedBatch !== undefined) {
+        snapshot = this.queuedBatch;
+        count = this.queuedCount;
+        this.queuedBatch = undefined;
+        this.queuedCount = 0;
+      } else {
+        snapshot = this.pendingBatch;
+        count = this.pendingCount;
+        this.pendingBatch = new Map();
+        this.pendingCount = 0;
+      }
       this.log(`执行自动保存，当前批次数据点数: ${count}`);
       try {
         await this.sessionFiles.writeTemporaryBatch(snapshot);
@@ -210,11 +240,11 @@ export class SampleStore {
     if (this.pendingSave) await this.pendingSave;
     // Samples left by a failed stop belong to the earlier session: save them
     // there before its id is replaced, or refuse to start.
-    if (this.pendingCount > 0) await this.flushPendingBatch();
+    if (this.pendingCount > 0 || this.queuedBatch !== undefined) await this.flushPendingBatch();
     this.started = startedAt ?? this.now();
     this.pendingBatch = new Map();
     this.pendingCount = 0;
-    this.liveBuffer = new Map();
+    this.live = new LiveRow();
     this.sessionFiles.newSessionId();
     await this.sessionFiles.clearTemporarySession();
     this.recording = true;
@@ -254,7 +284,11 @@ export class SampleStore {
     deviceNames: ReadonlyMap<string, string> = new Map(),
   ): Promise<RecordingSamples> {
     this.archived = undefined;
-    const wasIdle = !this.recording && this.started === undefined && this.pendingCount === 0;
+    const wasIdle =
+      !this.recording &&
+      this.started === undefined &&
+      this.pendingCount === 0 &&
+      this.queuedBatch === undefined;
     const wasRecording = this.recording;
     this.recording = false;
     this.cancelSaveTimer();

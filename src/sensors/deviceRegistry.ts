@@ -14,6 +14,8 @@ export type { HeartRateReadingExtras };
 /** Bookkeeping that lets the trim skip a full pass while the history is in time order. */
 interface HistoryOrder {
   list: HeartRateData[];
+  /** The entries' keys side by side, so the trim reads no old sample (they are long out of the caches). */
+  keys: number[];
   /** Adjacent pairs whose later entry is older than the earlier one. */
   descents: number;
 }
@@ -53,13 +55,7 @@ export class DeviceRegistry extends ChangeNotifier {
     timestamp: Instant,
     extras: HeartRateReadingExtras = {},
   ): void {
-    const device = this.map.get(deviceId);
-    if (!device) {
-      this.log(`警告: 尝试更新不存在的设备 ${deviceId} 的心率: ${heartRate}`);
-      return;
-    }
-    this.appendSample(
-      device,
+    this.addDeviceReading(
       new HeartRateData({
         deviceId,
         heartRate,
@@ -70,6 +66,16 @@ export class DeviceRegistry extends ChangeNotifier {
         rawPayloadHex: extras.rawPayloadHex,
       }),
     );
+  }
+
+  /** `updateDeviceHeartRate` with the sample already built (for the device `sample.deviceId`). */
+  addDeviceReading(sample: HeartRateData): void {
+    const device = this.map.get(sample.deviceId);
+    if (!device) {
+      this.log(`警告: 尝试更新不存在的设备 ${sample.deviceId} 的心率: ${sample.heartRate}`);
+      return;
+    }
+    this.appendSample(device, sample);
     this.notifyListeners();
   }
 
@@ -122,28 +128,32 @@ export class DeviceRegistry extends ChangeNotifier {
 
   private appendSample(device: HeartRateDevice, sample: HeartRateData): void {
     let state = this.order.get(device);
-    if (!state || state.list !== device.samples) {
-      state = { list: device.samples, descents: countDescents(device.samples) };
+    if (!state || state.list !== device.samples || state.keys.length !== device.samples.length) {
+      const list = device.samples;
+      state = { list, keys: list.map((entry) => entry.key), descents: countDescents(list) };
       this.order.set(device, state);
     }
-    const list = state.list;
-    const last = list.length > 0 ? list[list.length - 1] : undefined;
-    if (last !== undefined && last.timestamp.isAfter(sample.timestamp)) state.descents += 1;
+    const { list, keys } = state;
+    // Keys are the instants in microseconds: comparing them orders as the timestamps do.
+    if (keys.length > 0 && keys[keys.length - 1]! > sample.key) state.descents += 1;
     list.push(sample);
+    keys.push(sample.key);
 
-    const cutoff = sample.timestamp.addMicroseconds(-HISTORY_WINDOW_MICROS);
+    const cutoff = sample.key - HISTORY_WINDOW_MICROS;
     if (state.descents === 0) {
       // In time order the old entries form a prefix.
       let k = 0;
-      while (k < list.length && list[k]!.timestamp.isBefore(cutoff)) k += 1;
+      while (k < keys.length && keys[k]! < cutoff) k += 1;
       removeFront(state, k);
     } else {
       let write = 0;
       for (let read = 0; read < list.length; read += 1) {
-        const entry = list[read]!;
-        if (!entry.timestamp.isBefore(cutoff)) list[write++] = entry;
+        if (keys[read]! < cutoff) continue;
+        list[write] = list[read]!;
+        keys[write++] = keys[read]!;
       }
       list.length = write;
+      keys.length = write;
       state.descents = countDescents(list);
     }
     if (list.length > HISTORY_LIMIT) removeFront(state, list.length - HISTORY_LIMIT);
@@ -158,12 +168,17 @@ function countDescents(list: readonly HeartRateData[]): number {
 
 function removeFront(state: HistoryOrder, count: number): void {
   if (count <= 0) return;
-  const list = state.list;
+  const { list, keys } = state;
   if (state.descents > 0) {
-    for (let i = 0; i < count && i + 1 < list.length; i += 1) {
-      if (list[i]!.timestamp.isAfter(list[i + 1]!.timestamp)) state.descents -= 1;
+    for (let i = 0; i < count && i + 1 < keys.length; i += 1) {
+      if (keys[i]! > keys[i + 1]!) state.descents -= 1;
     }
   }
-  if (count === 1) list.shift();
-  else list.splice(0, count);
+  if (count === 1) {
+    list.shift();
+    keys.shift();
+  } else {
+    list.splice(0, count);
+    keys.splice(0, count);
+  }
 }

@@ -34,10 +34,14 @@ function requireLength(n: number, needed: number): void {
     );
 }
 
+/** A byte after the first: the blank and its two digits as one piece (one join per byte). */
+const SPACED_HEX = HEX.map((digits) => ` ${digits}`);
+
 /** The bytes as "16 48 e8 03". */
 export function toHexPayload(bytes: ArrayLike<number>): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 1) out += (i === 0 ? '' : ' ') + HEX[bytes[i]! & 0xff];
+  if (bytes.length === 0) return '';
+  let out = HEX[bytes[0]! & 0xff]!;
+  for (let i = 1; i < bytes.length; i += 1) out += SPACED_HEX[bytes[i]! & 0xff];
   return out;
 }
 
