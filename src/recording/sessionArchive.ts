@@ -126,8 +126,12 @@ class StreamedFileWriter {
     return this.out.byteLength >= CHUNK_BYTES;
   }
 
-  /** Hands the bytes so far to the stream; waits only for the chunk before it. */
-  async flush(): Promise<void> {
+  /**
+   * Hands the bytes so far to the stream; waits only for the chunk before it,
+   * or with `untilWritten` for this one too (which lets other files' writes
+   * take their turn meanwhile).
+   */
+  async flush(untilWritten = false): Promise<void> {
     await this.pending;
     const full = this.out;
     this.pending = this.stream.write(full.finish());
@@ -136,6 +140,7 @@ class StreamedFileWriter {
     this.out = this.spare;
     this.spare = full;
     this.out.reset();
+    if (untilWritten) await this.pending;
   }
 
   /**
@@ -313,6 +318,7 @@ export async function archiveSession(
     const opened = openings;
     let failure: { error: unknown } | undefined;
     const abandoned = () => failure !== undefined;
+    let devicesWritten = false;
     const deviceFiles = async () => {
       const buffers = chunkBuffers();
       for (const { deviceId, samples } of perDevice) {
@@ -340,6 +346,7 @@ export async function archiveSession(
         });
         commits.push(commit.committed);
       }
+      devicesWritten = true;
     };
     const tables = async () => {
       const hrStream = opened.take(joinPath(folderPath, SESSION_CSV_FILE));
@@ -360,9 +367,13 @@ export async function archiveSession(
             hrCsv.row(hr.out, sample);
             rrCsv.rows(rr.out, sample);
             if (!hr.isFull && !rr.isFull) return undefined;
-            return Promise.all([hr.isFull ? hr.flush() : undefined, rr.isFull ? rr.flush() : undefined]).then(
-              () => undefined,
-            );
+            // Building the tables never waits for the file system by itself: while device files are
+            // still being written, each chunk waits for its write so that theirs get their turns.
+            const wait = !devicesWritten;
+            return Promise.all([
+              hr.isFull ? hr.flush(wait) : undefined,
+              rr.isFull ? rr.flush(wait) : undefined,
+            ]).then(() => undefined);
           },
         );
       } catch (error) {
@@ -377,7 +388,12 @@ export async function archiveSession(
       task().catch((error: unknown) => {
         failure ??= { error };
       });
-    await Promise.all([failing(deviceFiles), failing(tables)]);
+    await Promise.all([
+      failing(deviceFiles).finally(() => {
+        devicesWritten = true;
+      }),
+      failing(tables),
+    ]);
     // Every file is settled before a failure goes out, so a retry meets no stream still writing.
     const committed = await Promise.allSettled(commits);
     if (failure) throw failure.error;
