@@ -55,29 +55,12 @@ function copyAt(bytes: Uint8Array, at: number, data: Uint8Array): number {
   return at + n;
 }
 
-/**
- * `"timestamp",` of a sample at the builder's end: UTC stamps straight as
- * bytes, others through their text. Returns the buffer and index to go on at.
- */
-function timestampCell(
-  out: Utf8Builder,
-  room: number,
-  sample: HeartRateData,
-  stamps: UtcStampWriter,
-): { bytes: Uint8Array; at: number } {
-  let bytes = out.ensure(room);
-  let at = out.byteLength;
-  bytes[at++] = QUOTE;
-  if (sample.timestamp.isUtc) at = stamps.writeAt(bytes, at, sample.timestamp);
-  else {
-    out.commit(at);
-    out.push(sample.timestampText);
-    bytes = out.ensure(room);
-    at = out.byteLength;
-  }
-  bytes[at++] = QUOTE;
-  bytes[at++] = COMMA;
-  return { bytes, at };
+/** `"timestamp",` of a sample whose stamp is not in UTC, through its text. */
+function pushLocalTimestampCell(out: Utf8Builder, sample: HeartRateData): void {
+  out.pushByte(QUOTE);
+  out.push(sample.timestampText);
+  out.pushByte(QUOTE);
+  out.pushByte(COMMA);
 }
 
 /** ASCII text without a quote, which goes into a quoted cell as it is. */
@@ -108,9 +91,16 @@ export class SessionCsvWriter {
     const raw = s.rawPayloadHex ?? '';
     const plainRaw = isPlainCellText(raw);
     const room = LINE_ROOM + cells.length + rr.length * INT_ROOM + (plainRaw ? raw.length : 0);
-    const cell = timestampCell(out, room, s, this.stamps);
-    let bytes = cell.bytes;
-    let at = copyAt(bytes, cell.at, cells);
+    if (!s.timestamp.isUtc) pushLocalTimestampCell(out, s);
+    let bytes = out.ensure(room);
+    let at = out.byteLength;
+    if (s.timestamp.isUtc) {
+      bytes[at++] = QUOTE;
+      at = this.stamps.writeAt(bytes, at, s.timestamp);
+      bytes[at++] = QUOTE;
+      bytes[at++] = COMMA;
+    }
+    at = copyAt(bytes, at, cells);
     at = writeIntAt(bytes, at, s.heartRate);
     bytes[at++] = COMMA;
     at = writeIntAt(bytes, at, rr.length);
@@ -160,8 +150,16 @@ export class RrCsvWriter {
     if (rr.length === 0) return;
     const cells = this.cells.nameAndId(s.deviceId);
     const headStart = out.byteLength;
-    const cell = timestampCell(out, LINE_ROOM + cells.length, s, this.stamps);
-    let at = copyAt(cell.bytes, cell.at, cells);
+    if (!s.timestamp.isUtc) pushLocalTimestampCell(out, s);
+    const head = out.ensure(LINE_ROOM + cells.length);
+    let at = out.byteLength;
+    if (s.timestamp.isUtc) {
+      head[at++] = QUOTE;
+      at = this.stamps.writeAt(head, at, s.timestamp);
+      head[at++] = QUOTE;
+      head[at++] = COMMA;
+    }
+    at = copyAt(head, at, cells);
     out.commit(at);
     // Every line of the sample starts with the same cells: the first line's are copied.
     const headLength = at - headStart;
