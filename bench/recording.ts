@@ -81,7 +81,14 @@ async function browserFigures(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  await nodeFigures();
+  // After the Node figures: building and serving the bench page takes memory of its own, which
+  // would otherwise count towards the recording's peak.
   await browserFigures();
+}
+
+/** Ingest, then stop → session folder on the Node file system (8 h × 10 devices), against plain writes. */
+async function nodeFigures(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'engine-bench-'));
   let peakRss = process.memoryUsage().rss;
   const sampleMemory = () => {

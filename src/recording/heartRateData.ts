@@ -193,49 +193,70 @@ function utcIsoText(instant: Instant): string {
   );
 }
 
+/** Room `UtcStampWriter.writeAt` needs. */
+export const UTC_STAMP_MAX_BYTES = 40;
+
 /**
  * Writes `timestampUtcText` straight into a builder, byte for byte the same
  * text: a long recording has one per sample and line, and making each a
- * string first costs more than the rest of the line. The date part is
- * encoded once per day.
+ * string first costs more than the rest of the line. The text up to the
+ * seconds is encoded once per second.
  */
 export class UtcStampWriter {
-  private day = Number.NaN;
-  private datePrefix: Uint8Array | undefined;
+  private second = Number.NaN;
+  /** "yyyy-MM-ddTHH:mm:ss." of `second`, or empty when its year needs the general form. */
+  private readonly head = new Uint8Array(20);
+  private headLength = 0;
 
   write(out: Utf8Builder, instant: Instant): void {
+    const bytes = out.ensure(UTC_STAMP_MAX_BYTES);
+    out.commit(this.writeAt(bytes, out.byteLength, instant));
+  }
+
+  /** Writes at `at` into bytes with room for `UTC_STAMP_MAX_BYTES`; returns the index after it. */
+  writeAt(bytes: Uint8Array, at: number, instant: Instant): number {
     const ms = instant.epochMs;
-    const days = Math.floor(ms / DAY_MS);
-    if (days !== this.day) {
-      const { year, month, day } = civilDate(days);
-      this.day = days;
-      this.datePrefix =
-        year < 0 || year > 9999
-          ? undefined
-          : utf8Bytes(`${String(year).padStart(4, '0')}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}T`);
+    const second = Math.floor(ms / 1000);
+    if (second !== this.second) this.encodeSecond(second);
+    const head = this.head;
+    const n = this.headLength;
+    if (n === 0) {
+      const text = utcIsoText(instant);
+      for (let i = 0; i < text.length; i += 1) bytes[at++] = text.charCodeAt(i);
+      return at;
     }
-    const prefix = this.datePrefix;
-    if (prefix === undefined) {
-      out.push(utcIsoText(instant));
+    for (let i = 0; i < n; i += 1) bytes[at++] = head[i]!;
+    const milli = ms - second * 1000;
+    bytes[at] = 48 + ((milli / 100) | 0);
+    bytes[at + 1] = 48 + (((milli / 10) | 0) % 10);
+    bytes[at + 2] = 48 + (milli % 10);
+    at += 3;
+    const micro = instant.microRemainder;
+    if (micro !== 0) {
+      bytes[at] = 48 + ((micro / 100) | 0);
+      bytes[at + 1] = 48 + (((micro / 10) | 0) % 10);
+      bytes[at + 2] = 48 + (micro % 10);
+      at += 3;
+    }
+    bytes[at] = 0x5a;
+    return at + 1;
+  }
+
+  private encodeSecond(second: number): void {
+    this.second = second;
+    const days = Math.floor(second / 86_400);
+    const { year, month, day } = civilDate(days);
+    if (year < 0 || year > 9999) {
+      this.headLength = 0;
       return;
     }
-    out.pushBytes(prefix);
-    let rest = ms - days * DAY_MS;
-    const hour = Math.floor(rest / 3_600_000);
-    rest -= hour * 3_600_000;
-    const minute = Math.floor(rest / 60_000);
-    rest -= minute * 60_000;
-    const second = Math.floor(rest / 1000);
-    out.pushPadded(hour, 2);
-    out.pushByte(0x3a);
-    out.pushPadded(minute, 2);
-    out.pushByte(0x3a);
-    out.pushPadded(second, 2);
-    out.pushByte(0x2e);
-    out.pushPadded(rest - second * 1000, 3);
-    const micro = instant.microRemainder;
-    if (micro !== 0) out.pushPadded(micro, 3);
-    out.pushByte(0x5a);
+    let rest = second - days * 86_400;
+    const hour = Math.floor(rest / 3600);
+    rest -= hour * 3600;
+    const minute = Math.floor(rest / 60);
+    const text = `${String(year).padStart(4, '0')}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}T${TWO_DIGITS[hour]}:${TWO_DIGITS[minute]}:${TWO_DIGITS[rest - minute * 60]}.`;
+    for (let i = 0; i < 20; i += 1) this.head[i] = text.charCodeAt(i);
+    this.headLength = 20;
   }
 }
 

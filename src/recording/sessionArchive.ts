@@ -52,37 +52,52 @@ export function deviceFileName(deviceId: string): string {
 }
 
 function isOrdered(samples: readonly HeartRateData[]): boolean {
+  // The key is the instant in microseconds: its order is the timestamps' order.
   for (let i = 1; i < samples.length; i += 1) {
-    if (samples[i - 1]!.timestamp.isAfter(samples[i]!.timestamp)) return false;
+    if (samples[i - 1]!.key > samples[i]!.key) return false;
   }
   return true;
 }
 
-/** Merges per-device lists that are each in time order; ties keep device order. */
-function mergeByTime(lists: readonly (readonly HeartRateData[])[]): HeartRateData[] {
-  const total = lists.reduce((n, l) => n + l.length, 0);
-  const out = new Array<HeartRateData>(total);
-  const heads = new Array<number>(lists.length).fill(0);
-  const keys = lists.map((l) => (l.length > 0 ? l[0]!.key : Infinity));
-  for (let o = 0; o < total; o += 1) {
+/**
+ * Visits the samples of per-device lists that are each in time order, all in
+ * time order; ties keep device order. Resolves once `visit` has seen every
+ * sample; `visit` may return a promise to be awaited before the next one.
+ */
+async function visitByTime(
+  lists: readonly (readonly HeartRateData[])[],
+  visit: (sample: HeartRateData) => Promise<void> | undefined,
+): Promise<void> {
+  const heads = new Int32Array(lists.length);
+  const keys = Float64Array.from(lists, (l) => (l.length > 0 ? l[0]!.key : Infinity));
+  for (;;) {
     let best = -1;
     let bestKey = Infinity;
-    for (let d = 0; d < lists.length; d += 1) {
+    for (let d = 0; d < keys.length; d += 1) {
       if (keys[d]! < bestKey) {
         bestKey = keys[d]!;
         best = d;
       }
     }
+    if (best < 0) return;
     const list = lists[best]!;
-    out[o] = list[heads[best]!]!;
-    heads[best]! += 1;
-    keys[best] = heads[best]! < list.length ? list[heads[best]!]!.key : Infinity;
+    const at = heads[best]!;
+    heads[best] = at + 1;
+    keys[best] = at + 1 < list.length ? list[at + 1]!.key : Infinity;
+    const waiting = visit(list[at]!);
+    if (waiting !== undefined) await waiting;
   }
-  return out;
 }
 
 /** Size of the pieces a session file is handed to the file system in. */
 const CHUNK_BYTES = 4 << 20;
+
+/** Two chunk buffers: one is filled while the other is written. */
+type ChunkBuffers = readonly [Utf8Builder, Utf8Builder];
+
+function chunkBuffers(): ChunkBuffers {
+  return [new Utf8Builder(CHUNK_BYTES + (1 << 16)), new Utf8Builder(CHUNK_BYTES + (1 << 16))];
+}
 
 /**
  * Writes one file through its ".tmp" sibling as one stream, renamed into
@@ -103,7 +118,7 @@ class StreamedFileWriter {
     spare.reset();
   }
 
-  static async open(stream: Promise<FileWriteStream>, buffers: readonly [Utf8Builder, Utf8Builder]) {
+  static async open(stream: Promise<FileWriteStream>, buffers: ChunkBuffers) {
     return new StreamedFileWriter(await stream, buffers[0], buffers[1]);
   }
 
@@ -111,8 +126,12 @@ class StreamedFileWriter {
     return this.out.byteLength >= CHUNK_BYTES;
   }
 
-  /** Hands the bytes so far to the stream; waits only for the chunk before it. */
-  async flush(): Promise<void> {
+  /**
+   * Hands the bytes so far to the stream; waits only for the chunk before it,
+   * or with `untilWritten` for this one too (which lets other files' writes
+   * take their turn meanwhile).
+   */
+  async flush(untilWritten = false): Promise<void> {
     await this.pending;
     const full = this.out;
     this.pending = this.stream.write(full.finish());
@@ -121,18 +140,29 @@ class StreamedFileWriter {
     this.out = this.spare;
     this.spare = full;
     this.out.reset();
+    if (untilWritten) await this.pending;
   }
 
-  /** Writes the rest, closes the stream and moves the file into place. */
-  async close(): Promise<void> {
+  /**
+   * Writes the rest; once it resolves the buffers are free again. The file is
+   * closed and moved into place meanwhile, which the returned commit awaits.
+   */
+  async end(abandoned: () => boolean): Promise<Commit> {
     try {
       if (this.out.byteLength > 0) await this.flush();
       await this.pending;
-      await this.stream.close();
+      // A file written beside one that failed is given up rather than put into place.
+      if (abandoned()) throw new Error('Archive abandoned');
     } catch (error) {
       await this.stream.abort();
       throw error;
     }
+    const committed = this.stream.close().catch(async (error: unknown) => {
+      await this.stream.abort();
+      throw error;
+    });
+    committed.catch(() => {});
+    return { committed };
   }
 
   async abort(): Promise<void> {
@@ -141,28 +171,30 @@ class StreamedFileWriter {
   }
 }
 
-/** Streams `items` into a file: `begin`, `item` for each, `end`; resolves once the file is in place. */
-async function writeStreamed<T>(
+/** A file whose bytes are all written; `committed` resolves once it is closed and in place. */
+interface Commit {
+  committed: Promise<void>;
+}
+
+/**
+ * Streams a file: `fill` puts its bytes into the writer's buffer, awaiting
+ * `writer.flush()` whenever it is full. Resolves once every byte is handed
+ * to the file system, with the file's commit still running.
+ */
+async function writeStreamed(
   stream: Promise<FileWriteStream>,
-  buffers: readonly [Utf8Builder, Utf8Builder],
-  items: readonly T[],
-  begin: (out: Utf8Builder) => void,
-  item: (out: Utf8Builder, value: T) => void,
-  end: (out: Utf8Builder) => void,
-): Promise<void> {
+  buffers: ChunkBuffers,
+  abandoned: () => boolean,
+  fill: (writer: StreamedFileWriter) => Promise<void> | void,
+): Promise<Commit> {
   const writer = await StreamedFileWriter.open(stream, buffers);
   try {
-    begin(writer.out);
-    for (let i = 0; i < items.length; i += 1) {
-      item(writer.out, items[i]!);
-      if (writer.isFull) await writer.flush();
-    }
-    end(writer.out);
+    await fill(writer);
   } catch (error) {
     await writer.abort();
     throw error;
   }
-  await writer.close();
+  return writer.end(abandoned);
 }
 
 /**
@@ -220,12 +252,20 @@ export async function archiveSession(
       if (!isOrdered(ordered)) ordered.sort((a, b) => a.timestamp.compareTo(b.timestamp));
       perDevice.push({ deviceId, samples: ordered });
     }
-    const all = mergeByTime(perDevice.map((d) => d.samples));
-    if (all.length === 0) return undefined;
+    if (perDevice.length === 0) return undefined;
+    let total = 0;
+    let earliest = perDevice[0]!.samples[0]!;
+    let latest = perDevice[0]!.samples[perDevice[0]!.samples.length - 1]!;
+    for (const { samples } of perDevice) {
+      total += samples.length;
+      // Ties go to the earlier device, as in the tables.
+      if (samples[0]!.key < earliest.key) earliest = samples[0]!;
+      if (samples[samples.length - 1]!.key >= latest.key) latest = samples[samples.length - 1]!;
+    }
 
     const sessionId = store.currentSessionId !== '' ? store.currentSessionId : store.newSessionId();
-    const start = startedAt ?? all[0]!.timestamp;
-    const end = all[all.length - 1]!.timestamp;
+    const start = startedAt ?? earliest.timestamp;
+    const end = latest.timestamp;
     const fs = store.fileSystem;
     const folderPath = joinPath(await store.recordingsDirectory(), sessionFolderName(start, sessionId));
     await fs.createDir(joinPath(folderPath, DEVICES_FOLDER));
@@ -236,11 +276,6 @@ export async function archiveSession(
       joinPath(folderPath, RR_CSV_FILE),
     ]);
 
-    // Two chunk buffers shared by every file: one is filled while the other is written.
-    const buffers = [
-      new Utf8Builder(CHUNK_BYTES + (1 << 16)),
-      new Utf8Builder(CHUNK_BYTES + (1 << 16)),
-    ] as const;
     const entries: Record<string, unknown>[] = [];
     const historyDevices: HistorySessionDevice[] = [];
     let rrTotal = 0;
@@ -248,32 +283,6 @@ export async function archiveSession(
       let rrCount = 0;
       for (const s of samples) rrCount += s.rrIntervalsMs.length;
       const file = fileOf(deviceId);
-      // The temporary files this process wrote hold the same JSON array, byte for byte.
-      const bodies = store.deviceJsonBodies(deviceId, samples);
-      if (bodies) {
-        let joined = 0;
-        await writeStreamed(
-          openings.take(joinPath(folderPath, file)),
-          buffers,
-          bodies,
-          (out) => out.pushByte(0x5b),
-          (out, body) => {
-            if (joined++ > 0) out.pushByte(0x2c);
-            out.pushBytes(body);
-          },
-          (out) => out.pushByte(0x5d),
-        );
-      } else {
-        const json = new SampleArrayJsonWriter();
-        await writeStreamed(
-          openings.take(joinPath(folderPath, file)),
-          buffers,
-          samples,
-          (out) => json.begin(out),
-          (out, s) => json.add(out, s),
-          (out) => json.end(out),
-        );
-      }
       const first = samples[0]!;
       const last = samples[samples.length - 1]!;
       const info = deviceInfos.get(deviceId);
@@ -302,6 +311,94 @@ export async function archiveSession(
       rrTotal += rrCount;
     }
 
+    // The device files and the two tables are written side by side: joining device files mostly
+    // waits for the file system, building the tables mostly computes. Each file is committed (on a
+    // disk: flushed) while the next is written; the manifest waits for every commit.
+    const commits: Promise<void>[] = [];
+    const opened = openings;
+    let failure: { error: unknown } | undefined;
+    const abandoned = () => failure !== undefined;
+    let devicesWritten = false;
+    const deviceFiles = async () => {
+      const buffers = chunkBuffers();
+      for (const { deviceId, samples } of perDevice) {
+        const stream = opened.take(joinPath(folderPath, fileOf(deviceId)));
+        // The temporary files this process wrote hold the same JSON array, byte for byte.
+        const bodies = store.deviceJsonBodies(deviceId, samples);
+        const commit = await writeStreamed(stream, buffers, abandoned, async (writer) => {
+          if (bodies) {
+            writer.out.pushByte(0x5b);
+            for (let i = 0; i < bodies.length; i += 1) {
+              if (i > 0) writer.out.pushByte(0x2c);
+              writer.out.pushBytes(bodies[i]!);
+              if (writer.isFull) await writer.flush();
+            }
+            writer.out.pushByte(0x5d);
+            return;
+          }
+          const json = new SampleArrayJsonWriter();
+          json.begin(writer.out);
+          for (let i = 0; i < samples.length; i += 1) {
+            json.add(writer.out, samples[i]!);
+            if (writer.isFull) await writer.flush();
+          }
+          json.end(writer.out);
+        });
+        commits.push(commit.committed);
+      }
+      devicesWritten = true;
+    };
+    const tables = async () => {
+      const hrStream = opened.take(joinPath(folderPath, SESSION_CSV_FILE));
+      const rrStream = opened.take(joinPath(folderPath, RR_CSV_FILE));
+      const [hr, rr] = await Promise.all([
+        StreamedFileWriter.open(hrStream, chunkBuffers()),
+        StreamedFileWriter.open(rrStream, chunkBuffers()),
+      ]);
+      try {
+        // Both tables in one pass over the samples in time order.
+        const hrCsv = new SessionCsvWriter(deviceNames);
+        const rrCsv = new RrCsvWriter(deviceNames);
+        hrCsv.header(hr.out);
+        rrCsv.header(rr.out);
+        await visitByTime(
+          perDevice.map((d) => d.samples),
+          (sample) => {
+            hrCsv.row(hr.out, sample);
+            rrCsv.rows(rr.out, sample);
+            if (!hr.isFull && !rr.isFull) return undefined;
+            // Building the tables never waits for the file system by itself: while device files are
+            // still being written, each chunk waits for its write so that theirs get their turns.
+            const wait = !devicesWritten;
+            return Promise.all([
+              hr.isFull ? hr.flush(wait) : undefined,
+              rr.isFull ? rr.flush(wait) : undefined,
+            ]).then(() => undefined);
+          },
+        );
+      } catch (error) {
+        await Promise.all([hr.abort(), rr.abort()]);
+        throw error;
+      }
+      const ends = await Promise.allSettled([hr.end(abandoned), rr.end(abandoned)]);
+      for (const end of ends) if (end.status === 'fulfilled') commits.push(end.value.committed);
+      for (const end of ends) if (end.status === 'rejected') throw end.reason;
+    };
+    const failing = (task: () => Promise<void>) =>
+      task().catch((error: unknown) => {
+        failure ??= { error };
+      });
+    await Promise.all([
+      failing(deviceFiles).finally(() => {
+        devicesWritten = true;
+      }),
+      failing(tables),
+    ]);
+    // Every file is settled before a failure goes out, so a retry meets no stream still writing.
+    const committed = await Promise.allSettled(commits);
+    if (failure) throw failure.error;
+    for (const result of committed) if (result.status === 'rejected') throw result.reason;
+
     const createdAt = now().toLocal();
     const manifest = {
       formatVersion: 1,
@@ -309,31 +406,13 @@ export async function archiveSession(
       createdAt: createdAt.toIso8601String(),
       startedAt: start.toIso8601String(),
       endedAt: end.toIso8601String(),
-      sampleCount: all.length,
+      sampleCount: total,
       rrSampleCount: rrTotal,
       deviceCount: entries.length,
       devices: entries,
       files: [MANIFEST_FILE, SESSION_CSV_FILE, RR_CSV_FILE, ...entries.map((e) => e['file'] as string)],
     };
 
-    const hrCsv = new SessionCsvWriter(deviceNames);
-    await writeStreamed(
-      openings.take(joinPath(folderPath, SESSION_CSV_FILE)),
-      buffers,
-      all,
-      (out) => hrCsv.header(out),
-      (out, s) => hrCsv.row(out, s),
-      () => {},
-    );
-    const rrCsv = new RrCsvWriter(deviceNames);
-    await writeStreamed(
-      openings.take(joinPath(folderPath, RR_CSV_FILE)),
-      buffers,
-      all,
-      (out) => rrCsv.header(out),
-      (out, s) => rrCsv.rows(out, s),
-      () => {},
-    );
     // Last, and only once every other file is complete.
     await store.writeFileAtomically(joinPath(folderPath, MANIFEST_FILE), writeJson(manifest));
 
@@ -343,7 +422,7 @@ export async function archiveSession(
       createdAt,
       start,
       end,
-      all.length,
+      total,
       entries.length,
       historyDevices,
     );

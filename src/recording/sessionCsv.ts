@@ -1,6 +1,6 @@
 import { guardSpreadsheetText } from '../core/spreadsheetText';
-import { UtcStampWriter, type HeartRateData } from './heartRateData';
-import { utf8Bytes, Utf8Builder } from './utf8Builder';
+import { UTC_STAMP_MAX_BYTES, UtcStampWriter, type HeartRateData } from './heartRateData';
+import { utf8Bytes, Utf8Builder, writeIntAt } from './utf8Builder';
 
 export const SESSION_CSV_HEADER =
   'timestamp,device_name,device_id,heart_rate,rr_count,rr_intervals_ms,energy_expended,sensor_contact_detected,raw_payload_hex';
@@ -17,31 +17,59 @@ const SEMICOLON = 0x3b;
 const NEWLINE = 0x0a;
 const TRUE = utf8Bytes('true');
 const FALSE = utf8Bytes('false');
-const EMPTY_RR = utf8Bytes(',""');
 
 /** The quoted name and id cells of each device, encoded once per table. */
 class DeviceCells {
   private readonly cache = new Map<string, Uint8Array>();
+  private lastId: string | undefined;
+  private last: Uint8Array = new Uint8Array(0);
   constructor(private readonly deviceNames: ReadonlyMap<string, string>) {}
 
   /** `"name","id",` of a device; the id stands in for a missing name. */
   nameAndId(deviceId: string): Uint8Array {
+    if (deviceId === this.lastId) return this.last;
     let cells = this.cache.get(deviceId);
     if (cells === undefined) {
       const name = guardSpreadsheetText(this.deviceNames.get(deviceId) ?? deviceId);
       cells = utf8Bytes(`${quoteCell(name)},${quoteCell(guardSpreadsheetText(deviceId))},`);
       this.cache.set(deviceId, cells);
     }
+    this.lastId = deviceId;
+    this.last = cells;
     return cells;
   }
 }
 
-function pushTimestampCell(out: Utf8Builder, sample: HeartRateData, stamps: UtcStampWriter): void {
+/** Room for a line apart from its variable cells (stamp, counts, numbers, separators). */
+const LINE_ROOM = 192 + UTC_STAMP_MAX_BYTES;
+/** Room for one number written by `writeIntAt` and its separator. */
+const INT_ROOM = 25;
+
+function copyAt(bytes: Uint8Array, at: number, data: Uint8Array): number {
+  const n = data.length;
+  if (n > 64) {
+    bytes.set(data, at);
+    return at + n;
+  }
+  for (let i = 0; i < n; i += 1) bytes[at + i] = data[i]!;
+  return at + n;
+}
+
+/** `"timestamp",` of a sample whose stamp is not in UTC, through its text. */
+function pushLocalTimestampCell(out: Utf8Builder, sample: HeartRateData): void {
   out.pushByte(QUOTE);
-  if (sample.timestamp.isUtc) stamps.write(out, sample.timestamp);
-  else out.push(sample.timestampText);
+  out.push(sample.timestampText);
   out.pushByte(QUOTE);
   out.pushByte(COMMA);
+}
+
+/** ASCII text without a quote, which goes into a quoted cell as it is. */
+function isPlainCellText(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80 || c === QUOTE) return false;
+  }
+  return true;
 }
 
 /** "hr_samples.csv" a line at a time: `header`, then `row` per sample; every line ends with "\n". */
@@ -58,35 +86,49 @@ export class SessionCsvWriter {
   }
 
   row(out: Utf8Builder, s: HeartRateData): void {
-    pushTimestampCell(out, s, this.stamps);
-    out.pushBytes(this.cells.nameAndId(s.deviceId));
-    out.pushInt(s.heartRate);
-    out.pushByte(COMMA);
+    const cells = this.cells.nameAndId(s.deviceId);
     const rr = s.rrIntervalsMs;
-    out.pushInt(rr.length);
-    if (rr.length === 0) out.pushBytes(EMPTY_RR);
-    else {
-      out.pushByte(COMMA);
-      out.pushByte(QUOTE);
-      for (let r = 0; r < rr.length; r += 1) {
-        if (r > 0) out.pushByte(SEMICOLON);
-        out.pushInt(rr[r]!);
-      }
-      out.pushByte(QUOTE);
-    }
-    out.pushByte(COMMA);
-    if (s.energyExpended !== undefined) out.pushInt(s.energyExpended);
-    out.pushByte(COMMA);
-    if (s.sensorContactDetected !== undefined) out.pushBytes(s.sensorContactDetected ? TRUE : FALSE);
-    out.pushByte(COMMA);
     const raw = s.rawPayloadHex ?? '';
-    if (raw.includes('"')) out.push(quoteCell(raw));
-    else {
-      out.pushByte(QUOTE);
-      out.push(raw);
-      out.pushByte(QUOTE);
+    const plainRaw = isPlainCellText(raw);
+    const room = LINE_ROOM + cells.length + rr.length * INT_ROOM + (plainRaw ? raw.length : 0);
+    if (!s.timestamp.isUtc) pushLocalTimestampCell(out, s);
+    let bytes = out.ensure(room);
+    let at = out.byteLength;
+    if (s.timestamp.isUtc) {
+      bytes[at++] = QUOTE;
+      at = this.stamps.writeAt(bytes, at, s.timestamp);
+      bytes[at++] = QUOTE;
+      bytes[at++] = COMMA;
     }
-    out.pushByte(NEWLINE);
+    at = copyAt(bytes, at, cells);
+    at = writeIntAt(bytes, at, s.heartRate);
+    bytes[at++] = COMMA;
+    at = writeIntAt(bytes, at, rr.length);
+    bytes[at++] = COMMA;
+    bytes[at++] = QUOTE;
+    for (let r = 0; r < rr.length; r += 1) {
+      if (r > 0) bytes[at++] = SEMICOLON;
+      at = writeIntAt(bytes, at, rr[r]!);
+    }
+    bytes[at++] = QUOTE;
+    bytes[at++] = COMMA;
+    if (s.energyExpended !== undefined) at = writeIntAt(bytes, at, s.energyExpended);
+    bytes[at++] = COMMA;
+    const contact = s.sensorContactDetected;
+    if (contact !== undefined) at = copyAt(bytes, at, contact ? TRUE : FALSE);
+    bytes[at++] = COMMA;
+    if (plainRaw) {
+      bytes[at++] = QUOTE;
+      for (let i = 0; i < raw.length; i += 1) bytes[at++] = raw.charCodeAt(i);
+      bytes[at++] = QUOTE;
+    } else {
+      out.commit(at);
+      out.push(quoteCell(raw));
+      bytes = out.ensure(1);
+      at = out.byteLength;
+    }
+    bytes[at++] = NEWLINE;
+    out.commit(at);
   }
 }
 
@@ -105,16 +147,36 @@ export class RrCsvWriter {
 
   rows(out: Utf8Builder, s: HeartRateData): void {
     const rr = s.rrIntervalsMs;
-    for (let i = 0; i < rr.length; i += 1) {
-      pushTimestampCell(out, s, this.stamps);
-      out.pushBytes(this.cells.nameAndId(s.deviceId));
-      out.pushInt(i);
-      out.pushByte(COMMA);
-      out.pushInt(rr[i]!);
-      out.pushByte(COMMA);
-      out.pushInt(s.heartRate);
-      out.pushByte(NEWLINE);
+    if (rr.length === 0) return;
+    const cells = this.cells.nameAndId(s.deviceId);
+    const headStart = out.byteLength;
+    if (!s.timestamp.isUtc) pushLocalTimestampCell(out, s);
+    const head = out.ensure(LINE_ROOM + cells.length);
+    let at = out.byteLength;
+    if (s.timestamp.isUtc) {
+      head[at++] = QUOTE;
+      at = this.stamps.writeAt(head, at, s.timestamp);
+      head[at++] = QUOTE;
+      head[at++] = COMMA;
     }
+    at = copyAt(head, at, cells);
+    out.commit(at);
+    // Every line of the sample starts with the same cells: the first line's are copied.
+    const headLength = at - headStart;
+    const bytes = out.ensure(rr.length * (headLength + 3 * INT_ROOM));
+    for (let i = 0; i < rr.length; i += 1) {
+      if (i > 0) {
+        bytes.copyWithin(at, headStart, headStart + headLength);
+        at += headLength;
+      }
+      at = writeIntAt(bytes, at, i);
+      bytes[at++] = COMMA;
+      at = writeIntAt(bytes, at, rr[i]!);
+      bytes[at++] = COMMA;
+      at = writeIntAt(bytes, at, s.heartRate);
+      bytes[at++] = NEWLINE;
+    }
+    out.commit(at);
   }
 }
 

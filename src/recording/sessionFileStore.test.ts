@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../core/instant';
 import { HeartRateData, type DeviceSamples } from './heartRateData';
 import { silentLog } from './logSink';
@@ -141,6 +141,44 @@ describe('SessionFileStore', () => {
     const dir = `${await store.temporarySessionDirectory()}/${encodeDeviceFolderName('k7/+Q==')}`;
     await temp.fs.remove(dir);
     expect([...(await store.loadTemporarySamples()).keys()]).toEqual(['AA:BB']);
+  });
+
+  describe('a session folder it emptied itself', () => {
+    const dump = (m: Map<string, DeviceSamples>) =>
+      [...m].map(([id, samples]) => [id, [...samples].map(([k, s]) => [k, s.toJsonText(), s.timestampText])]);
+    const fresh = () =>
+      new SessionFileStore(temp.fs, { currentSessionId: store.currentSessionId, log: silentLog });
+
+    it('is read from memory without listing, in the order a listing gives', async () => {
+      await store.clearTemporarySession();
+      // Written in the other order than their folders sort in.
+      await store.writeTemporaryBatch(batchOf(sample('k7/+Q==', 1, [800]), sample('AA:BB', 2)));
+      await store.writeTemporaryBatch(batchOf(sample('AA:BB', 1), sample('AA:BB', 2, [], 90)));
+      const expected = dump(await fresh().loadTemporarySamples());
+      const list = vi.spyOn(temp.fs, 'list');
+      expect(dump(await store.loadTemporarySamples())).toEqual(expected);
+      expect(list).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      [
+        'a save failed',
+        async () => {
+          temp.fs.failWrites = true;
+          await expect(store.writeTemporaryBatch(batchOf(sample('AA:BB', 3)))).rejects.toThrow();
+          temp.fs.failWrites = false;
+        },
+      ],
+      ['the remembered samples were let go', async () => store.releaseWrittenSamples()],
+    ])('is listed again once %s', async (_case, step) => {
+      await store.clearTemporarySession();
+      await store.writeTemporaryBatch(batchOf(sample('AA:BB', 1)));
+      await step();
+      await store.writeTemporaryBatch(batchOf(sample('AA:BB', 2)));
+      const list = vi.spyOn(temp.fs, 'list');
+      expect(dump(await store.loadTemporarySamples())).toEqual(dump(await fresh().loadTemporarySamples()));
+      expect(list).toHaveBeenCalled();
+    });
   });
 
   it('ignores ".tmp" and RR files, and gives an empty map for a folder with RR files only', async () => {

@@ -134,6 +134,12 @@ export class SessionFileStore {
   private written = new Map<string, readonly HeartRateData[]>();
   private writtenCount = 0;
   /**
+   * The data files of `written` by device folder, in writing order; set
+   * while the session's folder holds nothing but them (this store emptied it
+   * and remembered every file since), so a stop need not list the folder.
+   */
+  private writtenFolders: Map<string, string[]> | undefined;
+  /**
    * The bytes of the data files this store wrote in the current session,
    * per device in writing (and so stamp) order: a device file of the
    * archive is the same JSON array and can be joined from them.
@@ -210,6 +216,7 @@ export class SessionFileStore {
       this.forgetWrittenFiles();
       await this.fileSystem.remove(dir);
       await this.fileSystem.createDir(dir);
+      this.writtenFolders = new Map();
       this.log('临时数据目录已清空');
     } catch (error) {
       this.log(`清空临时目录出错: ${String(error)}`);
@@ -246,10 +253,15 @@ export class SessionFileStore {
         if (this.writtenCount + ordered.length <= MAX_REMEMBERED_SAMPLES) {
           this.written.set(dataPath, ordered.map(asReadBack));
           this.writtenCount += ordered.length;
+          this.rememberFolder(deviceDir, dataPath);
+        } else {
+          this.writtenFolders = undefined;
         }
         this.rememberJson(deviceId, ordered, bytes);
       }
     } catch (error) {
+      // A file may have landed or not: the folder is listed again at the stop.
+      this.writtenFolders = undefined;
       this.log(`保存心率数据到文件出错: ${String(error)}`);
       throw error;
     }
@@ -262,32 +274,14 @@ export class SessionFileStore {
     if (this.sessionId === '') return result;
     try {
       const fs = this.fileSystem;
-      const sessionDir = await this.temporarySessionDirectory();
-      if (!(await fs.exists(sessionDir))) return result;
-      const deviceFolders = (await fs.list(sessionDir)).filter(
-        (entry) => entry.kind === 'directory' && isPlainSegment(entry.name),
-      );
-      // Every device folder is listed at once: listings of thousands of files are slow one by one.
-      const listings = await Promise.all(
-        deviceFolders.map((entry) => fs.list(joinPath(sessionDir, entry.name))),
-      );
-      for (let d = 0; d < deviceFolders.length; d += 1) {
-        const entry = deviceFolders[d]!;
+      for (const { name, files } of await this.dataFiles()) {
         // Folders written before ids were encoded carry the id verbatim.
-        const deviceId = decodeDeviceFolderName(entry.name) ?? entry.name;
+        const deviceId = decodeDeviceFolderName(name) ?? name;
         const samples = result.get(deviceId) ?? new Map<number, HeartRateData>();
         result.set(deviceId, samples);
-        const deviceDir = joinPath(sessionDir, entry.name);
-        const files = sortDataFiles(
-          listings[d]!.filter(
-            (f) => f.kind === 'file' && f.name.endsWith('.json') && isPlainSegment(f.name),
-          ).map((f) => f.name),
-        );
-        // Both are plain segments, so joining needs no clean-up.
-        const paths = files.map((name) => `${deviceDir}/${name}`);
-        const unknown = paths.filter((path) => !this.written.has(path));
+        const unknown = files.filter((path) => !this.written.has(path));
         const texts = new Map(zip(unknown, await readAll(fs, unknown, this.log)));
-        for (const path of paths) {
+        for (const path of files) {
           let parsed = this.written.get(path);
           if (parsed === undefined) {
             try {
@@ -307,10 +301,59 @@ export class SessionFileStore {
     }
   }
 
+  /**
+   * The device folders of the session (by name) and the paths of their data
+   * files in stamp order: from memory when this store wrote every file there,
+   * else from listing the folder.
+   */
+  private async dataFiles(): Promise<{ name: string; files: string[] }[]> {
+    const known = this.writtenFolders;
+    if (known !== undefined) {
+      // Checks the id as the listing would.
+      await this.temporarySessionPath();
+      // As a listing gives them: folders by name, files in writing (so stamp) order.
+      return [...known.keys()]
+        .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+        .map((name) => ({ name, files: known.get(name)! }));
+    }
+    const fs = this.fileSystem;
+    const sessionDir = await this.temporarySessionDirectory();
+    if (!(await fs.exists(sessionDir))) return [];
+    const deviceFolders = (await fs.list(sessionDir)).filter(
+      (entry) => entry.kind === 'directory' && isPlainSegment(entry.name),
+    );
+    // Every device folder is listed at once: listings of thousands of files are slow one by one.
+    const listings = await Promise.all(
+      deviceFolders.map((entry) => fs.list(joinPath(sessionDir, entry.name))),
+    );
+    return deviceFolders.map((entry, d) => {
+      const deviceDir = joinPath(sessionDir, entry.name);
+      const files = sortDataFiles(
+        listings[d]!.filter(
+          (f) => f.kind === 'file' && f.name.endsWith('.json') && isPlainSegment(f.name),
+        ).map((f) => f.name),
+      );
+      // Both are plain segments, so joining needs no clean-up.
+      return { name: entry.name, files: files.map((name) => `${deviceDir}/${name}`) };
+    });
+  }
+
+  private rememberFolder(deviceDir: string, dataPath: string): void {
+    if (this.writtenFolders === undefined) return;
+    const name = deviceDir.slice(deviceDir.lastIndexOf('/') + 1);
+    let files = this.writtenFolders.get(name);
+    if (files === undefined) {
+      files = [];
+      this.writtenFolders.set(name, files);
+    }
+    files.push(dataPath);
+  }
+
   /** Lets go of the remembered samples (after a successful archive); later loads read the files. */
   releaseWrittenSamples(): void {
     this.written = new Map();
     this.writtenCount = 0;
+    this.writtenFolders = undefined;
   }
 
   /** Lets go of everything remembered of the session's files (a new session, or its files are gone). */

@@ -108,6 +108,21 @@ export class Utf8Builder implements TextSink {
     }
   }
 
+  /**
+   * Room for `extra` more bytes: the buffer to write into from `byteLength`
+   * on, valid until the next call on the builder; `commit` then takes the new
+   * length. Hot table writers fill a whole line this way with one check.
+   */
+  ensure(extra: number): Uint8Array {
+    this.reserve(extra);
+    return this.bytes;
+  }
+
+  /** The length after writing into the buffer `ensure` gave (never past the room it made). */
+  commit(length: number): void {
+    this.length = length;
+  }
+
   /** Bytes written so far. */
   get byteLength(): number {
     return this.length;
@@ -122,6 +137,29 @@ export class Utf8Builder implements TextSink {
   finish(): Uint8Array {
     return this.bytes.subarray(0, this.length);
   }
+}
+
+/**
+ * Writes a number at `at` as `Utf8Builder.pushInt` does (decimal for safe
+ * non-negative integers, `String` otherwise); returns the index after it.
+ * The caller has made room for 24 bytes.
+ */
+export function writeIntAt(bytes: Uint8Array, at: number, value: number): number {
+  if (value >= 0 && value <= 0x7fffffff && (value | 0) === value) {
+    if (value < 10) {
+      bytes[at] = 48 + value;
+      return at + 1;
+    }
+    let end = at;
+    for (let v = value; v > 0; v = (v / 10) | 0) end += 1;
+    let i = end;
+    for (let v = value; v > 0; v = (v / 10) | 0) bytes[--i] = 48 + (v % 10);
+    return end;
+  }
+  // Large, negative or fractional values: their text is ASCII, so one byte per character.
+  const text = String(value);
+  for (let i = 0; i < text.length; i += 1) bytes[at++] = text.charCodeAt(i);
+  return at;
 }
 
 export function utf8Bytes(text: string): Uint8Array {

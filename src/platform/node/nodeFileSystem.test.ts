@@ -1,4 +1,4 @@
-import { mkdtemp, rm, symlink, mkdir, readdir } from 'node:fs/promises';
+import { mkdtemp, rm, symlink, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -45,6 +45,25 @@ describe('NodeFileSystem', () => {
       await symlink(outside, nodePath.join(base, 'tmp', 'escape'));
       await expect(fs.realPath('/tmp/escape')).rejects.toMatchObject({ code: 'invalid_path' });
       await expect(fs.realPath('/tmp/escape')).rejects.toBeInstanceOf(FileSystemError);
+    });
+
+    it('removes a tree of many files, and a link in it without what the link leads to', async () => {
+      const base = await freshFolder();
+      const outside = await freshFolder();
+      await writeFile(nodePath.join(outside, 'keep.txt'), 'x');
+      const fs = new NodeFileSystem(base);
+      for (let d = 0; d < 3; d += 1) {
+        for (let f = 0; f < 40; f += 1) await fs.writeText(`/documents/t/d${d}/f${f}.json`, '[]');
+      }
+      await symlink(outside, nodePath.join(base, 'documents', 't', 'd0', 'link'));
+      await fs.remove('/documents/t');
+      expect(await fs.exists('/documents/t')).toBe(false);
+      expect(await readdir(outside)).toEqual(['keep.txt']);
+      // A link given itself goes, its target stays.
+      await symlink(outside, nodePath.join(base, 'documents', 'alias'));
+      await fs.remove('/documents/alias');
+      expect(await readdir(nodePath.join(base, 'documents'))).toEqual([]);
+      expect(await readdir(outside)).toEqual(['keep.txt']);
     });
   });
 });

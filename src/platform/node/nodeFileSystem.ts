@@ -188,9 +188,10 @@ export class NodeFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     try {
-      await fsp.rm(this.hostPath(path), { recursive: true, force: true });
+      await removeTree(this.hostPath(path));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOTDIR' || code === 'ENOENT') return;
       this.wrap(error, path);
     }
   }
@@ -241,4 +242,37 @@ export class NodeFileSystem implements FileSystem {
     }
     throw new FileSystemError(`Path leads outside the app's folders: ${path}`, 'invalid_path', path);
   }
+}
+
+/** Entries of one folder removed at the same time. */
+const REMOVE_CONCURRENCY = 16;
+
+/**
+ * Removes a file, link or folder tree on disk; a missing entry is no error.
+ * `fs.rm` starts the removal of every entry of a folder at once, which for
+ * a recording's thousands of batch files costs hundreds of megabytes.
+ */
+async function removeTree(real: string): Promise<void> {
+  const stat = await fsp.lstat(real);
+  if (!stat.isDirectory()) {
+    await fsp.rm(real, { force: true });
+    return;
+  }
+  const entries = await fsp.readdir(real, { withFileTypes: true });
+  let next = 0;
+  const worker = async () => {
+    while (next < entries.length) {
+      const entry = entries[next]!;
+      next += 1;
+      const child = nodePath.join(real, entry.name);
+      try {
+        if (entry.isDirectory()) await removeTree(child);
+        else await fsp.unlink(child);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(REMOVE_CONCURRENCY, entries.length) }, worker));
+  await fsp.rm(real, { recursive: true, force: true });
 }
