@@ -1,4 +1,5 @@
 import { guardSpreadsheetText } from '../core/spreadsheetText';
+import { writeIntAt } from '../recording/utf8Builder';
 
 /** A row table: the first row is the header; every cell is text. */
 export type RowTable = readonly (readonly string[])[];
@@ -220,22 +221,9 @@ class CsvLineSink extends ChunkedBytes implements CellSink {
   int(value: number): void {
     // The text of a whole number needs neither quotes nor the guard.
     if (!isInt32(value)) return this.text(String(value));
-    this.ensure(13);
-    const chunk = this.chunk;
-    if (this.column++ > 0) chunk[this.used++] = 0x2c;
-    let rest = value;
-    if (rest < 0) {
-      chunk[this.used++] = 0x2d;
-      rest = -rest;
-    }
-    let digits = 1;
-    for (let r = rest; r >= 10; r = Math.floor(r / 10)) digits += 1;
-    let at = this.used + digits;
-    this.used = at;
-    do {
-      chunk[--at] = 48 + (rest % 10);
-      rest = Math.floor(rest / 10);
-    } while (rest > 0);
+    this.ensure(25);
+    if (this.column++ > 0) this.chunk[this.used++] = 0x2c;
+    this.used = writeIntAt(this.chunk, this.used, value);
   }
 
   textAt(texts: readonly string[], index: number): void {

@@ -1,4 +1,5 @@
 import { Zip } from 'fflate';
+import { writeIntAt } from '../recording/utf8Builder';
 import { isInt32, LazyRows, rowAt, type CellSink, type Rows } from './csv';
 import { StateError } from './errors';
 import { ZipDeflateEntry } from './zipDeflateEntry';
@@ -322,14 +323,7 @@ class SliceBytes {
   /** Remembers the row number's digits, followed by the cell middle, for every cell of the row. */
   setRowNumber(n: number): void {
     const digits = this.rowMiddle;
-    let count = 0;
-    for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) count += 1;
-    count += 1;
-    let rest = n;
-    for (let i = count - 1; i >= 0; i -= 1) {
-      digits[i] = 48 + (rest % 10);
-      rest = Math.floor(rest / 10);
-    }
+    const count = writeIntAt(digits, 0, n);
     digits.set(CELL_MIDDLE, count);
     this.digitCount = count;
   }
@@ -349,15 +343,7 @@ class SliceBytes {
     for (let i = 0; i < opening.length; i += 1) bytes[at++] = opening[i]!;
     const middle = this.rowMiddle;
     for (let i = 0, end = this.digitCount + CELL_MIDDLE.length; i < end; i += 1) bytes[at++] = middle[i]!;
-    // Shared-string numbers stay far below 2^31.
-    let count = 1;
-    for (let rest = ref; rest >= 10; rest = (rest / 10) | 0) count += 1;
-    at += count;
-    let rest = ref;
-    for (let i = 1; i <= count; i += 1) {
-      bytes[at - i] = 48 + (rest % 10);
-      rest = (rest / 10) | 0;
-    }
+    at = writeIntAt(bytes, at, ref);
     // '</v></c>'
     bytes[at] = 0x3c;
     bytes[at + 1] = 0x2f;

@@ -69,30 +69,8 @@ export class Utf8Builder implements TextSink {
 
   /** A safe integer in decimal. */
   pushInt(value: number): void {
-    if (value < 0 || value >= 1e15 || !Number.isInteger(value)) {
-      this.push(String(value));
-      return;
-    }
-    this.reserve(16);
-    const bytes = this.bytes;
-    if (value < 10) {
-      bytes[this.length++] = 48 + value;
-      return;
-    }
-    let digits = 0;
-    let at: number;
-    if (value < 0x7fffffff) {
-      // Small values (nearly every one) divide in 32-bit integers.
-      for (let v = value; v > 0; v = (v / 10) | 0) digits += 1;
-      at = this.length + digits;
-      this.length = at;
-      for (let v = value; v > 0; v = (v / 10) | 0) bytes[--at] = 48 + (v % 10);
-      return;
-    }
-    for (let v = value; v > 0; v = Math.floor(v / 10)) digits += 1;
-    at = this.length + digits;
-    this.length = at;
-    for (let v = value; v > 0; v = Math.floor(v / 10)) bytes[--at] = 48 + (v % 10);
+    this.reserve(32);
+    this.length = writeIntAt(this.bytes, this.length, value);
   }
 
   /** A non-negative integer below 10^width (and 2^31), filled up with leading zeros to `width` digits. */
@@ -142,7 +120,7 @@ export class Utf8Builder implements TextSink {
 /**
  * Writes a number at `at` as `Utf8Builder.pushInt` does (decimal for safe
  * non-negative integers, `String` otherwise); returns the index after it.
- * The caller has made room for 24 bytes.
+ * The caller has made room for 32 bytes (the longest text of a number is 25).
  */
 export function writeIntAt(bytes: Uint8Array, at: number, value: number): number {
   if (value >= 0 && value <= 0x7fffffff && (value | 0) === value) {
