@@ -1,3 +1,4 @@
+import { forEachConcurrently } from '../core/concurrency';
 import { Instant } from '../core/instant';
 import { joinPath, safeRelativePath, writeFileAtomically, type FileSystem } from '../platform/files';
 import {
@@ -455,19 +456,13 @@ const READ_CONCURRENCY = 16;
 /** Reads files a few at a time; the results keep the given order. */
 async function readAll(fs: FileSystem, paths: readonly string[], log: LogSink): Promise<string[]> {
   const out = new Array<string>(paths.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < paths.length) {
-      const i = next;
-      next += 1;
-      try {
-        out[i] = await fs.readText(paths[i]!);
-      } catch (error) {
-        log(`解析数据文件出错: ${paths[i]} - ${String(error)}`);
-        throw error;
-      }
+  await forEachConcurrently(paths, READ_CONCURRENCY, async (path, i) => {
+    try {
+      out[i] = await fs.readText(path);
+    } catch (error) {
+      log(`解析数据文件出错: ${path} - ${String(error)}`);
+      throw error;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, paths.length) }, worker));
+  });
   return out;
 }

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { SerialTaskLock } from '../../core/concurrency';
+import { forEachConcurrently, SerialTaskLock } from '../../core/concurrency';
 import {
   DOCUMENTS_ROOT,
   FileSystemError,
@@ -259,20 +259,14 @@ async function removeTree(real: string): Promise<void> {
     return;
   }
   const entries = await fsp.readdir(real, { withFileTypes: true });
-  let next = 0;
-  const worker = async () => {
-    while (next < entries.length) {
-      const entry = entries[next]!;
-      next += 1;
-      const child = nodePath.join(real, entry.name);
-      try {
-        if (entry.isDirectory()) await removeTree(child);
-        else await fsp.unlink(child);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
+  await forEachConcurrently(entries, REMOVE_CONCURRENCY, async (entry) => {
+    const child = nodePath.join(real, entry.name);
+    try {
+      if (entry.isDirectory()) await removeTree(child);
+      else await fsp.unlink(child);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(REMOVE_CONCURRENCY, entries.length) }, worker));
+  });
   await fsp.rm(real, { recursive: true, force: true });
 }
