@@ -346,7 +346,6 @@ export async function archiveSession(
         });
         commits.push(commit.committed);
       }
-      devicesWritten = true;
     };
     const tables = async () => {
       const hrStream = opened.take(joinPath(folderPath, SESSION_CSV_FILE));
