@@ -1,5 +1,5 @@
 import { Deflate, type AsyncFlateStreamHandler, type FlateError, type ZipInputFile } from 'fflate';
-import { Crc32 } from './crc32';
+import { Crc32 } from '../core/crc32';
 
 /**
  * A deflated entry for fflate's `Zip`, written as its `ZipDeflate` writes one

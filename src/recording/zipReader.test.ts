@@ -13,7 +13,8 @@ import {
   withU32,
   zipOf,
 } from './importTestArchives';
-import { crc32, DEFAULT_ZIP_LIMITS, ZipArchive, ZipFormatError, type ZipErrorCode } from './zipReader';
+import { crc32 } from '../core/crc32';
+import { DEFAULT_ZIP_LIMITS, ZipArchive, ZipFormatError, type ZipErrorCode } from './zipReader';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 

@@ -1,4 +1,5 @@
 import { Inflate } from 'fflate';
+import { crc32 } from '../core/crc32';
 
 /**
  * A ZIP reader for files that come from outside. Sizes are taken from the
@@ -80,23 +81,6 @@ const FLAG_DESCRIPTOR = 0x8;
 const METHOD_STORED = 0;
 const METHOD_DEFLATE = 8;
 const INFLATE_SLICE = 16 * 1024;
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/** CRC-32 (IEEE 802.3) of the bytes, as ZIP stores it. */
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i += 1) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 // Code page 437, the ZIP default for names without the UTF-8 flag (upper half).
 const CP437_HIGH =

@@ -50,3 +50,10 @@ export class Crc32 {
     return ~this.state;
   }
 }
+
+/** CRC-32 of the bytes as ZIP stores it (unsigned). */
+export function crc32(bytes: Uint8Array): number {
+  const crc = new Crc32();
+  crc.update(bytes);
+  return crc.value() >>> 0;
+}
