@@ -1,7 +1,7 @@
 import type { Instant } from '../core/instant';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import type { HeartRateData } from '../recording/heartRateData';
-import { buildCsvQuotedIfNeeded, LazyRows } from '../export/csv';
+import { buildCsvQuotedIfNeeded, LazyRows, writeTextCells } from '../export/csv';
 import { elapsedMs, timestampCell } from '../export/exportCells';
 import { consoleLog } from '../recording/logSink';
 
@@ -137,7 +137,7 @@ export function alignHeartRate(
   ];
   // Cell by cell: the package writes these tables to CSV and to the workbook without a string per number.
   const alignedRows = LazyRows.ofCells(last + 2, (r, sink) => {
-    if (r === 0) return alignedHeader.forEach((text) => sink.text(text));
+    if (r === 0) return writeTextCells(alignedHeader, sink);
     const j = r - 1;
     sink.int(j * ALIGNMENT_STEP_MS);
     sink.textAt(gridStamps, j);
@@ -149,7 +149,7 @@ export function alignHeartRate(
   });
   const perGrid = devices.length;
   const qualityRows = LazyRows.ofCells(1 + (last + 1) * perGrid, (r, sink) => {
-    if (r === 0) return qualityHeader.forEach((text) => sink.text(text));
+    if (r === 0) return writeTextCells(qualityHeader, sink);
     const j = Math.floor((r - 1) / perGrid);
     const d = (r - 1) % perGrid;
     const device = devices[d]!;

@@ -22,6 +22,11 @@ export interface CellSink {
   intAt(values: Float64Array, index: number): void;
 }
 
+/** Cells of text, in order (a table's header). */
+export function writeTextCells(texts: readonly string[], sink: CellSink): void {
+  for (const text of texts) sink.text(text);
+}
+
 /** Writes the cells of row `index` into the sink. */
 export type RowWriter = (index: number, sink: CellSink) => void;
 

@@ -14,6 +14,7 @@ import {
   buildCsvBytesQuotedIfNeeded,
   LazyRows,
   toRowArray,
+  writeTextCells,
   type CellSink,
   type OutsideTextColumns,
 } from './csv';
@@ -103,11 +104,6 @@ const NAME_AND_ID_COLUMNS: OutsideTextColumns = (c) => c === 2 || c === 3;
 /** The device columns of the aligned table: names in the header, heart rates below. */
 const ALIGNED_DEVICE_COLUMNS: OutsideTextColumns = (c) => c >= 2;
 
-/** Heads of the sheets as cells. */
-function writeHeader(header: readonly string[], sink: CellSink): void {
-  for (const text of header) sink.text(text);
-}
-
 /** "812;798" as text; a single interval as the number it reads as. */
 function writeRrIntervals(sample: HeartRateData, sink: CellSink): void {
   const rr = sample.rrIntervalsMs;
@@ -132,7 +128,7 @@ export function packageRawHrRowSource(
   elapsed = packageElapsedMs(device, start),
 ): LazyRows {
   return LazyRows.ofCells(device.samples.length + 1, (r, sink) => {
-    if (r === 0) return writeHeader(RAW_HEADER, sink);
+    if (r === 0) return writeTextCells(RAW_HEADER, sink);
     const sample = device.samples[r - 1]!;
     sink.textAt(device.timestampTexts, r - 1);
     sink.intAt(elapsed, r - 1);
@@ -165,7 +161,7 @@ export function packageRrRowSource(
     }
   });
   return LazyRows.ofCells(total + 1, (r, sink) => {
-    if (r === 0) return writeHeader(RR_HEADER, sink);
+    if (r === 0) return writeTextCells(RR_HEADER, sink);
     const i = sampleOf[r - 1]!;
     const j = indexOf[r - 1]!;
     const sample = samples[i]!;
