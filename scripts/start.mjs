@@ -7,3 +7,4 @@ const server = await preview({ preview: { host: '127.0.0.1', port, strictPort: f
 const address = server.httpServer.address();
 const actual = address && typeof address === 'object' ? address.port : port;
 console.log(`Pulsery is running at http://127.0.0.1:${actual}/  (Ctrl+C to stop)`);
+console.log(`Simulated sensors (no real heart rate): http://127.0.0.1:${actual}/?sensors=simulated`);

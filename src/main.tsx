@@ -2,7 +2,7 @@ import { offerCloudWiring } from './app/cloudWiring';
 import { browserChannels } from './app/browserChannels';
 import { registerSignInStandIns, standInChannels } from './app/standInChannels';
 import { isCloudLinkPath } from './cloud/cloudLinks';
-import { SimulatedCentral } from './platform/sim/simulatedCentral';
+import { asksForSimulatedSensors } from './platform/profile';
 import { BrowserIncomingLinks, launchSearch } from './platform/web/browserIncomingLinks';
 import { startApp } from './app/startApp';
 import { createWebPlatform } from './platform/createPlatform';
@@ -31,12 +31,12 @@ const search = launchSearch(isCloudLinkPath);
 const installTestHooks = new URLSearchParams(search).get('e2e') === '1';
 
 // The profile (`?platform=`) and the system locale come with the platform; the
-// language is never read from a stored preference. The stand-in native sides
-// belong to the simulated profile (asked for, or fallen back to) only; a real
-// browser gets what it really has.
+// language is never read from a stored preference. The simulated sensors and
+// the stand-in native sides run only where the page asks for them
+// (`?sensors=simulated`); a real browser gets what it really has.
+const simulated = asksForSimulatedSensors(search);
 createAvailableBleCentral(search)
   .then(async (central) => {
-    const simulated = central instanceof SimulatedCentral;
     const channels = simulated ? standInChannels() : browserChannels();
     if (simulated) registerSignInStandIns(channels);
     return [await createWebPlatform({ channels, search }), central] as const;
@@ -60,10 +60,7 @@ createAvailableBleCentral(search)
         offerDashboardScreens(root);
         offerHistoryScreens(root);
         offerHistoryImport(root);
-        offerWatchRelay(
-          root,
-          central instanceof SimulatedCentral ? standInWatchRelay(root.platform) : undefined,
-        );
+        offerWatchRelay(root, simulated ? standInWatchRelay(root.platform) : undefined);
       },
     });
   })

@@ -85,7 +85,10 @@ export function AboutPage() {
 
   const version = info?.version ?? '--';
   const build = info?.buildNumber ?? '--';
-  const platformName = PLATFORM_NAMES[root.platform.profile.os];
+  // The simulated profile says so wherever the platform is named.
+  const platformName = root.platform.profile.simulatedSensors
+    ? `${PLATFORM_NAMES[root.platform.profile.os]} · ${localizedText('simulated_sensors')}`
+    : PLATFORM_NAMES[root.platform.profile.os];
   const isChinese = documentLanguageCode() === 'zh';
   const icon = (node: React.ReactNode) => (
     <Box sx={{ display: 'flex', color: appColors.secondaryText }}>{node}</Box>
@@ -122,6 +125,7 @@ export function AboutPage() {
           <ShellRow
             key="platform"
             labelStyle
+            dataKey="about-platform"
             icon={icon(<PhoneAndroidRounded />)}
             title={localizedText('about_info_platform')}
             subtitle={platformName}

@@ -13,7 +13,8 @@ import { localizedText } from '../ui/l10n/appLocalization';
 import { appColors } from '../ui/theme';
 import { showTransientBanner } from '../ui/transientBanner';
 import { useViewContext } from '../ui/viewContext';
-import { useLanguageCode, useLifecycleObserver, useService } from '../ui/AppRootContext';
+import { useAppRoot, useLanguageCode, useLifecycleObserver, useService } from '../ui/AppRootContext';
+import { isDesktopOs } from '../platform/profile';
 import { keepAliveServiceKey } from '../recording/recordingServiceKeys';
 import { FULL_KEEP_ALIVE, type KeepAliveCapabilities } from '../recording/keepAliveService';
 import { ShellPage } from './ShellPage';
@@ -47,6 +48,7 @@ const notAvailable = { text: 'keepalive_not_available', tone: tones.greyBlue };
 
 export function BackgroundKeepAlivePage() {
   const keepAlive = useService(keepAliveServiceKey);
+  const desktop = isDesktopOs(useAppRoot().platform.profile.os);
   const view = useViewContext();
   useLanguageCode();
   const [isLoading, setLoading] = useState(true);
@@ -175,28 +177,35 @@ export function BackgroundKeepAlivePage() {
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
           {(isRefreshing || isBusy) && <LinearProgress sx={{ height: 2 }} />}
-          <Typography variant="body2" sx={{ fontSize: 13 }}>
-            {localizedText('background_keepalive_description')}
+          <Typography variant="body2" sx={{ fontSize: 13 }} data-key="keepalive-description">
+            {localizedText(
+              desktop ? 'background_keepalive_desktop_description' : 'background_keepalive_description',
+            )}
           </Typography>
           <Card data-key="keepalive-status">
-            <StatusRow
-              icon={battery.icon}
-              tone={battery.tone}
-              label="battery_optimization_status"
-              value={battery.text}
-            />
+            {/* A desktop has no Android setting to show as missing. */}
+            {(can.batteryOptimization || !desktop) && (
+              <StatusRow
+                icon={battery.icon}
+                tone={battery.tone}
+                label="battery_optimization_status"
+                value={battery.text}
+              />
+            )}
             <StatusRow
               icon={service.icon}
               tone={service.tone}
               label="keepalive_service_status"
               value={service.text}
             />
-            <StatusRow
-              icon={<NotificationsActiveOutlined />}
-              tone={live.tone}
-              label="live_updates_status"
-              value={live.text}
-            />
+            {(can.promotedNotifications || !desktop) && (
+              <StatusRow
+                icon={<NotificationsActiveOutlined />}
+                tone={live.tone}
+                label="live_updates_status"
+                value={live.text}
+              />
+            )}
           </Card>
           <Card sx={{ p: '14px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
             <Typography data-key="keepalive-actions-title" sx={{ fontWeight: 700, fontSize: 15 }}>

@@ -32,6 +32,7 @@ import { shellText, type HomeUi } from './homeActions';
 import { homePageFacts } from './homeFacts';
 import { homeText, recordingSavedSummary, recordingSavedTexts } from './homeTexts';
 import { KeepAliveNotice } from './KeepAliveNotice';
+import { SimulatedSensorsMark } from '../ui/components/SimulatedSensorsMark';
 import { asksBeforeLeaving } from './leaveWhileRecording';
 import { PrivacyDeclinedView, PrivacyFailedView } from './PrivacyDeclinedView';
 import { PrivacyNoticeDialog } from './PrivacyNoticeDialog';
@@ -434,6 +435,7 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
               pb: 'env(safe-area-inset-bottom, 0px)',
             }}
           >
+            <SimulatedSensorsMark />
             <KeepAliveNotice keepAliveWanted={keepAliveWanted} />
             <HomeDeviceArea
               controller={controller}

@@ -36,10 +36,35 @@ describe('keep-alive notice show rule', () => {
       false,
     ],
     [
-      'desktop browser: notifications still count',
+      'desktop browser, nothing connected: the permission is not asked for yet',
       { ...inBrowser, notificationPermissionGranted: false },
       false,
       true,
+      false,
+    ],
+    [
+      'desktop browser, a device connected: the permission counts',
+      { ...inBrowser, notificationPermissionGranted: false, serviceRunning: true },
+      true,
+      true,
+      true,
+    ],
+    [
+      'desktop browser without a wake lock: no notification to allow',
+      {
+        ...inBrowser,
+        notificationPermissionGranted: false,
+        capabilities: { ...browser, keepAlive: 'none' as const },
+      },
+      true,
+      true,
+      false,
+    ],
+    [
+      'phone browser: the permission counts with nothing connected',
+      { ...inBrowser, notificationPermissionGranted: false, ignoringBatteryOptimizations: true },
+      false,
+      false,
       true,
     ],
   ])('%s', (_name, status, wanted, desktop, shown) => {

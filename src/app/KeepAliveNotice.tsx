@@ -21,7 +21,10 @@ export interface KeepAliveStatus {
 /**
  * The strip shows while background recording is at risk. On desktop no
  * battery optimisation stops a browser tab, so what the platform cannot do
- * is no risk there, and the strip does not ask for a setting that does not exist.
+ * is no risk there, and the strip does not ask for a setting that does not
+ * exist. A desktop shows the keep-alive notification only while the
+ * keep-alive runs, so there a missing permission counts only while devices
+ * want it: a new user with nothing connected has nothing to act on.
  */
 export function shouldShowKeepAliveNotice(
   status: KeepAliveStatus | null,
@@ -32,8 +35,9 @@ export function shouldShowKeepAliveNotice(
   const can = status.capabilities ?? FULL_KEEP_ALIVE;
   const batteryCounts = can.batteryOptimization || !desktop;
   const serviceCounts = can.keepAlive !== 'none' || !desktop;
+  const permissionCounts = !desktop || (serviceCounts && keepAliveWanted);
   return (
-    !status.notificationPermissionGranted ||
+    (permissionCounts && !status.notificationPermissionGranted) ||
     (batteryCounts && !status.ignoringBatteryOptimizations) ||
     (serviceCounts && keepAliveWanted && !status.serviceRunning)
   );

@@ -11,6 +11,7 @@ import { appColors } from '../ui/theme';
 import { isPhoneOs } from '../platform/profile';
 import type { Orientation } from '../platform/system';
 import { useElementSize } from '../ui/useElementSize';
+import { SimulatedSensorsMark } from '../ui/components/SimulatedSensorsMark';
 
 /** Builds one part of a chart card, for the card or for the full-screen page. */
 export type ChartPartBuilder<T> = (fullscreen: boolean) => T;
@@ -127,6 +128,7 @@ export function FullscreenChartPage({ title, plot, actions }: FullscreenChartPag
           </Toolbar>
         </AppBar>
       )}
+      <SimulatedSensorsMark />
       <Box
         sx={{
           position: 'relative',

@@ -20,7 +20,17 @@ describe('resolveProfile', () => {
     [IPHONE, '?channel=iosGlobal', 'ios', 'iosGlobal'],
     [LINUX, '?platform=symbian&channel=nope', 'linux', 'desktopDirect'],
   ])('%#: %s %s → %s on %s', (ua, search, os, channel) => {
-    expect(resolveProfile(ua, search)).toEqual({ os, channel });
+    expect(resolveProfile(ua, search)).toEqual({ os, channel, simulatedSensors: false });
+  });
+
+  it.each([
+    ['', false],
+    ['?sensors=simulated', true],
+    ['?platform=ios&sensors=simulated&e2e=1', true],
+    ['?sensors=bluetooth', false],
+    ['?sensors=Simulated', false],
+  ])('simulated sensors for %j: %s', (search, simulated) => {
+    expect(resolveProfile(LINUX, search).simulatedSensors).toBe(simulated);
   });
 
   it('writes the channel as its text form', () => {

@@ -5,6 +5,16 @@ export type AppChannel = 'androidCn' | 'androidGlobal' | 'iosGlobal' | 'macosApp
 export interface PlatformProfile {
   os: PlatformOs;
   channel: AppChannel;
+  /**
+   * The simulated profile: simulated sensors and stand-in native sides, only
+   * when asked for with `?sensors=simulated`. Every screen with a value says so.
+   */
+  simulatedSensors?: boolean;
+}
+
+/** Whether the page asks for the simulated profile (`?sensors=simulated`). */
+export function asksForSimulatedSensors(search: string): boolean {
+  return new URLSearchParams(search).get('sensors') === 'simulated';
 }
 
 export function isDesktopOs(os: PlatformOs): boolean {
@@ -51,7 +61,7 @@ export function resolveProfile(userAgent: string, search: string, buildChannel?:
   const built = CHANNELS.find((c) => c === buildChannel);
   const channel =
     channelParam && CHANNELS.includes(channelParam) ? channelParam : (built ?? defaultChannelFor(os));
-  return { os, channel };
+  return { os, channel, simulatedSensors: asksForSimulatedSensors(search) };
 }
 
 /** The channel's text form, as logs and diagnostics show it ("AppChannel.androidCn"). */

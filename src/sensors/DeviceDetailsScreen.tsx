@@ -28,6 +28,7 @@ import { LiveBpmTile } from './LiveBpmTile';
 import type { MonitoringController } from './monitoringController';
 import { SingleDeviceRecordingNotice } from './SingleDeviceRecordingNotice';
 import { AppBackButton } from '../ui/components/AppBackButton';
+import { SimulatedSensorsMark } from '../ui/components/SimulatedSensorsMark';
 
 export const deviceDetailsRoute = '/device/details';
 
@@ -296,6 +297,7 @@ export function DeviceDetailsPage({ deviceId }: DeviceDetailsPageProps) {
             </Tooltip>
           </Toolbar>
         </AppBar>
+        <SimulatedSensorsMark />
         {menuAnchor && (
           <Menu
             open

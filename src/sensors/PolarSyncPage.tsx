@@ -324,6 +324,7 @@ export function offerPolarSync(root: AppRoot): void {
   const handler = new PolarOfflineExportHandler({
     os,
     controller: () => root.lookup(monitoringControllerKey),
+    platformAvailable: () => client.isAvailable(),
     banner: showTransientBanner,
     confirm: (caller, title, message) =>
       showConfirmDialog(localizedText('cancel'), localizedText('confirm'), caller, message, title, {

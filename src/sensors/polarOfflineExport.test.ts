@@ -155,6 +155,8 @@ describe('from the device menu to the sync page', () => {
     answer?: boolean;
     disconnectFails?: boolean;
     leaveWhileAsking?: boolean;
+    /** The native side's answer to "isAvailable"; an Error when no native side answers. */
+    available?: boolean | Error;
   }) {
     const steps: Step[] = [];
     const view = { overlay: null, mounted: true } as { overlay: BannerCaller['overlay']; mounted: boolean };
@@ -167,6 +169,12 @@ describe('from the device menu to the sync page', () => {
           if (options.disconnectFails) throw new Error('GATT busy');
         },
       }),
+      platformAvailable: async () => {
+        steps.push('isAvailable');
+        const available = options.available ?? true;
+        if (available instanceof Error) throw available;
+        return available;
+      },
       banner: (_caller, message, tone: AppNoticeTone) => steps.push(`${tone}: ${message}`),
       confirm: async (_caller, title) => {
         steps.push(`ask ${title}`);
@@ -191,20 +199,29 @@ describe('from the device menu to the sync page', () => {
   const navigator = {} as AppNavigator;
   const ask = `ask ${localizedText('polar_sync_export_mode_title')}`;
 
+  const asked = 'isAvailable';
+  const unsupported = `warning: ${localizedText('polar_sync_unsupported')}`;
   it.each([
-    ['confirmed', {}, [ask, `disconnect ${STRAP}`, `open ${STRAP} Chest`]],
-    ['refused', { answer: false }, [ask]],
-    ['dismissed', { answer: undefined }, [ask]],
-    ['the page left while asking', { answer: true, leaveWhileAsking: true }, [ask]],
+    ['confirmed', {}, [asked, ask, `disconnect ${STRAP}`, `open ${STRAP} Chest`]],
+    ['refused', { answer: false }, [asked, ask]],
+    ['dismissed', { answer: undefined }, [asked, ask]],
+    ['the page left while asking', { answer: true, leaveWhileAsking: true }, [asked, ask]],
     [
       'a failed disconnection',
       { answer: true, disconnectFails: true },
-      [ask, `disconnect ${STRAP}`, `error: ${localizedText('disconnect_failed')} GATT busy`],
+      [asked, ask, `disconnect ${STRAP}`, `error: ${localizedText('disconnect_failed')} GATT busy`],
     ],
     [
       'a recording by hand',
       { answer: true, recording: true },
-      [`warning: ${localizedText('polar_sync_stop_recording_first')}`],
+      [asked, `warning: ${localizedText('polar_sync_stop_recording_first')}`],
+    ],
+    // The strap stays connected: nothing is asked and nothing disconnected.
+    ['no Polar SDK on the platform', { available: false }, [asked, unsupported]],
+    [
+      'no native side at all',
+      { available: new Error('MissingPluginException: No implementation found for method isAvailable') },
+      [asked, unsupported],
     ],
     ['iOS', { os: 'ios' as const, answer: true }, [`warning: ${localizedText('polar_sync_unsupported')}`]],
   ])('%s', async (_, options, expected) => {

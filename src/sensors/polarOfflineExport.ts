@@ -89,6 +89,8 @@ export interface PolarExportFlowPorts {
     readonly isRecording: boolean;
     disconnectDevice(deviceId: string): Promise<void>;
   };
+  /** The native side's "isAvailable": asked before the strap is let go of. */
+  platformAvailable(): Promise<boolean>;
   banner(caller: BannerCaller, message: string, tone: AppNoticeTone): void;
   /** The export-mode question: true only when confirmed. */
   confirm(caller: DialogCaller, title: string, message: string): Promise<boolean | undefined>;
@@ -110,7 +112,7 @@ export class PolarOfflineExportHandler implements StoredDataExportKindHandler {
     return os === 'android';
   }
 
-  /** The details menu's "export stored data": let go of the strap, then open the sync page. */
+  /** The details menu's "export stored data": ask the platform, let go of the strap, then open the sync page. */
   async run(view: StoredDataExportCaller, device: HeartRateDevice, navigator: AppNavigator): Promise<void> {
     const handlers = [this];
     if (!supportedStoredDataExportHandlerFor(device, handlers, this.ports.os)) {
@@ -118,6 +120,13 @@ export class PolarOfflineExportHandler implements StoredDataExportKindHandler {
         ? 'polar_sync_unsupported'
         : 'stored_data_export_unsupported';
       this.ports.banner(view, localizedText(key), 'warning');
+      return;
+    }
+    // Where no Polar SDK answers (a browser), the strap keeps its live connection.
+    const available = await this.ports.platformAvailable().catch(() => false);
+    if (!view.mounted) return;
+    if (!available) {
+      this.ports.banner(view, localizedText('polar_sync_unsupported'), 'warning');
       return;
     }
     if (!(await this.preparePolarExportMode(view, device)) || !view.mounted) return;

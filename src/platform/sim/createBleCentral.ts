@@ -1,11 +1,12 @@
 import type { BleCentral } from '../bleCentral';
+import { asksForSimulatedSensors } from '../profile';
+import { NoBluetoothCentral } from '../web/noBluetoothCentral';
 import { WebBluetoothCentral } from '../web/webBluetoothCentral';
 import type { WebBluetooth } from '../web/webBluetoothTypes';
 import { SimulatedCentral } from './simulatedCentral';
 import { installSimulatedSensorsHandle } from './simulatedSensorsHandle';
 
-function browserBluetooth(search: string): WebBluetooth | undefined {
-  if (new URLSearchParams(search).get('sensors') === 'simulated') return undefined;
+function browserBluetooth(): WebBluetooth | undefined {
   if (typeof navigator === 'undefined') return undefined;
   return (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth;
 }
@@ -22,21 +23,18 @@ function simulatedCentral(): BleCentral {
 }
 
 /**
- * Web Bluetooth when the browser has it, else the simulated sensors;
- * `?sensors=simulated` asks for the simulated ones. The simulated central
- * offers its test handle on the window.
+ * The simulated sensors only when the page asks for them (`?sensors=simulated`),
+ * with their test handle on the window. Otherwise the browser's Web Bluetooth,
+ * which reports the adapter unavailable while the system finds none, and
+ * without Web Bluetooth a central whose adapter is unavailable: a browser
+ * never falls back to made-up heart rate.
  */
-export function createBleCentral(search: string): BleCentral {
-  const bluetooth = browserBluetooth(search);
-  return bluetooth ? webCentral(bluetooth) : simulatedCentral();
-}
-
-/** As `createBleCentral`, but also falls back when the browser's Bluetooth finds no adapter. */
 export async function createAvailableBleCentral(search: string): Promise<BleCentral> {
-  const bluetooth = browserBluetooth(search);
-  if (bluetooth) {
-    const available = await bluetooth.getAvailability().catch(() => false);
-    if (available) return webCentral(bluetooth);
-  }
-  return simulatedCentral();
+  if (asksForSimulatedSensors(search)) return simulatedCentral();
+  const bluetooth = browserBluetooth();
+  if (!bluetooth) return new NoBluetoothCentral();
+  const central = webCentral(bluetooth);
+  // The home screen's first frame already knows whether there is an adapter.
+  await bluetooth.getAvailability().catch(() => false);
+  return central;
 }

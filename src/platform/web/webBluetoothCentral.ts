@@ -304,6 +304,12 @@ export class WebBluetoothCentral implements BleCentral {
     this.results.add([]);
     this.scanningNow = true;
     this.scanning.add(true);
+    // Without an adapter nothing can be found, and the chooser would only say so.
+    const state = this.adapterStateNow;
+    if (state === 'unavailable' || state === 'off') {
+      this.endScan(id);
+      return;
+    }
     this.scanTimer = setTimeout(() => {
       this.scanTimer = undefined;
       if (this.chooserScanId !== id) this.endScan(id);

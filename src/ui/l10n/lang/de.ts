@@ -321,6 +321,8 @@ export const de: LanguageTables = {
     about_section_documents: 'Dokumente',
     about_section_support: 'Support & Rechtliches',
     about_info_platform: 'Plattform',
+    simulated_sensors: 'Simulierte Sensoren',
+    simulated_sensors_mark: 'Simulierte Sensoren: Diese Herzfrequenzen sind erfunden, nicht gemessen.',
     about_info_version: 'Version',
     about_info_build: 'Build-Nummer',
     about_info_bundle_id: 'Bundle-ID',
@@ -410,6 +412,8 @@ export const de: LanguageTables = {
       'Unsere Datenschutzerklärung, den Umgang mit Daten und den Nutzungshinweis ansehen',
     background_keepalive: 'Hintergrundbetrieb',
     background_keepalive_description: 'Android-Akku- und Hintergrundeinstellungen festlegen',
+    background_keepalive_desktop_description:
+      'Prüfen, was die Bluetooth-Aufzeichnung auf diesem Computer am Laufen hält',
     battery_optimization_status: 'Akkuoptimierung',
     battery_optimization_ignored: 'Die Akkuoptimierung ist für diese App ausgeschaltet',
     battery_optimization_not_ignored: 'Die Akkuoptimierung ist aktiv und kann die App beenden',

@@ -319,6 +319,8 @@ export const es: LanguageTables = {
     about_section_documents: 'Documentos',
     about_section_support: 'Soporte y aviso legal',
     about_info_platform: 'Plataforma',
+    simulated_sensors: 'Sensores simulados',
+    simulated_sensors_mark: 'Sensores simulados: estas frecuencias cardíacas son inventadas, no medidas.',
     about_info_version: 'Versión',
     about_info_build: 'Compilación',
     about_info_bundle_id: 'ID de paquete',
@@ -410,6 +412,8 @@ export const es: LanguageTables = {
       'Consulta nuestra política de privacidad, el tratamiento de datos y el aviso de uso',
     background_keepalive: 'Ejecución en segundo plano',
     background_keepalive_description: 'Configurar la batería de Android y la ejecución en segundo plano',
+    background_keepalive_desktop_description:
+      'Comprueba qué mantiene activa la grabación Bluetooth en este ordenador',
     battery_optimization_status: 'Optimización de batería',
     battery_optimization_ignored: 'La optimización de batería está desactivada para esta app',
     battery_optimization_not_ignored: 'La optimización de batería está activada y puede cerrar la app',

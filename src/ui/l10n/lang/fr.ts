@@ -326,6 +326,8 @@ export const fr: LanguageTables = {
     about_section_documents: 'Documents',
     about_section_support: 'Assistance et mentions légales',
     about_info_platform: 'Plateforme',
+    simulated_sensors: 'Capteurs simulés',
+    simulated_sensors_mark: 'Capteurs simulés : ces fréquences cardiaques sont inventées, pas mesurées.',
     about_info_version: 'Version',
     about_info_build: 'Compilation',
     about_info_bundle_id: 'ID du bundle',
@@ -417,6 +419,8 @@ export const fr: LanguageTables = {
       "Consulter notre politique de confidentialité, nos pratiques en matière de données et l'avertissement d'utilisation",
     background_keepalive: 'Maintien en arrière-plan',
     background_keepalive_description: 'Configurer la batterie Android et le maintien en arrière-plan',
+    background_keepalive_desktop_description:
+      'Vérifier ce qui maintient l’enregistrement Bluetooth sur cet ordinateur',
     battery_optimization_status: 'Optimisation de la batterie',
     battery_optimization_ignored: "L'optimisation de la batterie est ignorée pour cette application",
     battery_optimization_not_ignored: "L'optimisation de la batterie est active et peut fermer l'application",

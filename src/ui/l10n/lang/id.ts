@@ -310,6 +310,8 @@ export const id: LanguageTables = {
     about_section_documents: 'Dokumen',
     about_section_support: 'Dukungan & legal',
     about_info_platform: 'Platform',
+    simulated_sensors: 'Sensor simulasi',
+    simulated_sensors_mark: 'Sensor simulasi: detak jantung ini dibuat-buat, bukan hasil pengukuran.',
     about_info_version: 'Versi',
     about_info_build: 'Nomor build',
     about_info_bundle_id: 'ID bundel',
@@ -398,6 +400,8 @@ export const id: LanguageTables = {
     privacy_policy_description: 'Lihat kebijakan privasi, praktik data, dan pemberitahuan penggunaan kami',
     background_keepalive: 'Tetap aktif di latar belakang',
     background_keepalive_description: 'Atur baterai Android dan aktivitas latar belakang',
+    background_keepalive_desktop_description:
+      'Periksa apa yang menjaga perekaman Bluetooth tetap berjalan di komputer ini',
     battery_optimization_status: 'Optimasi baterai',
     battery_optimization_ignored: 'Optimasi baterai diabaikan untuk aplikasi ini',
     battery_optimization_not_ignored: 'Optimasi baterai aktif dan dapat menghentikan aplikasi',

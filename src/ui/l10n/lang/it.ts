@@ -320,6 +320,8 @@ export const it: LanguageTables = {
     about_section_documents: 'Documenti',
     about_section_support: 'Assistenza e note legali',
     about_info_platform: 'Piattaforma',
+    simulated_sensors: 'Sensori simulati',
+    simulated_sensors_mark: 'Sensori simulati: queste frequenze cardiache sono inventate, non misurate.',
     about_info_version: 'Versione',
     about_info_build: 'Build n.',
     about_info_bundle_id: 'ID bundle',
@@ -411,6 +413,8 @@ export const it: LanguageTables = {
       "Consulta la nostra informativa sulla privacy, il trattamento dei dati e l'avviso d'uso",
     background_keepalive: 'Attività in background',
     background_keepalive_description: 'Configura batteria Android e attività in background',
+    background_keepalive_desktop_description:
+      'Controlla cosa mantiene attiva la registrazione Bluetooth su questo computer',
     battery_optimization_status: 'Ottimizzazione batteria',
     battery_optimization_ignored: "L'ottimizzazione della batteria è disattivata per questa app",
     battery_optimization_not_ignored: "L'ottimizzazione della batteria è attiva e può chiudere l'app",

@@ -314,6 +314,8 @@ export const pl: LanguageTables = {
     about_section_documents: 'Dokumenty',
     about_section_support: 'Pomoc i informacje prawne',
     about_info_platform: 'Platforma',
+    simulated_sensors: 'Symulowane czujniki',
+    simulated_sensors_mark: 'Symulowane czujniki: te wartości tętna są wymyślone, a nie zmierzone.',
     about_info_version: 'Wersja',
     about_info_build: 'Kompilacja',
     about_info_bundle_id: 'Identyfikator pakietu',
@@ -403,6 +405,8 @@ export const pl: LanguageTables = {
       'Zobacz naszą politykę prywatności, zasady przetwarzania danych i informację o użytkowaniu',
     background_keepalive: 'Praca w tle',
     background_keepalive_description: 'Skonfiguruj baterię Androida i pracę w tle',
+    background_keepalive_desktop_description:
+      'Sprawdź, co podtrzymuje nagrywanie Bluetooth na tym komputerze',
     battery_optimization_status: 'Optymalizacja baterii',
     battery_optimization_ignored: 'Optymalizacja baterii jest wyłączona dla tej aplikacji',
     battery_optimization_not_ignored: 'Optymalizacja baterii jest włączona i może zamknąć aplikację',

@@ -309,6 +309,8 @@ export const ru: LanguageTables = {
     about_section_documents: 'Документы',
     about_section_support: 'Поддержка и правовая информация',
     about_info_platform: 'Платформа',
+    simulated_sensors: 'Имитированные датчики',
+    simulated_sensors_mark: 'Имитированные датчики: эти значения пульса выдуманы, а не измерены.',
     about_info_version: 'Версия',
     about_info_build: 'Сборка',
     about_info_bundle_id: 'ID пакета',
@@ -399,6 +401,8 @@ export const ru: LanguageTables = {
       'Ознакомьтесь с политикой конфиденциальности, обработкой данных и уведомлением об использовании',
     background_keepalive: 'Работа в фоне',
     background_keepalive_description: 'Настройки батареи Android и работы в фоне',
+    background_keepalive_desktop_description:
+      'Проверьте, что поддерживает запись Bluetooth на этом компьютере',
     battery_optimization_status: 'Оптимизация батареи',
     battery_optimization_ignored: 'Оптимизация батареи для этого приложения отключена',
     battery_optimization_not_ignored: 'Оптимизация батареи включена и может закрыть приложение',

@@ -306,6 +306,8 @@ export const tr: LanguageTables = {
     about_section_documents: 'Belgeler',
     about_section_support: 'Destek ve yasal bilgiler',
     about_info_platform: 'Platform adı',
+    simulated_sensors: 'Simüle edilmiş sensörler',
+    simulated_sensors_mark: 'Simüle edilmiş sensörler: bu nabız değerleri uydurmadır, ölçülmemiştir.',
     about_info_version: 'Sürüm',
     about_info_build: 'Derleme',
     about_info_bundle_id: 'Paket kimliği',
@@ -394,6 +396,8 @@ export const tr: LanguageTables = {
       'Gizlilik politikamızı, veri uygulamalarımızı ve kullanım bildirimini görüntüleyin',
     background_keepalive: 'Arka planda çalışma',
     background_keepalive_description: 'Android pil ve arka planda çalışma ayarlarını yapılandır',
+    background_keepalive_desktop_description:
+      'Bu bilgisayarda Bluetooth kaydını sürdüren ayarları kontrol edin',
     battery_optimization_status: 'Pil optimizasyonu',
     battery_optimization_ignored: 'Bu uygulama için pil optimizasyonu devre dışı',
     battery_optimization_not_ignored: 'Pil optimizasyonu açık ve uygulamayı kapatabilir',
