@@ -151,10 +151,12 @@ test.describe('a real browser is told no stand-in story', () => {
     await byKey(page, 'menu-preferences').click();
     await byKey(page, 'preferences-keepalive').click();
     await expect(byKey(page, 'keepalive-page')).toBeVisible();
-    await expect(byKey(page, 'keepalive-battery_optimization_status')).toHaveText(
-      'Not available in this browser',
+    // A desktop has no Android setting: those rows are not there at all.
+    await expect(byKey(page, 'keepalive-description')).toHaveText(
+      'Check what keeps Bluetooth recording going on this computer',
     );
-    await expect(byKey(page, 'keepalive-live_updates_status')).toHaveText('Not available in this browser');
+    await expect(byKey(page, 'keepalive-battery_optimization_status')).toHaveCount(0);
+    await expect(byKey(page, 'keepalive-live_updates_status')).toHaveCount(0);
     await expect(byKey(page, 'keepalive-keepalive_service_status')).toHaveText(
       /^The screen (is kept on|may turn off)/,
     );
@@ -164,6 +166,7 @@ test.describe('a real browser is told no stand-in story', () => {
     const text = await byKey(page, 'keepalive-page').innerText();
     expect(text).not.toContain('Foreground keepalive service');
     expect(text).not.toContain('Battery optimization is');
+    expect(text).not.toContain('Android');
     await shot(page, testInfo, 'keepalive-real-desktop');
   });
 

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { unzipSync } from 'fflate';
+import { fakeStrapDisconnects, installFakeBluetooth, pickFakeStrap } from './fakeBluetooth';
 
 const baseUrl = () => process.env.PULSERY_BASE_URL!;
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
@@ -159,5 +160,39 @@ test.describe('Polar H10 offline exercises on a phone', () => {
       'Polar sync failed: No Polar offline record available',
     );
     await shot(page, testInfo, 'sync-page-download-none');
+  });
+});
+
+test.describe('Polar H10 in a real browser on Android', () => {
+  test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+
+  test('export asks the platform first: the unsupported banner, and the strap stays connected', async ({
+    page,
+  }, testInfo) => {
+    const strap = { id: 'web-polar-h10', name: POLAR_NAME };
+    await installFakeBluetooth(page, [strap]);
+    await page.goto(`${baseUrl()}?platform=android`);
+    await byKey(page, 'privacy-accept').click();
+    await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
+    expect(await page.evaluate(() => '__pulserySimulatedPolar' in window)).toBe(false);
+
+    await byKey(page, 'home-scan').click();
+    await pickFakeStrap(page, strap.id);
+    await byKey(page, `device-card-connect-${strap.id}`).click();
+    await expect(byKey(page, `device-card-${strap.id}`)).toHaveAttribute('data-connected', 'true');
+    await byKey(page, `device-card-${strap.id}`).click();
+    await expect(byKey(page, 'device-details-title')).toHaveText(POLAR_NAME);
+    await expect(byKey(page, 'simulated-sensors-mark')).toHaveCount(0);
+
+    await byKey(page, 'device-details-menu-button').click();
+    await byKey(page, 'device-details-menu-export-stored').click();
+    await expect(byKey(page, 'transient-banner-message')).toHaveText(
+      'Polar H10 offline exercise sync is only available on Android in this build.',
+    );
+    await expect(byKey(page, 'polar-export-mode-dialog')).toHaveCount(0);
+    await expect(byKey(page, 'polar-sync-page')).toHaveCount(0);
+    await expect(byKey(page, 'device-details-disconnected')).toHaveCount(0);
+    expect(await fakeStrapDisconnects(page, strap.id)).toBe(0);
+    await shot(page, testInfo, 'polar-unsupported-real-android');
   });
 });

@@ -70,7 +70,7 @@ test.describe('a new user on a phone', () => {
   });
 
   test('the menu opens preferences, about and the keep-alive settings', async ({ page }, testInfo) => {
-    await page.goto(`${baseUrl()}?platform=android`);
+    await page.goto(`${baseUrl()}?platform=android&sensors=simulated`);
     await acceptPrivacy(page);
 
     await byKey(page, 'menu-button').click();
@@ -119,7 +119,7 @@ test.describe('a new user on a phone', () => {
 
   test('the keep-alive actions reach the stand-in native side', async ({ page, context }, testInfo) => {
     await context.grantPermissions(['notifications']);
-    await page.goto(`${baseUrl()}?platform=android`);
+    await page.goto(`${baseUrl()}?platform=android&sensors=simulated`);
     await acceptPrivacy(page);
     await expect(byKey(page, 'keepalive-notice')).toBeVisible();
     await byKey(page, 'keepalive-notice-action').click();
@@ -142,7 +142,7 @@ test.describe('a new user on a phone', () => {
   });
 
   test('without notification permission the service does not start', async ({ page }) => {
-    await page.goto(`${baseUrl()}?platform=android`);
+    await page.goto(`${baseUrl()}?platform=android&sensors=simulated`);
     await acceptPrivacy(page);
     await openMenuEntry(page, 'menu-preferences');
     await byKey(page, 'preferences-keepalive').click();
@@ -191,7 +191,7 @@ test.describe('a new user on a phone', () => {
   });
 
   test('the language picker switches the whole frame', async ({ page }, testInfo) => {
-    await page.goto(`${baseUrl()}?platform=android`);
+    await page.goto(`${baseUrl()}?platform=android&sensors=simulated`);
     await acceptPrivacy(page);
     await openMenuEntry(page, 'menu-preferences');
     await byKey(page, 'preferences-language').click();

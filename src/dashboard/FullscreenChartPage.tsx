@@ -128,7 +128,7 @@ export function FullscreenChartPage({ title, plot, actions }: FullscreenChartPag
           </Toolbar>
         </AppBar>
       )}
-      <SimulatedSensorsMark />
+      {root?.platform.profile.simulatedSensors && <SimulatedSensorsMark />}
       <Box
         sx={{
           position: 'relative',
