@@ -131,6 +131,14 @@ test.describe('the simulated profile says so', () => {
     await expect(byKey(page, 'about-platform')).toContainText('Windows · Simulated sensors');
     await expect(byKey(page, 'about-chips')).toContainText('Windows · Simulated sensors');
     await shot(page, testInfo, 'simulated-about');
+
+    // The stand-in keep-alive plays a phone's native side; a desktop still names no Android setting.
+    await byKey(page, 'page-back').last().click();
+    await byKey(page, 'preferences-keepalive').click();
+    await expect(byKey(page, 'keepalive-keepalive_service_status')).toBeVisible();
+    const keepAlive = await byKey(page, 'keepalive-page').innerText();
+    expect(keepAlive).not.toContain('Android');
+    expect(keepAlive).not.toMatch(/battery/i);
   });
 
   test('on a phone, in the app language', async ({ browser }, testInfo) => {

@@ -162,7 +162,7 @@ export function BackgroundKeepAlivePage() {
         ? { text: 'live_updates_enabled', tone: tones.blue }
         : { text: 'live_updates_disabled', tone: tones.amber };
   const tips =
-    can.keepAlive !== 'foregroundService'
+    can.keepAlive !== 'foregroundService' || desktop
       ? 'background_keepalive_browser_tips'
       : status.supportsPromotedNotifications
         ? 'background_keepalive_live_updates_tips'
@@ -183,8 +183,8 @@ export function BackgroundKeepAlivePage() {
             )}
           </Typography>
           <Card data-key="keepalive-status">
-            {/* A desktop has no Android setting to show as missing. */}
-            {(can.batteryOptimization || !desktop) && (
+            {/* A desktop has no Android setting, not even one to show as missing. */}
+            {!desktop && (
               <StatusRow
                 icon={battery.icon}
                 tone={battery.tone}
@@ -198,7 +198,7 @@ export function BackgroundKeepAlivePage() {
               label="keepalive_service_status"
               value={service.text}
             />
-            {(can.promotedNotifications || !desktop) && (
+            {!desktop && (
               <StatusRow
                 icon={<NotificationsActiveOutlined />}
                 tone={live.tone}
@@ -211,7 +211,7 @@ export function BackgroundKeepAlivePage() {
             <Typography data-key="keepalive-actions-title" sx={{ fontWeight: 700, fontSize: 15 }}>
               {localizedText('keepalive_actions_title')}
             </Typography>
-            {can.batteryOptimization && (
+            {can.batteryOptimization && !desktop && (
               <>
                 <ActionButton
                   filled
@@ -230,7 +230,7 @@ export function BackgroundKeepAlivePage() {
                 />
               </>
             )}
-            {status.supportsPromotedNotifications && (
+            {status.supportsPromotedNotifications && !desktop && (
               <ActionButton
                 tone={tones.violet}
                 icon={<NotificationsActiveOutlined />}
