@@ -242,12 +242,22 @@ describe('WebBluetoothCentral over a fake navigator.bluetooth', () => {
     expect(states).toEqual(['on', 'off', 'on']);
   });
 
-  it('Bluetooth that is not available from the start is "unavailable"', async () => {
-    const bluetooth = new FakeBluetooth();
-    bluetooth.available = false;
-    const central = new WebBluetoothCentral(bluetooth);
+  it.each([
+    ['not available from the start', 'unavailable'],
+    ['switched off', 'off'],
+  ])('Bluetooth %s is "%s": a scan lists nothing and opens no chooser', async (_l, state) => {
+    const bluetooth = new FakeBluetooth([new FakeDevice('known-1', 'Strap')]);
+    bluetooth.available = state === 'off';
+    const central = new WebBluetoothCentral(bluetooth, () => true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(central.adapterStateNow).toBe('unavailable');
+    if (state === 'off') bluetooth.setAvailability(false);
+    expect(central.adapterStateNow).toBe(state);
+    const lists: BleScanResult[][] = [];
+    central.scanResults.listen((l) => lists.push(l));
+    await central.startScan({ timeoutMs: 15_000, withServices: [], userStarted: true });
+    expect(central.isScanningNow).toBe(false);
+    expect(ids(lists)).toEqual([]);
+    expect(bluetooth.chooserCalls).toEqual([]);
   });
 
   it.each([
