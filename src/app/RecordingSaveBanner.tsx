@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { FileSystemError } from '../platform/files';
 import type { SampleStore } from '../recording/sampleStore';
 import { localizedText } from '../ui/l10n/appLocalization';
 import { transientBanners, type BannerCaller } from '../ui/transientBanner';
@@ -8,7 +9,9 @@ const UNTIL_CLEARED_MS = 24 * 60 * 60_000;
 
 /** The warning while saves of the running recording fail, with the reason of the last failure. */
 export function recordingSaveFailedText(error: unknown): string {
-  const reason = error instanceof Error ? error.message : String(error);
+  let reason = error instanceof Error ? error.message : String(error);
+  // The file's path means nothing to the user and would push the rest out of the banner.
+  if (error instanceof FileSystemError) reason = reason.replace(` (${error.path})`, '');
   return localizedText('recording_autosave_failed').replace('{reason}', reason);
 }
 

@@ -523,7 +523,7 @@ export const de: LanguageTables = {
     recording_running_in_other_tab:
       'In einem anderen Tab läuft eine Aufzeichnung. Dieser Tab lässt sie unberührt.',
     recording_autosave_failed:
-      'Die Aufzeichnung konnte nicht gespeichert werden: {reason}. Die Aufzeichnung läuft weiter; die Messwerte bleiben im Speicher.',
+      'Die Aufzeichnung konnte nicht gespeichert werden. Sie läuft weiter; die Messwerte bleiben im Speicher. Grund: {reason}',
     keepalive_not_available: 'In diesem Browser nicht verfügbar',
     keepalive_wake_lock_on: 'Der Bildschirm bleibt an, solange Geräte verbunden sind',
     keepalive_wake_lock_off:

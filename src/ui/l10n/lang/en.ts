@@ -495,7 +495,7 @@ export const en: LanguageTables = {
     interrupted_recordings_saved: 'Interrupted recordings saved to the history: {count}',
     recording_running_in_other_tab: 'A recording is running in another tab. This tab leaves it alone.',
     recording_autosave_failed:
-      "Couldn't save the recording: {reason}. Recording goes on; the samples are kept in memory.",
+      "Couldn't save the recording. It goes on; the samples are kept in memory. Reason: {reason}",
     keepalive_not_available: 'Not available in this browser',
     keepalive_wake_lock_on: 'The screen is kept on while devices are connected',
     keepalive_wake_lock_off: 'The screen may turn off; keep this tab visible while recording',

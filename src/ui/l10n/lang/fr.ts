@@ -528,7 +528,7 @@ export const fr: LanguageTables = {
     recording_running_in_other_tab:
       "Un enregistrement est en cours dans un autre onglet. Cet onglet n'y touche pas.",
     recording_autosave_failed:
-      "Impossible d'enregistrer les données : {reason}. L'enregistrement continue ; les mesures restent en mémoire.",
+      "Impossible d'enregistrer les données. L'enregistrement continue ; les mesures restent en mémoire. Raison : {reason}",
     keepalive_not_available: 'Non disponible dans ce navigateur',
     keepalive_wake_lock_on: "L'écran reste allumé tant que des appareils sont connectés",
     keepalive_wake_lock_off: "L'écran peut s'éteindre ; gardez cet onglet visible pendant l'enregistrement",

@@ -505,7 +505,7 @@ export const id: LanguageTables = {
     interrupted_recordings_saved: 'Rekaman yang terputus disimpan ke riwayat: {count}',
     recording_running_in_other_tab: 'Ada rekaman yang berjalan di tab lain. Tab ini tidak menyentuhnya.',
     recording_autosave_failed:
-      'Rekaman tidak dapat disimpan: {reason}. Perekaman tetap berjalan; sampel disimpan di memori.',
+      'Rekaman tidak dapat disimpan. Perekaman tetap berjalan; sampel disimpan di memori. Alasan: {reason}',
     keepalive_not_available: 'Tidak tersedia di browser ini',
     keepalive_wake_lock_on: 'Layar tetap menyala selama perangkat terhubung',
     keepalive_wake_lock_off: 'Layar dapat mati; biarkan tab ini terlihat selama merekam',

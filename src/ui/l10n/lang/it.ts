@@ -519,7 +519,7 @@ export const it: LanguageTables = {
     recording_running_in_other_tab:
       "Una registrazione è in corso in un'altra scheda. Questa scheda non la tocca.",
     recording_autosave_failed:
-      'Impossibile salvare la registrazione: {reason}. La registrazione continua; i campioni restano in memoria.',
+      'Impossibile salvare la registrazione. Continua; i campioni restano in memoria. Motivo: {reason}',
     keepalive_not_available: 'Non disponibile in questo browser',
     keepalive_wake_lock_on: 'Lo schermo resta acceso finché ci sono dispositivi connessi',
     keepalive_wake_lock_off:

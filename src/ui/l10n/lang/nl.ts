@@ -513,7 +513,7 @@ export const nl: LanguageTables = {
     recording_running_in_other_tab:
       'Er loopt een opname in een ander tabblad. Dit tabblad laat die met rust.',
     recording_autosave_failed:
-      'De opname kon niet worden opgeslagen: {reason}. De opname gaat door; de metingen blijven in het geheugen.',
+      'De opname kon niet worden opgeslagen. Ze gaat door; de metingen blijven in het geheugen. Reden: {reason}',
     keepalive_not_available: 'Niet beschikbaar in deze browser',
     keepalive_wake_lock_on: 'Het scherm blijft aan zolang er apparaten verbonden zijn',
     keepalive_wake_lock_off: 'Het scherm kan uitgaan; houd dit tabblad zichtbaar tijdens het opnemen',
