@@ -15,10 +15,10 @@ export class RecordingLeaveGuard {
 
   constructor(store: SampleStore, lifecycle: Lifecycle) {
     this.stopListening = lifecycle.changes.listen((state) => {
-      if ((state === 'hidden' || state === 'paused') && store.isRecording) {
-        store.journalUnsavedSamples();
-        store.scheduleSave();
-      }
+      if (state !== 'hidden' && state !== 'paused') return;
+      // Also the samples of a stop that failed and waits for its retry.
+      store.journalUnsavedSamples();
+      if (store.isRecording) store.scheduleSave();
     });
   }
 
