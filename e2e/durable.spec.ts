@@ -65,6 +65,9 @@ test.describe('recordings survive the page', () => {
         return devices.length;
       })
       .toBe(2);
+    const [session] = (await opfsList(page, ['documents', 'temp_hr_data']))!;
+    // The single-device monitoring before the second device came is a session of its own.
+    const before = (await opfsList(page, ['documents', 'pulsery_recordings'])) ?? [];
 
     // Closing the tab during a recording asks first.
     const asked = page.waitForEvent('dialog');
@@ -82,9 +85,11 @@ test.describe('recordings survive the page', () => {
     );
     await shot(reopened, testInfo, 'recovered-banner');
     expect(await opfsList(reopened, ['documents', 'temp_hr_data'])).toEqual([]);
-    const recordings = await opfsList(reopened, ['documents', 'pulsery_recordings']);
-    expect(recordings).toHaveLength(1);
-    expect(await opfsList(reopened, ['documents', 'pulsery_recordings', recordings![0]!])).toEqual([
+    const recordings = (await opfsList(reopened, ['documents', 'pulsery_recordings']))!;
+    expect(recordings).toHaveLength(before.length + 1);
+    const recovered = recordings.filter((name) => name.endsWith(`_${session}`));
+    expect(recovered).toHaveLength(1);
+    expect(await opfsList(reopened, ['documents', 'pulsery_recordings', recovered[0]!])).toEqual([
       'devices',
       'hr_samples.csv',
       'manifest.json',
@@ -95,7 +100,7 @@ test.describe('recordings survive the page', () => {
     await byKey(reopened, 'menu-history').click();
     await expect(byKey(reopened, 'history-list-page')).toBeVisible();
     // A fresh page knows no device yet: the names are the ids.
-    const row = reopened.locator('[data-key^="history-session-"][data-folder]:visible');
+    const row = reopened.locator(`[data-key="history-session-${session}"]:visible`);
     await expect(row).toHaveCount(1);
     await expect(row).toContainText(`${STRAP} · ${ARM_BAND}`);
     await expect(row).toContainText('Devices 2');
@@ -110,10 +115,11 @@ test.describe('recordings survive the page', () => {
     await connect(page, ARM_BAND);
     await byKey(page, 'home-record').click();
     await page.waitForTimeout(2500);
+    const before = (await opfsList(page, ['documents', 'pulsery_recordings'])) ?? [];
     await byKey(page, 'home-record').click();
     await expect(byKey(page, 'transient-banner-message')).toContainText('Saved');
     await expect.poll(() => opfsList(page, ['documents', 'temp_hr_data'])).toEqual([]);
-    expect(await opfsList(page, ['documents', 'pulsery_recordings'])).toHaveLength(1);
+    expect(await opfsList(page, ['documents', 'pulsery_recordings'])).toHaveLength(before.length + 1);
   });
 });
 

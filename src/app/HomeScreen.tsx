@@ -48,6 +48,7 @@ import {
 } from '../recording/recordingServiceKeys';
 import { teamBootstrapKey, teamHubPageKey, teamInvitationEntryPageKey } from '../teams/teamServiceKeys';
 import { warmUpStaticDocuments } from './warmUpStaticDocuments';
+import { useRecordingSaveBanner } from './RecordingSaveBanner';
 
 const idleHomeFacts = { isRecording: false, keepAliveWanted: false };
 
@@ -82,6 +83,7 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   const textScale = useTextScale();
   useListenable(teamBootstrap);
   useRelaySendingAfterFirstFrame();
+  useRecordingSaveBanner(controller?.recordingService.sampleStore, view);
 
   const [privacy, setPrivacy] = useState<PrivacyState>('asking');
   const [noticeOpen, setNoticeOpen] = useState(false);
@@ -177,10 +179,19 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
     void root
       .lookupOptional(interruptedRecordingRecoveryKey)
       ?.recoverOnce()
-      .then((count) => {
-        if (count === 0 || !view.mounted) return;
-        const text = localizedText('interrupted_recordings_saved').replace('{count}', String(count));
+      .then(({ saved, runningElsewhere }) => {
+        if (!view.mounted) return;
+        const elsewhere = () => {
+          if (runningElsewhere > 0 && view.mounted) {
+            showTransientBanner(view, localizedText('recording_running_in_other_tab'), 'info', {
+              durationMs: 6000,
+            });
+          }
+        };
+        if (saved === 0) return elsewhere();
+        const text = localizedText('interrupted_recordings_saved').replace('{count}', String(saved));
         showTransientBanner(view, text, 'success', { durationMs: 6000 });
+        if (runningElsewhere > 0) setTimeout(elsewhere, 6000);
       });
     // Links and queued uploads wait for the acceptance as well: nothing leaves before it.
     root.firstFrameShown();

@@ -40,8 +40,10 @@ import { TeamsApi } from '../teams/teamsApi';
 import { serviceKey, type AppRoot } from '../ui/appRoot';
 import type { AppFrameKeys } from './startApp';
 import { openInvitationRoute, type InvitationRouteState } from './invitationRoute';
+import { PERSONAL_UPLOAD_LOCK, TEAM_UPLOAD_LOCK, UploadQueueLocks } from './uploadQueueLocks';
 
 export const cloudLinkCoordinatorKey = serviceKey<CloudLinkCoordinator>('CloudLinkCoordinator');
+export const uploadQueueLocksKey = serviceKey<UploadQueueLocks>('UploadQueueLocks');
 
 export interface CloudWiringOptions {
   keys: AppFrameKeys;
@@ -185,6 +187,8 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
     else await processCnAuth().signOut();
     await account.reload().catch(() => false);
   });
+  const queueLocks = new UploadQueueLocks(platform.locks);
+  root.provide(uploadQueueLocksKey, queueLocks, { dispose: (locks) => locks.dispose() });
   // Offered last, so the root disposes it first.
   root.provide(cloudLinkCoordinatorKey, coordinator, { dispose: (c) => void c.dispose() });
 
@@ -195,7 +199,9 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
       .catch(() => undefined);
   root.afterFirstFrame(() => {
     void coordinator.start();
-    void teams.teamUploadQueue.start();
-    void personal?.uploads.start();
+    const log = (error: unknown) => console.warn('[Upload] queue start failed', String(error));
+    void queueLocks.runUnder(TEAM_UPLOAD_LOCK, () => teams.teamUploadQueue.start()).catch(log);
+    const uploads = personal?.uploads;
+    if (uploads) void queueLocks.runUnder(PERSONAL_UPLOAD_LOCK, () => uploads.start()).catch(log);
   });
 }

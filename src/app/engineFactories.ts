@@ -1,6 +1,7 @@
 import type { BleCentral, BleDeviceHandle } from '../platform/bleCentral';
 import type { Platform } from '../platform/platform';
 import { RecordingLeaveGuard } from '../recording/leaveGuard';
+import { RecordingJournal } from '../recording/recordingJournal';
 import { RecordingService } from '../recording/recordingService';
 import { GattDeviceOperations } from '../sensors/gattWalk';
 import { MonitoringController } from '../sensors/monitoringController';
@@ -27,7 +28,10 @@ export function engineFactories(platform: Platform, central: BleCentral): AppSer
         async (saved) => {
           await root.lookupOptional(savedSessionHandOffKey)?.(saved);
         },
-        { deviceOperations: (service) => (operations = new GattDeviceOperations(service)) },
+        {
+          store: { locks: platform.locks, journal: new RecordingJournal(platform.pageStorage) },
+          deviceOperations: (service) => (operations = new GattDeviceOperations(service)),
+        },
       );
       // Lives as long as the service: for the whole process.
       new RecordingLeaveGuard(service.sampleStore, platform.lifecycle);

@@ -1,6 +1,8 @@
 import type { FileSystem } from './files';
 import { MemoryFileSystem } from './memoryFileSystem';
 import { MethodChannelHub } from './methodChannel';
+import { MemoryPageStorage, type PageStorage } from './pageStorage';
+import { MemoryTabLocks, type TabLocks } from './tabLocks';
 import type { Platform } from './platform';
 import { resolveProfile } from './profile';
 import { StaticPackageInfo } from './staticPackageInfo';
@@ -13,11 +15,13 @@ import { BrowserClipboard, TabAppCloser, WindowUrlOpener } from './web/browserSy
 import { builtPackageInfo } from './web/buildInfo';
 import { FetchTextAssets } from './web/fetchTextAssets';
 import { IndexedDbSecureStore } from './web/indexedDbSecureStore';
+import { LocalPageStorage } from './web/localPageStorage';
 import { LocalStoragePreferences } from './web/localStoragePreferences';
 import { OpfsFileSystem, opfsRoot } from './web/opfsFileSystem';
 import { ScreenOrientationAdapter } from './web/screenOrientation';
 import { BrowserNavigationHistory } from './web/browserNavigationHistory';
 import { WebQrScanner } from './web/webQrScanner';
+import { WebTabLocks, type WebLockManager } from './web/webLocks';
 
 export interface WebPlatformOptions {
   /** The native sides of this profile; a channel without one answers "no handler". */
@@ -32,6 +36,22 @@ async function chooseFileSystem(): Promise<FileSystem> {
   if (root) return new OpfsFileSystem(async () => root);
   console.warn('[Platform] No origin file system: files are kept in memory for this page only');
   return new MemoryFileSystem();
+}
+
+/** Web Locks, or locks of this page alone where the browser has none. */
+function chooseLocks(): TabLocks {
+  const locks = (navigator as { locks?: WebLockManager }).locks;
+  if (locks) return new WebTabLocks(locks);
+  console.warn('[Platform] No Web Locks: other tabs of the app are not seen');
+  return new MemoryTabLocks();
+}
+
+function choosePageStorage(): PageStorage {
+  try {
+    return new LocalPageStorage(localStorage);
+  } catch {
+    return new MemoryPageStorage();
+  }
 }
 
 /** The browser platform, each adapter chosen once at start. */
@@ -62,6 +82,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     assets: new FetchTextAssets(),
     fileExchange: new BrowserFileExchange(),
     notifications: new BrowserNotifications(),
+    locks: chooseLocks(),
+    pageStorage: choosePageStorage(),
     systemLocale: navigator.language || 'en-US',
     navigationHistory: new BrowserNavigationHistory(window),
     qrScanner: () => new WebQrScanner(window),

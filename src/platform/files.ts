@@ -197,7 +197,13 @@ export async function writeFileAtomically(
   data: Uint8Array | string,
 ): Promise<void> {
   const temp = `${path}.tmp`;
-  if (typeof data === 'string') await fs.writeText(temp, data);
-  else await fs.writeBytes(temp, data);
+  try {
+    if (typeof data === 'string') await fs.writeText(temp, data);
+    else await fs.writeBytes(temp, data);
+  } catch (error) {
+    // A full disk leaves an empty or partial file behind; nothing will ever read it.
+    await fs.remove(temp).catch(() => undefined);
+    throw error;
+  }
   await fs.rename(temp, path);
 }

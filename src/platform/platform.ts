@@ -5,6 +5,8 @@ import type { Preferences, SecureStore } from './preferences';
 import type { PlatformProfile } from './profile';
 import type { QrScannerFactory } from './qrScanner';
 import type { NavigationHistory } from './navigationHistory';
+import type { PageStorage } from './pageStorage';
+import type { TabLocks } from './tabLocks';
 import type {
   AppCloser,
   Clipboard,
@@ -34,6 +36,10 @@ export interface Platform {
   assets: TextAssets;
   fileExchange: FileExchange;
   notifications: Notifications;
+  /** Locks shared with the origin's other tabs. */
+  locks: TabLocks;
+  /** Texts kept at once, for what a closing page cannot write to its files in time. */
+  pageStorage: PageStorage;
   /** The browser's or system's locale, such as "zh-HK". */
   systemLocale: string;
   /** The browser's session history, where there is one (not under Node). */

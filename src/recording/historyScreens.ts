@@ -10,6 +10,7 @@ import {
 import { DeviceAliasStore } from '../sensors/deviceAliases';
 import { deviceRegistryKey } from '../sensors/sensorServiceKeys';
 import { InterruptedRecordingRecovery } from './interruptedRecordings';
+import { RecordingJournal } from './recordingJournal';
 import { HistoryListScreen } from './HistoryListScreen';
 import { SavedHistorySessionPage } from './HistorySessionPage';
 import { loadHistorySessionSamples } from './historyStore';
@@ -32,13 +33,12 @@ export function offerHistoryScreens(root: AppRoot): void {
       // What the app still knows of a device: the registry's name, else a stored alias.
       deviceName: async (id) =>
         root.lookupOptional(deviceRegistryKey)?.findById(id)?.displayName ?? (await aliases.getAlias(id)),
-      runningSessionId: () => {
-        if (!root.isCreated(recordingServiceKey)) return undefined;
-        const store = root.lookup(recordingServiceKey).sampleStore;
-        return store.isRecording || store.startedAt !== undefined
-          ? store.sessionFiles.currentSessionId
-          : undefined;
-      },
+      runningSessionId: () =>
+        root.isCreated(recordingServiceKey)
+          ? root.lookup(recordingServiceKey).sampleStore.sessionInUse
+          : undefined,
+      locks: root.platform.locks,
+      journal: new RecordingJournal(root.platform.pageStorage),
       onArchived: async (saved) => {
         await root.lookupOptional(savedSessionHandOffKey)?.(saved);
       },

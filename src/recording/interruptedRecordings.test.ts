@@ -5,11 +5,16 @@ import { loadHistorySessions, loadHistorySessionSamples } from './historyStore';
 import type { SavedSession } from './historySession';
 import { InterruptedRecordingRecovery } from './interruptedRecordings';
 import { silentLog } from './logSink';
+import { MemoryPageStorage } from '../platform/pageStorage';
+import { MemoryTabLocks } from '../platform/tabLocks';
+import { RecordingJournal } from './recordingJournal';
 import { RecordingService } from './recordingService';
+import type { SampleStoreOptions } from './sampleStore';
 import { encodeDeviceFolderName, SessionFileStore } from './sessionFileStore';
 import { makeTempFolder, type TempFolder } from './testFileSystem';
 
 const t0 = Instant.local(2025, 3, 1, 9, 0, 0, 0);
+const outcome = (saved: number, runningElsewhere = 0) => ({ saved, runningElsewhere });
 
 describe('InterruptedRecordingRecovery', () => {
   let temp: TempFolder;
@@ -28,10 +33,11 @@ describe('InterruptedRecordingRecovery', () => {
   });
 
   /** A process of the app: its own registry and recording service over the same files. */
-  function startProcess(): RecordingService {
+  function startProcess(store: SampleStoreOptions = {}): RecordingService {
     const service = new RecordingService(new DeviceRegistry(silentLog), temp.fs, async () => {}, {
       now: () => clock,
       log: silentLog,
+      store,
     });
     services.push(service);
     return service;
@@ -68,8 +74,8 @@ describe('InterruptedRecordingRecovery', () => {
       now: () => clock,
       log: silentLog,
     });
-    expect(await recovery.recoverOnce()).toBe(1);
-    expect(await recovery.recoverOnce()).toBe(1);
+    expect(await recovery.recoverOnce()).toEqual(outcome(1));
+    expect(await recovery.recoverOnce()).toEqual(outcome(1));
     expect(saved).toHaveLength(1);
 
     const sessions = await loadHistorySessions(store(), silentLog);
@@ -88,7 +94,9 @@ describe('InterruptedRecordingRecovery', () => {
     expect(manifest.startedAt).toBe('2025-03-01T09:00:01.000');
     expect(manifest.endedAt).toBe(t0.addMilliseconds(180_000).toUtc().toIso8601String());
     expect(await temp.fs.exists(`/documents/temp_hr_data/${sessionId}`)).toBe(false);
-    expect(await new InterruptedRecordingRecovery(temp.fs, { log: silentLog }).recoverOnce()).toBe(0);
+    expect(await new InterruptedRecordingRecovery(temp.fs, { log: silentLog }).recoverOnce()).toEqual(
+      outcome(0),
+    );
   });
 
   it('removes temporary folders of complete sessions and empty ones, and leaves unreadable or running ones', async () => {
@@ -116,7 +124,7 @@ describe('InterruptedRecordingRecovery', () => {
       runningSessionId: () => '1700000000003',
       log: silentLog,
     });
-    expect(await recovery.recoverOnce()).toBe(0);
+    expect(await recovery.recoverOnce()).toEqual(outcome(0));
     expect((await temp.fs.list('/documents/temp_hr_data')).map((e) => e.name)).toEqual([
       '1700000000002',
       '1700000000003',
@@ -142,7 +150,9 @@ describe('InterruptedRecordingRecovery', () => {
     expect(unfinished!.name).toBe(`session_20250301_085959_500_${id}`);
     first.dispose();
 
-    expect(await new InterruptedRecordingRecovery(temp.fs, { log: silentLog }).recoverOnce()).toBe(1);
+    expect(await new InterruptedRecordingRecovery(temp.fs, { log: silentLog }).recoverOnce()).toEqual(
+      outcome(1),
+    );
     const sessions = await loadHistorySessions(store(), silentLog);
     expect(sessions.map((s) => [s.folderPath, s.sampleCount])).toEqual([
       [`/documents/pulsery_recordings/${unfinished!.name}`, 130],
@@ -158,9 +168,110 @@ describe('InterruptedRecordingRecovery', () => {
     const id = first.sampleStore.sessionFiles.currentSessionId;
     temp.fs.failWrites = true;
     const recovery = new InterruptedRecordingRecovery(temp.fs, { log: silentLog });
-    expect(await recovery.recoverOnce()).toBe(0);
+    expect(await recovery.recoverOnce()).toEqual(outcome(0));
     temp.fs.failWrites = false;
     expect(await temp.fs.exists(`/documents/temp_hr_data/${id}`)).toBe(true);
-    expect(await new InterruptedRecordingRecovery(temp.fs, { log: silentLog }).recoverOnce()).toBe(1);
+    expect(await new InterruptedRecordingRecovery(temp.fs, { log: silentLog }).recoverOnce()).toEqual(
+      outcome(1),
+    );
+  });
+
+  describe('with other tabs of the same origin', () => {
+    it('leaves a recording that runs in another tab alone, and takes it over once that tab is gone', async () => {
+      const locks = new MemoryTabLocks();
+      const tab = startProcess({ locks });
+      await tab.setRecording(true);
+      await record(tab, 'a', 130);
+      await tab.sampleStore.flushPendingBatch();
+      const id = tab.sampleStore.sessionFiles.currentSessionId;
+
+      const second = new InterruptedRecordingRecovery(temp.fs, { locks, log: silentLog });
+      expect(await second.recoverOnce()).toEqual(outcome(0, 1));
+      expect(await temp.fs.exists(`/documents/temp_hr_data/${id}`)).toBe(true);
+      expect(await loadHistorySessions(store(), silentLog)).toEqual([]);
+
+      // Its stop keeps the lock until the temporary folder is gone, so a recovery between finds nothing to do.
+      await record(tab, 'a', 5);
+      let finishRemoving!: () => void;
+      const removing = new Promise<void>((resolve) => (finishRemoving = resolve));
+      const remove = temp.fs.remove.bind(temp.fs);
+      const slowRemove = vi.spyOn(temp.fs, 'remove').mockImplementationOnce(async (path) => {
+        await removing;
+        await remove(path);
+      });
+      await tab.setRecording(false);
+      expect(
+        await new InterruptedRecordingRecovery(temp.fs, { locks, log: silentLog }).recoverOnce(),
+      ).toEqual(outcome(0, 1));
+      slowRemove.mockRestore();
+      finishRemoving();
+      await tab.sampleStore.temporaryCleanup;
+      expect(locks.isHeld(`pulsery.recording.${id}`)).toBe(false);
+      const sessions = await loadHistorySessions(store(), silentLog);
+      expect(sessions.map((s) => [s.sessionId, s.sampleCount])).toEqual([[id, 135]]);
+
+      // A tab that closed mid-recording frees its lock with it: the next one saves what it left.
+      const closing = startProcess({ locks: new MemoryTabLocks() });
+      await closing.setRecording(true);
+      await record(closing, 'b', 3);
+      await closing.sampleStore.flushPendingBatch();
+      expect(
+        await new InterruptedRecordingRecovery(temp.fs, { locks, log: silentLog }).recoverOnce(),
+      ).toEqual(outcome(1));
+      expect(await loadHistorySessions(store(), silentLog)).toHaveLength(2);
+    });
+
+    it('merges what a closed page kept in its journal, with or without files, and then forgets it', async () => {
+      const pageStorage = new MemoryPageStorage();
+      const journal = new RecordingJournal(pageStorage);
+      const withFiles = startProcess({ journal });
+      await withFiles.setRecording(true);
+      await record(withFiles, 'a', 5);
+      await withFiles.sampleStore.flushPendingBatch();
+      await record(withFiles, 'a', 8);
+      // The page goes away: its journal is written, its last save never lands.
+      withFiles.sampleStore.journalUnsavedSamples();
+      const filesId = withFiles.sampleStore.sessionFiles.currentSessionId;
+      withFiles.dispose();
+
+      clock = clock.addMilliseconds(60_000);
+      const onlyJournal = startProcess({ journal });
+      await onlyJournal.setRecording(true);
+      await record(onlyJournal, 'b', 8);
+      onlyJournal.sampleStore.journalUnsavedSamples();
+      const journalId = onlyJournal.sampleStore.sessionFiles.currentSessionId;
+      onlyJournal.dispose();
+      await temp.fs.remove(`/documents/temp_hr_data/${journalId}`);
+
+      const recovery = new InterruptedRecordingRecovery(temp.fs, { journal, log: silentLog });
+      expect(await recovery.recoverOnce()).toEqual(outcome(2));
+      const sessions = await loadHistorySessions(store(), silentLog);
+      expect(sessions.map((s) => [s.sessionId, s.sampleCount]).sort()).toEqual(
+        [
+          [filesId, 13],
+          [journalId, 8],
+        ].sort(),
+      );
+      expect(journal.sessionIds()).toEqual([]);
+      expect(await temp.fs.list('/documents/temp_hr_data')).toEqual([]);
+    });
+
+    it('keeps a recording whose journal cannot be read, folder and journal alike', async () => {
+      const pageStorage = new MemoryPageStorage();
+      const journal = new RecordingJournal(pageStorage);
+      const tab = startProcess({ journal });
+      await tab.setRecording(true);
+      await record(tab, 'a', 3);
+      await tab.sampleStore.flushPendingBatch();
+      const id = tab.sampleStore.sessionFiles.currentSessionId;
+      tab.dispose();
+      pageStorage.write(`recording-journal.${id}`, '[{"deviceId":"a",');
+
+      expect(
+        await new InterruptedRecordingRecovery(temp.fs, { journal, log: silentLog }).recoverOnce(),
+      ).toEqual(outcome(0));
+      expect(await temp.fs.exists(`/documents/temp_hr_data/${id}`)).toBe(true);
+      expect(journal.sessionIds()).toEqual([id]);
+    });
   });
 });

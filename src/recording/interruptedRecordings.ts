@@ -1,7 +1,9 @@
 import { Instant } from '../core/instant';
 import { joinPath, type FileSystem } from '../platform/files';
+import type { HeldLock, TabLocks } from '../platform/tabLocks';
 import { sampleCount, type RecordingSamples } from './heartRateData';
 import { consoleLog, type LogSink } from './logSink';
+import { recordingLockName, type RecordingJournal } from './recordingJournal';
 import { archiveSession, MANIFEST_FILE, type OnArchived } from './sessionArchive';
 import { isPlainSegment, RECORDINGS_FOLDER, SessionFileStore, TEMPORARY_FOLDER } from './sessionFileStore';
 
@@ -13,21 +15,32 @@ export interface InterruptedRecordingOptions {
   deviceName?: (deviceId: string) => Promise<string | undefined> | string | undefined;
   /** The session id of a recording running in this process; its folder is never touched. */
   runningSessionId?: () => string | undefined;
+  /** Where recordings of other tabs hold their session's lock; their folders are left alone. */
+  locks?: TabLocks;
+  /** What closed pages kept of their unsaved samples; merged into their recordings. */
+  journal?: RecordingJournal;
   /** The cloud hand-off, as after a stop; its failure never touches the folder. */
   onArchived?: OnArchived;
   now?: () => Instant;
   log?: LogSink;
 }
 
+/** What a recovery did: recordings saved, and recordings left alone because another tab runs them. */
+export interface RecoveryOutcome {
+  saved: number;
+  runningElsewhere: number;
+}
+
 /**
  * Saves recordings that a closed page or a killed process left in the
- * temporary folders: each one with samples and no complete session folder
- * is archived as its stop would have archived it, and then its temporary
- * folder goes; so do temporary folders whose session folder is complete.
- * A folder that cannot be read stays where it is.
+ * temporary folders and the journal: each one with samples and no complete
+ * session folder is archived as its stop would have archived it, and then
+ * its temporary folder and journal entry go; so do those whose session
+ * folder is complete. A recording whose lock another tab holds still runs
+ * there and is not touched; one that cannot be read stays where it is.
  */
 export class InterruptedRecordingRecovery {
-  private run: Promise<number> | undefined;
+  private run: Promise<RecoveryOutcome> | undefined;
   private readonly log: LogSink;
   private readonly now: () => Instant;
 
@@ -39,37 +52,61 @@ export class InterruptedRecordingRecovery {
     this.now = options.now ?? Instant.now;
   }
 
-  /** Runs once per process; every caller gets the number of recordings it saved. */
-  recoverOnce(): Promise<number> {
+  /** Runs once per process; every caller gets the same outcome. */
+  recoverOnce(): Promise<RecoveryOutcome> {
     this.run ??= this.recover().catch((error: unknown) => {
       this.log(`恢复中断的录制出错: ${String(error)}`);
-      return 0;
+      return { saved: 0, runningElsewhere: 0 };
     });
     return this.run;
   }
 
-  private async recover(): Promise<number> {
+  private async recover(): Promise<RecoveryOutcome> {
     const documents = await this.fs.documentsDir();
     const tempRoot = joinPath(documents, TEMPORARY_FOLDER);
-    if (!(await this.fs.exists(tempRoot))) return 0;
-    const { complete, started } = await this.sessionFolders(joinPath(documents, RECORDINGS_FOLDER));
-    let saved = 0;
-    for (const entry of await this.fs.list(tempRoot)) {
-      const id = entry.name;
-      if (entry.kind !== 'directory' || !isPlainSegment(id)) continue;
-      if (id === this.options.runningSessionId?.()) continue;
-      const folder = joinPath(tempRoot, id);
-      try {
-        if (complete.has(id)) {
-          await this.removeFolder(folder, '已归档录制的临时目录已删除: ');
-          continue;
-        }
-        if (await this.archive(id, folder, started.get(id))) saved += 1;
-      } catch (error) {
-        this.log(`中断的录制无法处理，临时目录保留: ${folder} - ${String(error)}`);
+    const folders = new Set<string>();
+    if (await this.fs.exists(tempRoot)) {
+      for (const entry of await this.fs.list(tempRoot)) {
+        if (entry.kind === 'directory' && isPlainSegment(entry.name)) folders.add(entry.name);
       }
     }
-    return saved;
+    const journaled = new Set((this.options.journal?.sessionIds() ?? []).filter(isPlainSegment));
+    const running = this.options.runningSessionId?.();
+    // Every free lock is taken before the session folders are looked at: a
+    // recording lets go of its lock only once its temporary folder is gone.
+    const held = new Map<string, HeldLock | undefined>();
+    let runningElsewhere = 0;
+    try {
+      for (const id of new Set([...folders, ...journaled])) {
+        if (id === running) continue;
+        const lock = await this.options.locks?.tryAcquire(recordingLockName(id));
+        if (this.options.locks !== undefined && lock === undefined) {
+          this.log(`录制仍在其他页面进行，临时目录保留: ${id}`);
+          runningElsewhere += 1;
+          continue;
+        }
+        held.set(id, lock);
+      }
+      if (held.size === 0) return { saved: 0, runningElsewhere };
+      const { complete, started } = await this.sessionFolders(joinPath(documents, RECORDINGS_FOLDER));
+      let saved = 0;
+      for (const id of held.keys()) {
+        const folder = folders.has(id) ? joinPath(tempRoot, id) : undefined;
+        try {
+          if (complete.has(id)) {
+            if (folder !== undefined) await this.removeFolder(folder, '已归档录制的临时目录已删除: ');
+            this.options.journal?.remove(id);
+            continue;
+          }
+          if (await this.archive(id, folder, started.get(id))) saved += 1;
+        } catch (error) {
+          this.log(`中断的录制无法处理，临时目录保留: ${folder ?? id} - ${String(error)}`);
+        }
+      }
+      return { saved, runningElsewhere };
+    } finally {
+      for (const lock of held.values()) lock?.release();
+    }
   }
 
   /**
@@ -96,19 +133,36 @@ export class InterruptedRecordingRecovery {
     return { complete, started };
   }
 
-  /** True when the folder's recording is now a session folder. */
-  private async archive(id: string, folder: string, stopStart: Instant | undefined): Promise<boolean> {
+  /** True when the recording (its temporary folder, if any, and its journal) is now a session folder. */
+  private async archive(
+    id: string,
+    folder: string | undefined,
+    stopStart: Instant | undefined,
+  ): Promise<boolean> {
     const store = new SessionFileStore(this.fs, { currentSessionId: id, now: this.now, log: this.log });
     let samples: RecordingSamples;
+    let journaled: RecordingSamples | undefined;
     try {
-      samples = await store.loadTemporarySamples();
+      samples = folder === undefined ? new Map() : await store.loadTemporarySamples();
+      journaled = this.options.journal?.read(id);
     } catch (error) {
-      this.log(`中断的录制无法读取，临时目录保留: ${folder} - ${String(error)}`);
+      this.log(`中断的录制无法读取，临时目录保留: ${folder ?? id} - ${String(error)}`);
       return false;
+    }
+    for (const [deviceId, device] of journaled ?? []) {
+      let target = samples.get(deviceId);
+      if (target === undefined) {
+        target = new Map();
+        samples.set(deviceId, target);
+      }
+      for (const [key, sample] of device) target.set(key, sample);
     }
     if (sampleCount(samples) === 0) {
       // Nothing to save; a folder without any file holds nothing to lose.
-      if (!(await this.holdsFiles(folder))) await this.removeFolder(folder, '空的临时目录已删除: ');
+      if (folder !== undefined && !(await this.holdsFiles(folder))) {
+        await this.removeFolder(folder, '空的临时目录已删除: ');
+      }
+      if (journaled !== undefined) this.options.journal?.remove(id);
       return false;
     }
     const names = new Map<string, string>();
@@ -137,10 +191,11 @@ export class InterruptedRecordingRecovery {
         this.log(`Corvane 录制入队失败，本地录制已保留: ${String(error)}`);
       }
     } catch (error) {
-      this.log(`中断的录制归档失败，临时目录保留: ${folder} - ${String(error)}`);
+      this.log(`中断的录制归档失败，临时目录保留: ${folder ?? id} - ${String(error)}`);
       return false;
     }
-    await this.removeFolder(folder, '已归档录制的临时目录已删除: ');
+    if (folder !== undefined) await this.removeFolder(folder, '已归档录制的临时目录已删除: ');
+    this.options.journal?.remove(id);
     return true;
   }
 

@@ -3,6 +3,8 @@ import { Instant } from '../core/instant';
 import { sampleCount, type ReadonlyRecordingSamples } from './heartRateData';
 import type { SavedSession } from './historySession';
 import { silentLog } from './logSink';
+import { MemoryPageStorage } from '../platform/pageStorage';
+import { RecordingJournal } from './recordingJournal';
 import { SampleStore } from './sampleStore';
 import { archiveSession } from './sessionArchive';
 import { encodeDeviceFolderName, SessionFileStore } from './sessionFileStore';
@@ -196,6 +198,64 @@ describe('SampleStore', () => {
     expect(recording.get('a')!.size).toBe(125);
     expect(archived).toHaveLength(1);
     expect(archived[0]!.entry.sampleCount).toBe(125);
+  });
+
+  it('reports a failing save while recording until a save succeeds, and leaves no .tmp file behind', async () => {
+    const problems: string[] = [];
+    store.saveProblems.listen((p) => problems.push(p === undefined ? 'cleared' : String(p.error)));
+    await store.startSampleRecording();
+    temp.fs.failWrites = true;
+    temp.fs.failLeavesEmptyFile = true;
+    store.addSample('a', 60, at(0));
+    vi.advanceTimersByTime(15_000);
+    await vi.waitFor(() => expect(problems).toHaveLength(1));
+    store.addSample('a', 61, at(1000));
+    vi.advanceTimersByTime(15_000);
+    await vi.waitFor(() => expect(problems).toHaveLength(2));
+    expect(problems[1]).toContain('No space left on device');
+    const folder = `${await files.temporarySessionDirectory()}/${encodeDeviceFolderName('a')}`;
+    expect(await temp.fs.list(folder)).toEqual([]);
+
+    temp.fs.failWrites = false;
+    vi.advanceTimersByTime(15_000);
+    await vi.waitFor(() => expect(problems).toHaveLength(3));
+    expect(problems[2]).toBe('cleared');
+    expect(await dataFiles('a')).toHaveLength(1);
+    // A later good save has nothing to clear; a failing stop is the toolbar's to report.
+    store.addSample('a', 62, at(2000));
+    await store.flushPendingBatch();
+    temp.fs.failWrites = true;
+    store.addSample('a', 63, at(3000));
+    await expect(store.stopAndArchive()).rejects.toThrow('No space left');
+    expect(problems).toHaveLength(3);
+  });
+
+  it('journals the pending, queued and in-flight samples at once, and drops the journal after the next good save', async () => {
+    const pageStorage = new MemoryPageStorage();
+    const journal = new RecordingJournal(pageStorage);
+    store = new SampleStore(files, async () => {}, { now: () => clock, log: silentLog, journal });
+    await store.startSampleRecording();
+    const id = files.currentSessionId;
+    store.journalUnsavedSamples();
+    expect(journal.sessionIds()).toEqual([]);
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    temp.fs.beforeWrite = () => gate;
+    store.addSample('a', 60, at(0));
+    store.addSample('b', 70, at(0));
+    const save = store.flushPendingBatch();
+    store.addSample('a', 61, at(1000));
+    store.journalUnsavedSamples();
+    const kept = journal.read(id)!;
+    expect([...kept.get('a')!.values()].map((s) => s.heartRate)).toEqual([60, 61]);
+    expect([...kept.get('b')!.values()].map((s) => s.heartRate)).toEqual([70]);
+    expect(kept.get('a')!.get(at(1000).epochMicros)!.timestamp.isUtc).toBe(true);
+
+    temp.fs.beforeWrite = undefined;
+    release();
+    await save;
+    expect(journal.sessionIds()).toEqual([]);
   });
 
   it('fails a stop whose flush fails and archives the same session on the next stop', async () => {

@@ -1,5 +1,6 @@
 import { Emitter, type Unsubscribe } from '../core/emitter';
 import { Instant } from '../core/instant';
+import type { HeldLock, TabLocks } from '../platform/tabLocks';
 import {
   HeartRateData,
   sampleCount,
@@ -11,6 +12,7 @@ import {
 import type { SavedSession } from './historySession';
 import { LiveRow } from './liveBuffer';
 import { consoleLog, type LogSink } from './logSink';
+import { recordingLockName, type RecordingJournal } from './recordingJournal';
 import { archiveSession, type OnArchived } from './sessionArchive';
 import type { SessionFileStore } from './sessionFileStore';
 import type { StreamDeviceInfo } from './streamDeviceInfo';
@@ -30,7 +32,14 @@ export interface SampleStoreOptions {
   liveWindowMs?: number;
   liveLimit?: number;
   batchLimit?: number;
+  /** Where a recording holds the lock named by its session, so other tabs leave its files alone. */
+  locks?: TabLocks;
+  /** Where the unsaved samples go synchronously when the page goes away. */
+  journal?: RecordingJournal;
 }
+
+/** A save of the running recording that failed (with its error), or none since the last good one. */
+export type SaveProblem = { readonly error: unknown } | undefined;
 
 /**
  * The samples of the running recording: a pending batch saved to the
@@ -55,6 +64,15 @@ export class SampleStore {
   private saveTimer: ReturnType<typeof setInterval> | undefined;
   private readonly emitter = new Emitter<ReadonlyRecordingSamples>();
   private readonly recordingEmitter = new Emitter<boolean>();
+  private readonly saveProblemEmitter = new Emitter<SaveProblem>();
+  private saveFailing = false;
+  /** The snapshot a save is writing now: no longer pending, not yet in the files. */
+  private writing: RecordingSamples | undefined;
+  private sessionLock: HeldLock | undefined;
+  /** The session whose lock this store holds, until its temporary folder is gone. */
+  private lockedSession: string | undefined;
+  private readonly locks: TabLocks | undefined;
+  private readonly journal: RecordingJournal | undefined;
   private persistenceAsked = false;
   private cleanup: Promise<void> = Promise.resolve();
   private readonly now: () => Instant;
@@ -75,6 +93,8 @@ export class SampleStore {
     this.liveWindowMs = options.liveWindowMs ?? 15 * 60_000;
     this.liveLimit = options.liveLimit ?? 1200;
     this.batchLimit = options.batchLimit ?? 120;
+    this.locks = options.locks;
+    this.journal = options.journal;
   }
 
   get isRecording(): boolean {
@@ -99,6 +119,20 @@ export class SampleStore {
   /** True when a recording has started, false when readings stop being taken. */
   get recordingChanges(): Listenable<boolean> {
     return this.recordingEmitter;
+  }
+
+  /**
+   * The session whose temporary folder belongs to this store now: the
+   * running or unsaved recording's, or one whose folder is being removed.
+   */
+  get sessionInUse(): string | undefined {
+    if (this.lockedSession !== undefined) return this.lockedSession;
+    return this.recording || this.started !== undefined ? this.sessionFiles.currentSessionId : undefined;
+  }
+
+  /** A failed save while recording, then none once a save succeeds again. */
+  get saveProblems(): Listenable<SaveProblem> {
+    return this.saveProblemEmitter;
   }
 
   /** Resolves once the temporary folder of the last successful stop is deleted (or failed to be). */
@@ -178,7 +212,32 @@ export class SampleStore {
   private catchSaveError(save: Promise<void>): void {
     save.catch((error: unknown) => {
       this.log(`自动保存数据出错，待保存数据已保留: ${String(error)}`);
+      if (!this.recording) return;
+      this.saveFailing = true;
+      this.saveProblemEmitter.emit({ error });
     });
+  }
+
+  /**
+   * Keeps every sample the files may not hold yet (pending, or being
+   * written) in the journal at once: for a page that is going away and
+   * cannot wait for its save. The next save that ends well drops it.
+   */
+  journalUnsavedSamples(): void {
+    if (this.journal === undefined || this.started === undefined) return;
+    const id = this.sessionFiles.currentSessionId;
+    if (id === '') return;
+    const samples = [];
+    for (const batch of [this.writing, this.queuedBatch, this.pendingBatch]) {
+      if (batch === undefined) continue;
+      for (const device of batch.values()) samples.push(...device.values());
+    }
+    if (samples.length === 0) return;
+    try {
+      this.journal.write(id, samples);
+    } catch (error) {
+      this.log(`待保存数据无法暂存: ${String(error)}`);
+    }
   }
 
   /** Writes the pending batch; a caller arriving during a save shares it. */
@@ -188,6 +247,10 @@ export class SampleStore {
     const task: Promise<void> = this.runSave().finally(() => {
       if (this.pendingSave === task) this.pendingSave = undefined;
     });
+    task.then(
+      () => this.saved(),
+      () => undefined,
+    );
     this.pendingSave = task;
     return task;
   }
@@ -209,13 +272,26 @@ export class SampleStore {
         this.pendingCount = 0;
       }
       this.log(`执行自动保存，当前批次数据点数: ${count}`);
+      this.writing = snapshot;
       try {
         await this.sessionFiles.writeTemporaryBatch(snapshot);
       } catch (error) {
         this.restore(snapshot);
         throw error;
+      } finally {
+        this.writing = undefined;
       }
     }
+  }
+
+  /** Every sample so far is in the files: the journal holds nothing more, a failure is over. */
+  private saved(): void {
+    if (this.journal !== undefined && this.sessionFiles.currentSessionId !== '') {
+      this.journal.remove(this.sessionFiles.currentSessionId);
+    }
+    if (!this.saveFailing) return;
+    this.saveFailing = false;
+    this.saveProblemEmitter.emit(undefined);
   }
 
   /** Puts a failed snapshot back; a sample that arrived meanwhile under the same key wins. */
@@ -245,8 +321,23 @@ export class SampleStore {
     this.pendingBatch = new Map();
     this.pendingCount = 0;
     this.live = new LiveRow();
-    this.sessionFiles.newSessionId();
-    await this.sessionFiles.clearTemporarySession();
+    this.saveFailing = false;
+    const id = this.sessionFiles.newSessionId();
+    // Held from before the folder exists until it is gone again, so no other tab takes it for interrupted.
+    const lock = await this.locks?.tryAcquire(recordingLockName(id));
+    if (this.locks !== undefined && lock === undefined) {
+      throw new Error(`Recording session ${id} is in use by another tab.`);
+    }
+    try {
+      await this.sessionFiles.clearTemporarySession();
+    } catch (error) {
+      lock?.release();
+      throw error;
+    }
+    // A failed stop's session (saved above) is now left to the recovery of interrupted recordings.
+    this.sessionLock?.release();
+    this.sessionLock = lock;
+    if (lock !== undefined) this.lockedSession = id;
     this.recording = true;
     this.startSaveTimer();
     this.log('心率记录已启动');
@@ -320,9 +411,19 @@ export class SampleStore {
     // The session folder holds everything now; a second copy would only fill the storage. Thousands
     // of small files take a while to delete, so the stop does not wait: a folder left by a closed
     // page is removed at the next start.
-    this.cleanup = this.sessionFiles.removeTemporarySession().catch(() => {
-      // Logged by the file store.
-    });
+    const lock = this.sessionLock;
+    const lockedId = this.sessionFiles.currentSessionId;
+    this.journal?.remove(lockedId);
+    this.sessionLock = undefined;
+    this.cleanup = this.sessionFiles
+      .removeTemporarySession()
+      .catch(() => {
+        // Logged by the file store.
+      })
+      .finally(() => {
+        lock?.release();
+        if (this.lockedSession === lockedId) this.lockedSession = undefined;
+      });
     this.emitter.emit(new Map(recording));
     this.log(`心率记录已停止，总数据点数: ${total}`);
     if (saved !== undefined) {

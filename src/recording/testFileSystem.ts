@@ -10,6 +10,8 @@ export class FlakyFileSystem extends NodeFileSystem {
   failWrites = false;
   failAfter = 0;
   writeCount = 0;
+  /** A failing write first leaves the file empty, as a browser's full storage does. */
+  failLeavesEmptyFile = false;
   /** Awaited before every write (lets a test act while a write is under way). */
   beforeWrite: ((path: string) => Promise<void>) | undefined;
 
@@ -22,16 +24,26 @@ export class FlakyFileSystem extends NodeFileSystem {
     throw new FileSystemError(`No space left on device: ${path}`, 'io', path);
   }
 
+  /** `check` for whole-file writes, which may leave an empty file behind. */
+  private async checkWhole(path: string): Promise<void> {
+    try {
+      this.check(path);
+    } catch (error) {
+      if (this.failLeavesEmptyFile) await super.writeBytes(path, new Uint8Array());
+      throw error;
+    }
+  }
+
   override async writeText(path: string, text: string): Promise<void> {
     await this.beforeWrite?.(path);
-    this.check(path);
+    await this.checkWhole(path);
     this.writeCount += 1;
     await super.writeText(path, text);
   }
 
   override async writeBytes(path: string, data: Uint8Array): Promise<void> {
     await this.beforeWrite?.(path);
-    this.check(path);
+    await this.checkWhole(path);
     this.writeCount += 1;
     await super.writeBytes(path, data);
   }

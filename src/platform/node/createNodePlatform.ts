@@ -1,6 +1,8 @@
 import * as nodePath from 'node:path';
 import packageJson from '../../../package.json';
 import { MethodChannelHub } from '../methodChannel';
+import { MemoryPageStorage, type PageStorage } from '../pageStorage';
+import { MemoryTabLocks, type TabLocks } from '../tabLocks';
 import type { Platform } from '../platform';
 import type { Preferences, SecureStore } from '../preferences';
 import type { PlatformProfile } from '../profile';
@@ -36,6 +38,10 @@ export interface NodePlatformOptions {
   channels?: MethodChannelHub;
   /** An extra certificate authority (PEM) the HTTP stack trusts, such as a test server's. */
   httpCa?: string;
+  /** Default: locks of this platform alone; pass one object to several platforms to play tabs. */
+  locks?: TabLocks;
+  /** Default: empty, in memory (pass the same object to "reopen the page" with what it kept). */
+  pageStorage?: PageStorage;
 }
 
 /** The Node platform with its concrete adapters, so tests can drive and inspect them. */
@@ -77,6 +83,8 @@ export function createNodePlatform(baseDir: string, options: NodePlatformOptions
     assets: new FolderTextAssets(options.assetsDir ?? APP_ASSETS),
     fileExchange: new FolderFileExchange(options.outboxDir ?? nodePath.join(baseDir, 'outbox')),
     notifications: new StubNotifications(),
+    locks: options.locks ?? new MemoryTabLocks(),
+    pageStorage: options.pageStorage ?? new MemoryPageStorage(),
     systemLocale: options.systemLocale ?? 'en-US',
   };
 }

@@ -524,6 +524,10 @@ export const de: LanguageTables = {
     account_default_name_wechat: 'WeChat-Konto',
     account_default_name_alipay: 'Alipay-Konto',
     interrupted_recordings_saved: 'Unterbrochene Aufzeichnungen im Verlauf gespeichert: {count}',
+    recording_running_in_other_tab:
+      'In einem anderen Tab läuft eine Aufzeichnung. Dieser Tab lässt sie unberührt.',
+    recording_autosave_failed:
+      'Die Aufzeichnung konnte nicht gespeichert werden. Sie läuft weiter; die Messwerte bleiben im Speicher. Grund: {reason}',
     keepalive_not_available: 'In diesem Browser nicht verfügbar',
     keepalive_wake_lock_on: 'Der Bildschirm bleibt an, solange Geräte verbunden sind',
     keepalive_wake_lock_off:

@@ -496,6 +496,9 @@ export const en: LanguageTables = {
     account_default_name_wechat: 'WeChat account',
     account_default_name_alipay: 'Alipay account',
     interrupted_recordings_saved: 'Interrupted recordings saved to the history: {count}',
+    recording_running_in_other_tab: 'A recording is running in another tab. This tab leaves it alone.',
+    recording_autosave_failed:
+      "Couldn't save the recording. It goes on; the samples are kept in memory. Reason: {reason}",
     keepalive_not_available: 'Not available in this browser',
     keepalive_wake_lock_on: 'The screen is kept on while devices are connected',
     keepalive_wake_lock_off: 'The screen may turn off; keep this tab visible while recording',

@@ -521,6 +521,9 @@ export const es: LanguageTables = {
     account_default_name_wechat: 'Cuenta de WeChat',
     account_default_name_alipay: 'Cuenta de Alipay',
     interrupted_recordings_saved: 'Grabaciones interrumpidas guardadas en el historial: {count}',
+    recording_running_in_other_tab: 'Hay una grabación en curso en otra pestaña. Esta pestaña no la toca.',
+    recording_autosave_failed:
+      'No se pudo guardar la grabación. Continúa; las muestras se conservan en memoria. Motivo: {reason}',
     keepalive_not_available: 'No disponible en este navegador',
     keepalive_wake_lock_on: 'La pantalla permanece encendida mientras haya dispositivos conectados',
     keepalive_wake_lock_off: 'La pantalla puede apagarse; mantén esta pestaña visible mientras grabas',

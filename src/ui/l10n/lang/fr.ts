@@ -529,6 +529,10 @@ export const fr: LanguageTables = {
     account_default_name_wechat: 'Compte WeChat',
     account_default_name_alipay: 'Compte Alipay',
     interrupted_recordings_saved: "Enregistrements interrompus sauvegardés dans l'historique : {count}",
+    recording_running_in_other_tab:
+      "Un enregistrement est en cours dans un autre onglet. Cet onglet n'y touche pas.",
+    recording_autosave_failed:
+      "Impossible d'enregistrer les données. L'enregistrement continue ; les mesures restent en mémoire. Raison : {reason}",
     keepalive_not_available: 'Non disponible dans ce navigateur',
     keepalive_wake_lock_on: "L'écran reste allumé tant que des appareils sont connectés",
     keepalive_wake_lock_off: "L'écran peut s'éteindre ; gardez cet onglet visible pendant l'enregistrement",

@@ -507,6 +507,9 @@ export const id: LanguageTables = {
     account_default_name_wechat: 'Akun WeChat',
     account_default_name_alipay: 'Akun Alipay',
     interrupted_recordings_saved: 'Rekaman yang terputus disimpan ke riwayat: {count}',
+    recording_running_in_other_tab: 'Ada rekaman yang berjalan di tab lain. Tab ini tidak menyentuhnya.',
+    recording_autosave_failed:
+      'Rekaman tidak dapat disimpan. Perekaman tetap berjalan; sampel disimpan di memori. Alasan: {reason}',
     keepalive_not_available: 'Tidak tersedia di browser ini',
     keepalive_wake_lock_on: 'Layar tetap menyala selama perangkat terhubung',
     keepalive_wake_lock_off: 'Layar dapat mati; biarkan tab ini terlihat selama merekam',

@@ -520,6 +520,10 @@ export const it: LanguageTables = {
     account_default_name_wechat: 'Account WeChat',
     account_default_name_alipay: 'Account Alipay',
     interrupted_recordings_saved: 'Registrazioni interrotte salvate nella cronologia: {count}',
+    recording_running_in_other_tab:
+      "Una registrazione è in corso in un'altra scheda. Questa scheda non la tocca.",
+    recording_autosave_failed:
+      'Impossibile salvare la registrazione. Continua; i campioni restano in memoria. Motivo: {reason}',
     keepalive_not_available: 'Non disponibile in questo browser',
     keepalive_wake_lock_on: 'Lo schermo resta acceso finché ci sono dispositivi connessi',
     keepalive_wake_lock_off:

@@ -500,6 +500,9 @@ export const ja: LanguageTables = {
     account_default_name_wechat: 'WeChat アカウント',
     account_default_name_alipay: 'Alipay アカウント',
     interrupted_recordings_saved: '中断された記録を履歴に保存しました: {count}',
+    recording_running_in_other_tab: '別のタブで記録が進行中です。このタブはその記録に触れません。',
+    recording_autosave_failed:
+      '記録を保存できませんでした。記録は続行され、サンプルはメモリに保持されます。理由: {reason}',
     keepalive_not_available: 'このブラウザーでは利用できません',
     keepalive_wake_lock_on: 'デバイスの接続中は画面をオンのままにします',
     keepalive_wake_lock_off: '画面が消える場合があります。記録中はこのタブを表示したままにしてください',

@@ -490,6 +490,10 @@ export const ko: LanguageTables = {
     account_default_name_wechat: 'WeChat 계정',
     account_default_name_alipay: 'Alipay 계정',
     interrupted_recordings_saved: '중단된 기록을 기록 목록에 저장했습니다: {count}',
+    recording_running_in_other_tab:
+      '다른 탭에서 기록이 진행 중입니다. 이 탭은 해당 기록을 건드리지 않습니다.',
+    recording_autosave_failed:
+      '기록을 저장하지 못했습니다. 기록은 계속되며 샘플은 메모리에 보관됩니다. 이유: {reason}',
     keepalive_not_available: '이 브라우저에서는 사용할 수 없습니다',
     keepalive_wake_lock_on: '기기가 연결된 동안 화면이 켜진 상태로 유지됩니다',
     keepalive_wake_lock_off: '화면이 꺼질 수 있습니다. 기록 중에는 이 탭을 보이는 상태로 두세요',

@@ -513,6 +513,10 @@ export const nl: LanguageTables = {
     account_default_name_wechat: 'WeChat-account',
     account_default_name_alipay: 'Alipay-account',
     interrupted_recordings_saved: 'Onderbroken opnamen opgeslagen in de geschiedenis: {count}',
+    recording_running_in_other_tab:
+      'Er loopt een opname in een ander tabblad. Dit tabblad laat die met rust.',
+    recording_autosave_failed:
+      'De opname kon niet worden opgeslagen. Ze gaat door; de metingen blijven in het geheugen. Reden: {reason}',
     keepalive_not_available: 'Niet beschikbaar in deze browser',
     keepalive_wake_lock_on: 'Het scherm blijft aan zolang er apparaten verbonden zijn',
     keepalive_wake_lock_off: 'Het scherm kan uitgaan; houd dit tabblad zichtbaar tijdens het opnemen',

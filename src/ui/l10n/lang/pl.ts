@@ -513,6 +513,9 @@ export const pl: LanguageTables = {
     account_default_name_wechat: 'Konto WeChat',
     account_default_name_alipay: 'Konto Alipay',
     interrupted_recordings_saved: 'Przerwane nagrania zapisane w historii: {count}',
+    recording_running_in_other_tab: 'W innej karcie trwa nagrywanie. Ta karta go nie dotyka.',
+    recording_autosave_failed:
+      'Nie udało się zapisać nagrania. Nagrywanie trwa dalej; próbki są przechowywane w pamięci. Powód: {reason}',
     keepalive_not_available: 'Niedostępne w tej przeglądarce',
     keepalive_wake_lock_on: 'Ekran pozostaje włączony, gdy urządzenia są połączone',
     keepalive_wake_lock_off: 'Ekran może się wyłączyć; podczas nagrywania pozostaw tę kartę widoczną',

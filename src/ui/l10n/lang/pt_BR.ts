@@ -519,6 +519,9 @@ export const pt_BR: LanguageTables = {
     account_default_name_wechat: 'Conta WeChat',
     account_default_name_alipay: 'Conta Alipay',
     interrupted_recordings_saved: 'Gravações interrompidas salvas no histórico: {count}',
+    recording_running_in_other_tab: 'Há uma gravação em andamento em outra aba. Esta aba não mexe nela.',
+    recording_autosave_failed:
+      'Não foi possível salvar a gravação. Ela continua; as amostras ficam na memória. Motivo: {reason}',
     keepalive_not_available: 'Não disponível neste navegador',
     keepalive_wake_lock_on: 'A tela fica ligada enquanto houver dispositivos conectados',
     keepalive_wake_lock_off: 'A tela pode desligar; mantenha esta aba visível durante a gravação',

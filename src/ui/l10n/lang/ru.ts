@@ -509,6 +509,9 @@ export const ru: LanguageTables = {
     account_default_name_wechat: 'Аккаунт WeChat',
     account_default_name_alipay: 'Аккаунт Alipay',
     interrupted_recordings_saved: 'Прерванные записи сохранены в истории: {count}',
+    recording_running_in_other_tab: 'В другой вкладке идёт запись. Эта вкладка её не трогает.',
+    recording_autosave_failed:
+      'Не удалось сохранить запись. Запись продолжается; данные хранятся в памяти. Причина: {reason}',
     keepalive_not_available: 'Недоступно в этом браузере',
     keepalive_wake_lock_on: 'Экран остаётся включённым, пока подключены устройства',
     keepalive_wake_lock_off: 'Экран может погаснуть; во время записи держите эту вкладку видимой',

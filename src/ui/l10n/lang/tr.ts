@@ -501,6 +501,9 @@ export const tr: LanguageTables = {
     account_default_name_wechat: 'WeChat hesabı',
     account_default_name_alipay: 'Alipay hesabı',
     interrupted_recordings_saved: 'Yarıda kalan kayıtlar geçmişe kaydedildi: {count}',
+    recording_running_in_other_tab: 'Başka bir sekmede kayıt sürüyor. Bu sekme ona dokunmuyor.',
+    recording_autosave_failed:
+      'Kayıt kaydedilemedi. Kayıt devam ediyor; örnekler bellekte tutuluyor. Neden: {reason}',
     keepalive_not_available: 'Bu tarayıcıda kullanılamaz',
     keepalive_wake_lock_on: 'Cihazlar bağlıyken ekran açık kalır',
     keepalive_wake_lock_off: 'Ekran kapanabilir; kayıt sırasında bu sekmeyi görünür tutun',

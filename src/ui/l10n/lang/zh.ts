@@ -469,6 +469,8 @@ export const zh: LanguageTables = {
     account_default_name_wechat: '微信账号',
     account_default_name_alipay: '支付宝账号',
     interrupted_recordings_saved: '已将中断的录制保存到历史记录：{count}',
+    recording_running_in_other_tab: '另一个标签页正在录制。此标签页不会触碰该录制。',
+    recording_autosave_failed: '无法保存录制。录制仍在继续，数据保留在内存中。原因：{reason}',
     keepalive_not_available: '此浏览器不支持',
     keepalive_wake_lock_on: '设备连接期间屏幕保持常亮',
     keepalive_wake_lock_off: '屏幕可能熄灭；录制时请保持此标签页可见',
