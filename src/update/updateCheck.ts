@@ -1,5 +1,5 @@
 import { isJsonObject, parseStrictJson, type JsonValue } from '../core/strictJson';
-import type { HttpClient, HttpStack } from '../platform/http';
+import { HttpBodyTooLargeError, readAllChunks, type HttpClient, type HttpStack } from '../platform/http';
 import { isDesktopOs, type AppChannel, type PlatformOs } from '../platform/profile';
 import type { PackageInfoSource } from '../platform/system';
 import {
@@ -94,27 +94,7 @@ export class UpdateCheck {
   }
 }
 
-async function readCapped(chunks: AsyncIterable<Uint8Array>, cancel: () => void): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of chunks) {
-    length += chunk.length;
-    if (length > MAX_VERSION_RECORD_BYTES) {
-      cancel();
-      throw new UpdateFormatError('Update response too large');
-    }
-    parts.push(chunk);
-  }
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    body.set(part, at);
-    at += part.length;
-  }
-  return body;
-}
-
-/** One GET of the record; the body is read without a time limit but never past its cap. */
+/** One GET of the record; the body is never read past its cap. */
 export async function fetchVersionRecord(
   client: HttpClient,
   address: string,
@@ -124,17 +104,19 @@ export async function fetchVersionRecord(
     url: address,
     headers: { accept: 'application/json' },
     timeoutMs: HEAD_TIMEOUT_MS,
+    maxBodyBytes: MAX_VERSION_RECORD_BYTES,
   });
   if (response.status !== 200) {
     response.cancel();
     throw new UpdateServerError(response.status, address);
   }
-  const declared = Number(response.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_VERSION_RECORD_BYTES) {
-    response.cancel();
-    throw new UpdateFormatError('Update response too large');
+  let body: Uint8Array;
+  try {
+    body = await readAllChunks(response.chunks);
+  } catch (error) {
+    if (error instanceof HttpBodyTooLargeError) throw new UpdateFormatError('Update response too large');
+    throw error;
   }
-  const body = await readCapped(response.chunks, () => response.cancel());
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(body);
