@@ -11,11 +11,30 @@ import {
 import { decideUpdate } from './versionComparison';
 import { updateCandidates, type UpdateEndpoints } from './updateEndpoints';
 
-/** One of three: no update; an update with its record; a failure with its text. */
+/**
+ * One of three: no update; an update with its record; a failure with its
+ * text. "No update" says `unavailable` when no server was asked because
+ * nothing here could install what it offered.
+ */
 export type AppUpdateCheckResult =
-  | { readonly hasUpdate: false; readonly info?: undefined; readonly error?: undefined }
-  | { readonly hasUpdate: true; readonly info: AppUpdateVersionInfo; readonly error?: undefined }
-  | { readonly hasUpdate: false; readonly info?: undefined; readonly error: string };
+  | {
+      readonly hasUpdate: false;
+      readonly info?: undefined;
+      readonly error?: undefined;
+      readonly unavailable?: true;
+    }
+  | {
+      readonly hasUpdate: true;
+      readonly info: AppUpdateVersionInfo;
+      readonly error?: undefined;
+      readonly unavailable?: undefined;
+    }
+  | {
+      readonly hasUpdate: false;
+      readonly info?: undefined;
+      readonly error: string;
+      readonly unavailable?: undefined;
+    };
 
 /** A version record is a few hundred bytes; anything past this is refused unread. */
 export const MAX_VERSION_RECORD_BYTES = 64 * 1024;
@@ -38,6 +57,8 @@ export interface UpdateCheckPorts {
   os: PlatformOs;
   /** Only the androidCn build can download and install; elsewhere nothing is asked. */
   channel: AppChannel;
+  /** Whether a native side can download and install; without one nothing is asked. */
+  hasNativeSide?: () => Promise<boolean>;
   endpoints: UpdateEndpoints;
   log?: (line: string) => void;
 }
@@ -56,8 +77,12 @@ export class UpdateCheck {
 
   /** Never throws. */
   async checkForUpdate(): Promise<AppUpdateCheckResult> {
-    if (isDesktopOs(this.ports.os) || this.ports.channel !== 'androidCn') return { hasUpdate: false };
+    if (isDesktopOs(this.ports.os)) return { hasUpdate: false };
+    if (this.ports.channel !== 'androidCn') return { hasUpdate: false, unavailable: true };
     try {
+      if (this.ports.hasNativeSide && !(await this.ports.hasNativeSide())) {
+        return { hasUpdate: false, unavailable: true };
+      }
       const installed = await this.ports.packageInfo.read();
       const build = parseDecimalInt(installed.buildNumber);
       const record = await this.fetchUpdateVersion();
