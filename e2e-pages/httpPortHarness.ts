@@ -5,7 +5,7 @@ import { corvaneApiBaseUri } from '../src/cloud/cloudApiBase';
 import { CorvaneTokenStore } from '../src/cloud/corvaneTokenStore';
 import { PersonalCloudApiClient } from '../src/cloud/personalCloudApiClient';
 import { Instant } from '../src/core/instant';
-import type { HttpRequest } from '../src/platform/http';
+import { readAllChunks, type HttpRequest } from '../src/platform/http';
 import { FetchHttpStack } from '../src/platform/web/fetchHttpStack';
 import { IndexedDbSecureStore } from '../src/platform/web/indexedDbSecureStore';
 import { OpfsFileSystem, type OpfsDirectory } from '../src/platform/web/opfsFileSystem';
@@ -33,6 +33,20 @@ async function send(request: HttpRequest): Promise<SendResult> {
     };
   } catch (error) {
     return { error: (error as Error).name };
+  }
+}
+
+/** Opens the request and reads its body whole; what happened and how long it took. */
+async function openAndRead(request: HttpRequest): Promise<{ error?: string; bytes?: number; ms: number }> {
+  const started = performance.now();
+  const client = stack.newClient();
+  try {
+    const body = await readAllChunks((await client.open(request)).chunks);
+    return { bytes: body.length, ms: performance.now() - started };
+  } catch (error) {
+    return { error: (error as Error).name, ms: performance.now() - started };
+  } finally {
+    client.close();
   }
 }
 
@@ -93,10 +107,11 @@ declare global {
   interface Window {
     httpPort?: {
       send: typeof send;
+      openAndRead: typeof openAndRead;
       personalRoundTrip: typeof personalRoundTrip;
     };
   }
 }
 
-window.httpPort = { send, personalRoundTrip };
+window.httpPort = { send, openAndRead, personalRoundTrip };
 document.getElementById('report')!.textContent = 'loaded';

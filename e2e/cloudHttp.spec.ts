@@ -1,14 +1,18 @@
 import { expect, test } from '@playwright/test';
 import { startCloudStandIn, type CloudStandIn } from '../test-support/cloudStandIn/cloudStandIn';
+import { startHostileServer, type HostileServer } from '../test-support/hostileServer';
 
 let standIn: CloudStandIn;
+let hostile: HostileServer;
 
 test.beforeAll(async () => {
   standIn = await startCloudStandIn();
+  hostile = await startHostileServer();
 });
 
 test.afterAll(async () => {
   await standIn?.stop();
+  await hostile?.stop();
 });
 
 // Only this test browser accepts the stand-in's certificate.
@@ -64,4 +68,43 @@ test('the fetch HTTP port talks to the stand-in cloud across origins', async ({ 
   const put = standIn.requests.find((r) => r.method === 'PUT');
   expect(put?.headers['content-length']).toBe(String('{"heartRate":72}\n'.length * 2000));
   await page.screenshot({ path: testInfo.outputPath('http-port.png') });
+});
+
+test('the fetch HTTP port ends trickling and oversized answers', async ({ page }, testInfo) => {
+  await page.goto(new URL('e2e-pages/http-port.html', process.env.PULSERY_BASE_URL!).href);
+  await page.waitForFunction(() => window.httpPort !== undefined);
+  hostile.answer('/trickle', { kind: 'trickle', bytes: 1000 });
+  hostile.answer('/trickle-error', { kind: 'trickle', status: 502, bytes: 1000 });
+  hostile.answer('/stall', { kind: 'stall' });
+  hostile.answer('/flood-declared', { kind: 'flood', declaredBytes: 700 * 1024 * 1024 });
+  hostile.answer('/flood', { kind: 'flood' });
+  const read = (path: string, options: Record<string, number>) =>
+    page.evaluate(
+      ([url, extra]) => window.httpPort!.openAndRead({ method: 'GET', url, timeoutMs: 5000, ...extra }),
+      [`${hostile.origin}${path}`, options] as const,
+    );
+
+  for (const [path, options, bound] of [
+    ['/trickle', { bodyTimeoutMs: 2500 }, 2500],
+    ['/trickle-error', { bodyTimeoutMs: 2500 }, 2500],
+    ['/stall', { timeoutMs: 600 }, 600],
+  ] as const) {
+    const result = await read(path, options);
+    expect(result.error, path).toBe('HttpTimeoutError');
+    expect(result.ms, path).toBeLessThan(bound + 1500);
+  }
+  const whole = await page.evaluate(
+    (url) => window.httpPort!.send({ method: 'GET', url, timeoutMs: 2000 }),
+    `${hostile.origin}/trickle-error`,
+  );
+  expect(whole).toEqual({ error: 'HttpTimeoutError' });
+
+  for (const path of ['/flood-declared', '/flood']) {
+    hostile.requests.splice(0);
+    const result = await read(path, { maxBodyBytes: 4 * 1024 * 1024 });
+    expect(result.error, path).toBe('HttpBodyTooLargeError');
+    await expect.poll(() => hostile.requests.find((r) => r.method === 'GET')?.cutShort, path).toBe(true);
+    expect(hostile.requests.find((r) => r.method === 'GET')!.bytesSent, path).toBeLessThan(64 * 1024 * 1024);
+  }
+  await page.screenshot({ path: testInfo.outputPath('http-port-hostile.png') });
 });

@@ -115,9 +115,54 @@ for (const [name, options] of [
     await byKey(page, 'app-update-download').click();
     const dialog = byKey(page, 'app-update-dialog');
     await expect(dialog).toContainText('Download failed');
+    await expect(byKey(page, 'app-update-failure')).toHaveText(
+      'The package does not match the published one. Nothing was installed.',
+    );
     await expect(byKey(page, 'app-update-download')).toHaveText('Retry');
     await expect(byKey(page, 'app-update-install')).toHaveCount(0);
     await shot(page, testInfo, `update-dialog-failed-${name}`);
+  });
+}
+
+for (const [name, forceUpdate] of [
+  ['an update', false],
+  ['a forced update', true],
+] as const) {
+  test(`${name} with a plain-http address shows its failed phase, and Retry tries again`, async ({
+    page,
+  }, testInfo) => {
+    const release = publishUpdateRelease(standIn.store, {
+      forceUpdate,
+      record: { download_url: 'http://download.pulsery.app/pulsery/pulsery-9.0.0.apk' },
+    });
+    const packageAsks: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.apk')) packageAsks.push(request.url());
+    });
+    const refusedStarts = () =>
+      consoleLines.filter((line) => line.startsWith('Update download failed to start:')).length;
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await routeUpdateHosts(page);
+    await page.goto(`${baseUrl()}${APP}`);
+    await acceptPrivacy(page);
+    const dialog = byKey(page, 'app-update-dialog');
+    await byKey(page, 'app-update-download').click();
+    await expect(dialog).toContainText('Download failed');
+    await expect(byKey(page, 'app-update-failure')).toHaveText(
+      'This update gives no secure download. Nothing was downloaded.',
+    );
+    await expect(byKey(page, 'app-update-version')).toHaveText(
+      `Pulsery 9.0.0 (${release.record.build_number})`,
+    );
+    await expect(byKey(page, 'app-update-close')).toHaveCount(forceUpdate ? 0 : 1);
+    await shot(page, testInfo, `update-dialog-http-${forceUpdate ? 'forced' : 'optional'}`);
+    expect(refusedStarts()).toBe(1);
+    await byKey(page, 'app-update-download').click();
+    await expect.poll(refusedStarts).toBe(2);
+    await expect(byKey(page, 'app-update-download')).toBeEnabled();
+    await expect(byKey(page, 'app-update-download')).toHaveText('Retry');
+    expect(packageAsks).toEqual([]);
   });
 }
 
@@ -146,6 +191,24 @@ test('the check by hand tells when the app is current', async ({ page }, testInf
   await expect(page.getByText('You are already using the latest version.')).toBeVisible();
   await expect(byKey(page, 'app-update-dialog')).toHaveCount(0);
   await shot(page, testInfo, 'preferences-update-latest');
+});
+
+test('where the check does not run, the row never calls the app current', async ({ page }, testInfo) => {
+  publishUpdateRelease(standIn.store, { version: '0.0.1', buildNumber: 1 });
+  const versionAsks: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/update/version')) versionAsks.push(request.url());
+  });
+  await routeUpdateHosts(page);
+  await page.goto(`${baseUrl()}${APP}&channel=androidGlobal`);
+  await acceptPrivacy(page);
+  await byKey(page, 'menu-button').click();
+  await byKey(page, 'menu-preferences').click();
+  await byKey(page, 'preferences-update').click();
+  await expect(page.getByText('Update checks are not available in this version.')).toBeVisible();
+  await expect(page.getByText('You are already using the latest version.')).toHaveCount(0);
+  expect(versionAsks).toEqual([]);
+  await shot(page, testInfo, 'preferences-update-unavailable');
 });
 
 test('while one version downloads, the dialog of another shows it and can cancel it', async ({

@@ -17,6 +17,7 @@ import { isActiveDownload } from './appUpdateDownloadSnapshot';
 import type { AppUpdateVersionInfo } from './appUpdateVersionInfo';
 import {
   bytesLine,
+  failureKey,
   installedVersionLabel,
   mainButtonKey,
   percentText,
@@ -115,7 +116,7 @@ export function AppUpdateDialog({ ports, info, installedLabel, canInstall, onClo
     };
   }, [controller, ports]);
 
-  const same = controller.isSameDownload(snapshot, info);
+  const same = controller.isDownloadOf(snapshot, info);
   const other = isActiveDownload(snapshot) && !same;
   const phase = same || other ? snapshot.state : 'idle';
   const shownInfo = other && snapshot.info ? snapshot.info : info;
@@ -167,6 +168,7 @@ export function AppUpdateDialog({ ports, info, installedLabel, canInstall, onClo
   const value = progressValue(snapshot);
   const percent = percentText(snapshot.received, snapshot.total);
   const noteKey = message ?? (other ? 'update_other_download' : undefined);
+  const causeKey = phase === 'failed' ? failureKey(snapshot.failure) : undefined;
 
   return (
     <Dialog
@@ -228,6 +230,11 @@ export function AppUpdateDialog({ ports, info, installedLabel, canInstall, onClo
               {bytesLine(snapshot)}
             </Typography>
           </>
+        )}
+        {causeKey && (
+          <Typography data-key="app-update-failure" variant="body2" sx={{ color: appColors.secondaryText }}>
+            {localizedText(causeKey)}
+          </Typography>
         )}
         {noteKey && (
           <Typography data-key="app-update-message" variant="body2" sx={{ color: appColors.secondaryText }}>

@@ -179,7 +179,13 @@ describe('update download controller', () => {
     const noBuild = parseVersionInfo({ ...versionInfoToJson(A), build_number: 0 });
     for (const record of [unsigned, noBuild]) {
       await controller.startDownload(record, LABELS);
-      expect(controller.current.state).toBe('failed');
+      expect(controller.current).toMatchObject({
+        state: 'failed',
+        info: record,
+        failure: 'unverifiedRecord',
+      });
+      expect(controller.isDownloadOf(controller.current, record)).toBe(true);
+      expect(controller.isDownloadOf(controller.current, A)).toBe(false);
     }
     expect(calls).toHaveLength(0);
     expect(logs).toEqual(
@@ -261,6 +267,16 @@ describe('update download controller', () => {
     expect(controller.current.state).toBe('idle');
   });
 
+  it('knows a native side by its first answer, even a failing one', async () => {
+    const { controller, calls } = scripted({
+      getUpdateDownload: () => Promise.reject(new PlatformException('IO', 'busy')),
+    });
+    expect(await controller.hasNativeSide()).toBe(true);
+    expect(await controller.hasNativeSide()).toBe(true);
+    expect(calls).toHaveLength(1);
+    expect(await scripted({}, 'desktopDirect').controller.hasNativeSide()).toBe(false);
+  });
+
   it('logs a missing native side and stays idle', async () => {
     const logs: string[] = [];
     const controller = new AppUpdateController({
@@ -269,7 +285,7 @@ describe('update download controller', () => {
       endpoints,
       log: (line) => logs.push(line),
     });
-    await controller.refresh();
+    expect(await controller.hasNativeSide()).toBe(false);
     await controller.startDownload(A, LABELS);
     expect(controller.current.state).toBe('failed');
     expect(logs[0]).toMatch(/^Update download status unavailable: No implementation found/);

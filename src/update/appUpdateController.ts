@@ -1,4 +1,4 @@
-import type { MethodChannel } from '../platform/methodChannel';
+import { MissingPluginException, type MethodChannel } from '../platform/methodChannel';
 import type { AppChannel } from '../platform/profile';
 import {
   isSha256Hex,
@@ -14,7 +14,7 @@ import {
   parseDownloadSnapshot,
   type AppUpdateDownloadSnapshot,
 } from './appUpdateDownloadSnapshot';
-import { isSameDownload, resolveDownloadUrl } from './downloadAddress';
+import { isDownloadOf, isSameDownload, resolveDownloadUrl } from './downloadAddress';
 import type { UpdateEndpoints } from './updateEndpoints';
 import { errorText } from './updateCheck';
 import { ValueNotifier } from './valueNotifier';
@@ -53,6 +53,7 @@ export interface AppUpdateControllerPorts {
 
 function sameSnapshot(a: AppUpdateDownloadSnapshot, b: AppUpdateDownloadSnapshot): boolean {
   if (a.state !== b.state || a.received !== b.received || a.total !== b.total) return false;
+  if (a.failure !== b.failure) return false;
   if (!a.info || !b.info) return a.info === b.info;
   return JSON.stringify(versionInfoToJson(a.info)) === JSON.stringify(versionInfoToJson(b.info));
 }
@@ -79,6 +80,8 @@ export class AppUpdateController {
   private pendingCancel: Promise<void> | undefined;
   private pendingInstall: Promise<AppUpdateInstallResult> | undefined;
   private disposed = false;
+  /** Whether a native side answered on the channel; unknown until the first call. */
+  private nativeSide: boolean | undefined;
 
   constructor(private readonly ports: AppUpdateControllerPorts) {
     this.enabled = ports.appChannel === 'androidCn';
@@ -98,6 +101,21 @@ export class AppUpdateController {
     return isSameDownload(snapshot, record, this.ports.endpoints);
   }
 
+  /** The snapshot belongs to the record: its download, or its start that failed before reaching the service. */
+  isDownloadOf(snapshot: AppUpdateDownloadSnapshot, record: AppUpdateVersionInfo): boolean {
+    return isDownloadOf(snapshot, record, this.ports.endpoints);
+  }
+
+  /**
+   * Whether a native side can download and install here. A channel without
+   * a handler (a real browser) answers "no handler"; the first call finds out.
+   */
+  async hasNativeSide(): Promise<boolean> {
+    if (!this.enabled || this.disposed) return false;
+    if (this.nativeSide === undefined) await this.refresh();
+    return this.nativeSide !== false;
+  }
+
   isReadyToInstall(record: AppUpdateVersionInfo): boolean {
     return this.current.state === 'completed' && this.isSameDownload(this.current, record);
   }
@@ -108,7 +126,7 @@ export class AppUpdateController {
     const run = async () => {
       const asked = this.generation;
       try {
-        const reply = await this.ports.channel.invokeMethod<unknown>('getUpdateDownload');
+        const reply = await this.invoke('getUpdateDownload');
         if (reply === null || reply === undefined || asked !== this.generation) return;
         const next = parseDownloadSnapshot(reply);
         this.publish(next);
@@ -141,9 +159,11 @@ export class AppUpdateController {
     const asked = this.generation;
     this.publish({ state: 'downloading', info: record, received: 0, total: 0 });
     const run = async () => {
+      let verified = false;
       try {
         const versionInfo = this.verifiedRecordJson(record);
-        const reply = await this.ports.channel.invokeMethod<unknown>('startUpdateDownload', {
+        verified = true;
+        const reply = await this.invoke('startUpdateDownload', {
           versionInfo,
           labels: { ...labels },
         });
@@ -151,7 +171,14 @@ export class AppUpdateController {
         if (asked === this.generation) this.publish(parseDownloadSnapshot(reply));
       } catch (error) {
         this.log(`Update download failed to start: ${errorText(error)}`);
-        if (asked === this.generation) this.publish({ state: 'failed', info: record, received: 0, total: 0 });
+        if (asked !== this.generation) return;
+        this.publish({
+          state: 'failed',
+          info: record,
+          received: 0,
+          total: 0,
+          ...(verified ? {} : { failure: 'unverifiedRecord' as const }),
+        });
       }
     };
     const pending = run().finally(() => {
@@ -168,7 +195,7 @@ export class AppUpdateController {
     const start = this.pendingStart;
     const run = async () => {
       if (start) await start;
-      await this.ports.channel.invokeMethod('cancelUpdateDownload');
+      await this.invoke('cancelUpdateDownload');
       this.publish(IDLE_DOWNLOAD_SNAPSHOT);
     };
     const pending = run().finally(() => {
@@ -185,15 +212,15 @@ export class AppUpdateController {
       if (!this.isReadyToInstall(record)) return 'failed';
       try {
         const asked = this.generation;
-        const allowed = await this.ports.channel.invokeMethod<unknown>('canRequestInstall');
+        const allowed = await this.invoke('canRequestInstall');
         if (asked !== this.generation || !this.isReadyToInstall(record)) return 'failed';
         if (allowed === true) {
-          const opened = await this.ports.channel.invokeMethod<unknown>('installUpdate');
+          const opened = await this.invoke('installUpdate');
           if (opened === true) return 'opened';
           await this.refresh();
           return 'failed';
         }
-        await this.ports.channel.invokeMethod('requestInstallPermission');
+        await this.invoke('requestInstallPermission');
         return 'permissionRequired';
       } catch (error) {
         this.log(`Update installer unavailable: ${errorText(error)}`);
@@ -213,6 +240,17 @@ export class AppUpdateController {
     this.stopTimer();
     this.snapshot.dispose();
     this.openRequests.dispose();
+  }
+
+  private async invoke(method: string, args?: unknown): Promise<unknown> {
+    try {
+      const reply = await this.ports.channel.invokeMethod<unknown>(method, args);
+      this.nativeSide = true;
+      return reply;
+    } catch (error) {
+      this.nativeSide = !(error instanceof MissingPluginException);
+      throw error;
+    }
   }
 
   /** The record as the service gets it: the resolved address in place of the URL, re-read and checked. */

@@ -28,6 +28,11 @@ describe('download report of the update service', () => {
     expect(parseDownloadSnapshot(report({ state: 'verifying', received: 100 })).state).toBe('verifying');
     expect(parseDownloadSnapshot(report({ state: 'completed', received: 100 })).info?.buildNumber).toBe(20);
     expect(parseDownloadSnapshot(report({ state: 'failed', received: 0, total: 0 })).state).toBe('failed');
+    // A failed report names its cause when it is one this app knows; only failed reports carry one.
+    const failed = report({ state: 'failed', received: 0, total: 0, failure: 'packageMismatch' });
+    expect(parseDownloadSnapshot(failed).failure).toBe('packageMismatch');
+    expect(parseDownloadSnapshot({ ...failed, failure: 'cosmicRays' })).not.toHaveProperty('failure');
+    expect(parseDownloadSnapshot(report({ failure: 'network' }))).not.toHaveProperty('failure');
     // Idle is idle, whatever else the report holds.
     expect(parseDownloadSnapshot({ state: 'idle', received: 'junk' })).toBe(IDLE_DOWNLOAD_SNAPSHOT);
   });

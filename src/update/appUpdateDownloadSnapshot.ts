@@ -14,12 +14,29 @@ export const APP_UPDATE_DOWNLOAD_STATES = [
 ] as const;
 export type AppUpdateDownloadState = (typeof APP_UPDATE_DOWNLOAD_STATES)[number];
 
+/**
+ * Why a download failed, as the service reports it in "failure" (or the
+ * controller when the start never reached the service): the package differs
+ * from the published one, the body ended early, the disk is full, the network
+ * failed, or the record gives no verifiable https download.
+ */
+export const APP_UPDATE_DOWNLOAD_FAILURES = [
+  'packageMismatch',
+  'incomplete',
+  'noSpace',
+  'network',
+  'unverifiedRecord',
+] as const;
+export type AppUpdateDownloadFailure = (typeof APP_UPDATE_DOWNLOAD_FAILURES)[number];
+
 /** What the native download service reports. */
 export interface AppUpdateDownloadSnapshot {
   readonly state: AppUpdateDownloadState;
   readonly info?: AppUpdateVersionInfo;
   readonly received: number;
   readonly total: number;
+  /** Only on a failed download, when its cause is known. */
+  readonly failure?: AppUpdateDownloadFailure;
 }
 
 export const IDLE_DOWNLOAD_SNAPSHOT: AppUpdateDownloadSnapshot = Object.freeze({
@@ -80,5 +97,8 @@ export function parseDownloadSnapshot(map: unknown): AppUpdateDownloadSnapshot {
   if (state === 'completed' && !(received > 0 && received === total)) {
     throw new UpdateFormatError('Incomplete download');
   }
+  // A cause this app does not know yet still leaves a valid failed report.
+  const failure = APP_UPDATE_DOWNLOAD_FAILURES.find((name) => name === source.failure);
+  if (state === 'failed' && failure) return { state, info, received, total, failure };
   return { state, info, received, total };
 }

@@ -1,4 +1,4 @@
-import type { AppUpdateVersionInfo } from './appUpdateVersionInfo';
+import { versionInfoToJson, type AppUpdateVersionInfo } from './appUpdateVersionInfo';
 import type { AppUpdateDownloadSnapshot } from './appUpdateDownloadSnapshot';
 import { parseHttpsAddress, type UpdateEndpoints } from './updateEndpoints';
 
@@ -62,4 +62,22 @@ export function isSameDownload(
   const a = resolveDownloadUrl(info.downloadKey, info.downloadUrl, endpoints);
   const b = resolveDownloadUrl(record.downloadKey, record.downloadUrl, endpoints);
   return a !== undefined && a === b;
+}
+
+/**
+ * The snapshot is the record's: its download, or the controller's own report
+ * of this very record, as published when a start fails before any address
+ * could be resolved (a plain-http or missing address), so the dialog shows
+ * that failure and its Retry.
+ */
+export function isDownloadOf(
+  snapshot: AppUpdateDownloadSnapshot,
+  record: AppUpdateVersionInfo,
+  endpoints: UpdateEndpoints,
+): boolean {
+  if (isSameDownload(snapshot, record, endpoints)) return true;
+  return (
+    snapshot.info !== undefined &&
+    JSON.stringify(versionInfoToJson(snapshot.info)) === JSON.stringify(versionInfoToJson(record))
+  );
 }

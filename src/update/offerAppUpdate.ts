@@ -34,6 +34,7 @@ export function offerAppUpdate(root: AppRoot, endpoints: UpdateEndpoints = updat
           os: platform.profile.os,
           channel: platform.profile.channel,
           endpoints,
+          hasNativeSide: () => controller.hasNativeSide(),
         }),
         lifecycleState: () => root.lifecycleState,
         recordingBusy: () => {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { setUpCloudStandIn } from '../../test-support/cloudStandIn/standInHarness';
 import { publishUpdateRelease, versionRecordNotJson } from '../../test-support/cloudStandIn/updateRelease';
 import type { HttpStack } from '../platform/http';
+import { MemoryFileSystem } from '../platform/memoryFileSystem';
+import { isDesktopOs } from '../platform/profile';
 import { StaticPackageInfo } from '../platform/staticPackageInfo';
 import type { AppUpdateDownloadSnapshot } from './appUpdateDownloadSnapshot';
 import { UpdateCheck } from './updateCheck';
@@ -11,6 +13,13 @@ const cloud = setUpCloudStandIn();
 
 function rig(http: HttpStack = cloud.http, installed?: { version: string; buildNumber: string }) {
   return updateRig(http, standInUpdateEndpoints(cloud.standIn.origin), installed);
+}
+
+/** A disk that takes no more files. */
+class FullDisk extends MemoryFileSystem {
+  override async writeBytes(): Promise<void> {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  }
 }
 
 function filesFetched(): number {
@@ -77,7 +86,7 @@ describe('update check against the stand-in server', () => {
     expect((await r.check.checkForUpdate()).error).toBe('Package information is unavailable.');
   });
 
-  it('fetches nothing on desktop systems, outside androidCn or from a plain-http server', async () => {
+  it('fetches nothing on desktop systems, outside androidCn, without a native side or from a plain-http server', async () => {
     const endpoints = standInUpdateEndpoints(cloud.standIn.origin);
     const packageInfo = new StaticPackageInfo({ appName: 'Pulsery', version: '1.0.0', buildNumber: '1' });
     publishUpdateRelease(cloud.standIn.store);
@@ -88,8 +97,13 @@ describe('update check against the stand-in server', () => {
     ];
     for (const { os, channel } of cases) {
       const check = new UpdateCheck({ http: cloud.http, packageInfo, os, channel, endpoints });
-      expect(await check.checkForUpdate()).toEqual({ hasUpdate: false });
+      expect(await check.checkForUpdate()).toEqual(
+        isDesktopOs(os) ? { hasUpdate: false } : { hasUpdate: false, unavailable: true },
+      );
     }
+    // A browser: the channel has no native side that could install what the server offers.
+    const browser = updateRig(cloud.http, endpoints, undefined, { nativeSide: false });
+    expect(await browser.check.checkForUpdate()).toEqual({ hasUpdate: false, unavailable: true });
     const plain = { ...endpoints, apiBase: endpoints.apiBase.replace('https:', 'http:') };
     expect(
       await new UpdateCheck({
@@ -136,39 +150,71 @@ describe('update download against the stand-in server', () => {
   });
 
   it.each([
-    ['a wrong package hash', { wrongPackageHash: true }, 'Package SHA-256 does not match'],
+    [
+      'a wrong package hash',
+      { wrongPackageHash: true },
+      '',
+      'Package SHA-256 does not match',
+      'packageMismatch',
+    ],
     [
       'a wrong certificate hash',
       { wrongCertificateHash: true },
+      '',
       'Signing certificate SHA-256 does not match',
+      'packageMismatch',
     ],
-    ['a truncated download', { truncated: true }, 'Download ended early'],
-    ['a package larger than the record says', { apkSize: 1000 }, 'Download is larger than the record says'],
-  ])('fails on %s, keeps no package and starts no installer', async (_name, options, failure) => {
-    publishUpdateRelease(cloud.standIn.store, options);
-    const r = rig();
-    const record = await checkedRecord(r);
-    await r.controller.startDownload(record, LABELS);
-    await r.native.whenSettled();
-    await r.controller.refresh();
-    expect(r.controller.current.state).toBe('failed');
-    expect(r.native.failure).toBe(failure);
-    expect(await r.native.hasStoredPackage()).toBe(false);
-    expect(await r.controller.install(record)).toBe('failed');
-    expect(r.native.calls).not.toContain('installUpdate');
-    expect(r.native.installerStarts).toHaveLength(0);
-  });
+    ['a truncated download', { truncated: true }, '', 'Download ended early', 'incomplete'],
+    [
+      'a package larger than the record says',
+      { apkSize: 1000 },
+      '',
+      'Download is larger than the record says',
+      'packageMismatch',
+    ],
+    ['a full disk', {}, 'fullDisk', 'The quota has been exceeded.', 'noSpace'],
+    ['a dropped connection', {}, 'drop', '', 'network'],
+  ] as const)(
+    'fails on %s, names the cause, keeps no package and starts no installer',
+    async (_name, options, trouble, failure, cause) => {
+      publishUpdateRelease(cloud.standIn.store, options);
+      if (trouble === 'drop') cloud.standIn.faults.add({ path: /update\/files\//, fault: { kind: 'drop' } });
+      const files = trouble === 'fullDisk' ? new FullDisk() : undefined;
+      const r = updateRig(cloud.http, standInUpdateEndpoints(cloud.standIn.origin), undefined, { files });
+      const record = await checkedRecord(r);
+      await r.controller.startDownload(record, LABELS);
+      await r.native.whenSettled();
+      await r.controller.refresh();
+      expect(r.controller.current).toMatchObject({ state: 'failed', failure: cause });
+      if (failure) expect(r.native.failure).toBe(failure);
+      expect(await r.native.hasStoredPackage()).toBe(false);
+      expect(await r.controller.install(record)).toBe('failed');
+      expect(r.native.calls).not.toContain('installUpdate');
+      expect(r.native.installerStarts).toHaveLength(0);
+    },
+  );
 
-  it('refuses a plain-http download address and fetches nothing', async () => {
-    publishUpdateRelease(cloud.standIn.store, {
-      record: {
-        download_url: `${cloud.standIn.origin.replace('https:', 'http:')}/api/android/pulsery/update/files/pulsery/pulsery-9.0.0.apk`,
-      },
-    });
+  it.each([
+    [
+      'a plain-http download address',
+      (origin: string) => ({
+        download_url: `${origin.replace('https:', 'http:')}/api/android/pulsery/update/files/pulsery/pulsery-9.0.0.apk`,
+      }),
+    ],
+    ['neither address nor key', () => ({ download_url: '', download_key: '' })],
+  ])("refuses %s, fetches nothing, and reports it as the record's failure", async (_name, fields) => {
+    publishUpdateRelease(cloud.standIn.store, { record: fields(cloud.standIn.origin) });
     const r = rig();
     const record = await checkedRecord(r);
     await r.controller.startDownload(record, LABELS);
-    expect(r.controller.current).toMatchObject({ state: 'failed', info: record });
+    expect(r.controller.current).toMatchObject({
+      state: 'failed',
+      info: record,
+      failure: 'unverifiedRecord',
+    });
+    // The dialog of this record recognises the failure as its own, though no address resolves.
+    expect(r.controller.isSameDownload(r.controller.current, record)).toBe(false);
+    expect(r.controller.isDownloadOf(r.controller.current, record)).toBe(true);
     expect(r.logs).toContain('Update download failed to start: Missing verified download metadata');
     expect(r.native.calls).not.toContain('startUpdateDownload');
     expect(filesFetched()).toBe(0);

@@ -1,5 +1,5 @@
 import { isJsonObject, parseStrictJson, type JsonValue } from '../core/strictJson';
-import type { HttpClient, HttpStack } from '../platform/http';
+import { HttpBodyTooLargeError, readAllChunks, type HttpClient, type HttpStack } from '../platform/http';
 import { isDesktopOs, type AppChannel, type PlatformOs } from '../platform/profile';
 import type { PackageInfoSource } from '../platform/system';
 import {
@@ -11,11 +11,30 @@ import {
 import { decideUpdate } from './versionComparison';
 import { updateCandidates, type UpdateEndpoints } from './updateEndpoints';
 
-/** One of three: no update; an update with its record; a failure with its text. */
+/**
+ * One of three: no update; an update with its record; a failure with its
+ * text. "No update" says `unavailable` when no server was asked because
+ * nothing here could install what it offered.
+ */
 export type AppUpdateCheckResult =
-  | { readonly hasUpdate: false; readonly info?: undefined; readonly error?: undefined }
-  | { readonly hasUpdate: true; readonly info: AppUpdateVersionInfo; readonly error?: undefined }
-  | { readonly hasUpdate: false; readonly info?: undefined; readonly error: string };
+  | {
+      readonly hasUpdate: false;
+      readonly info?: undefined;
+      readonly error?: undefined;
+      readonly unavailable?: true;
+    }
+  | {
+      readonly hasUpdate: true;
+      readonly info: AppUpdateVersionInfo;
+      readonly error?: undefined;
+      readonly unavailable?: undefined;
+    }
+  | {
+      readonly hasUpdate: false;
+      readonly info?: undefined;
+      readonly error: string;
+      readonly unavailable?: undefined;
+    };
 
 /** A version record is a few hundred bytes; anything past this is refused unread. */
 export const MAX_VERSION_RECORD_BYTES = 64 * 1024;
@@ -38,6 +57,8 @@ export interface UpdateCheckPorts {
   os: PlatformOs;
   /** Only the androidCn build can download and install; elsewhere nothing is asked. */
   channel: AppChannel;
+  /** Whether a native side can download and install; without one nothing is asked. */
+  hasNativeSide?: () => Promise<boolean>;
   endpoints: UpdateEndpoints;
   log?: (line: string) => void;
 }
@@ -56,8 +77,12 @@ export class UpdateCheck {
 
   /** Never throws. */
   async checkForUpdate(): Promise<AppUpdateCheckResult> {
-    if (isDesktopOs(this.ports.os) || this.ports.channel !== 'androidCn') return { hasUpdate: false };
+    if (isDesktopOs(this.ports.os)) return { hasUpdate: false };
+    if (this.ports.channel !== 'androidCn') return { hasUpdate: false, unavailable: true };
     try {
+      if (this.ports.hasNativeSide && !(await this.ports.hasNativeSide())) {
+        return { hasUpdate: false, unavailable: true };
+      }
       const installed = await this.ports.packageInfo.read();
       const build = parseDecimalInt(installed.buildNumber);
       const record = await this.fetchUpdateVersion();
@@ -94,27 +119,7 @@ export class UpdateCheck {
   }
 }
 
-async function readCapped(chunks: AsyncIterable<Uint8Array>, cancel: () => void): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of chunks) {
-    length += chunk.length;
-    if (length > MAX_VERSION_RECORD_BYTES) {
-      cancel();
-      throw new UpdateFormatError('Update response too large');
-    }
-    parts.push(chunk);
-  }
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    body.set(part, at);
-    at += part.length;
-  }
-  return body;
-}
-
-/** One GET of the record; the body is read without a time limit but never past its cap. */
+/** One GET of the record; the body is never read past its cap. */
 export async function fetchVersionRecord(
   client: HttpClient,
   address: string,
@@ -124,17 +129,19 @@ export async function fetchVersionRecord(
     url: address,
     headers: { accept: 'application/json' },
     timeoutMs: HEAD_TIMEOUT_MS,
+    maxBodyBytes: MAX_VERSION_RECORD_BYTES,
   });
   if (response.status !== 200) {
     response.cancel();
     throw new UpdateServerError(response.status, address);
   }
-  const declared = Number(response.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_VERSION_RECORD_BYTES) {
-    response.cancel();
-    throw new UpdateFormatError('Update response too large');
+  let body: Uint8Array;
+  try {
+    body = await readAllChunks(response.chunks);
+  } catch (error) {
+    if (error instanceof HttpBodyTooLargeError) throw new UpdateFormatError('Update response too large');
+    throw error;
   }
-  const body = await readCapped(response.chunks, () => response.cancel());
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(body);

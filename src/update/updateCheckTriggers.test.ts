@@ -21,8 +21,13 @@ function versionAsks(): number {
 }
 
 /** One app start: a fresh updater over the preferences that survive it, at a chosen time. */
-function start(preferences: Preferences, now: number, os: 'android' | 'macos' = 'android') {
-  const rig = updateRig(cloud.http, standInUpdateEndpoints(cloud.standIn.origin));
+function start(
+  preferences: Preferences,
+  now: number,
+  os: 'android' | 'macos' = 'android',
+  nativeSide = true,
+) {
+  const rig = updateRig(cloud.http, standInUpdateEndpoints(cloud.standIn.origin), undefined, { nativeSide });
   const shown: AppUpdateVersionInfo[] = [];
   const ports = {
     os,
@@ -104,6 +109,16 @@ describe('automatic update check', () => {
     expect(versionAsks()).toBe(1);
   });
 
+  it('asks nothing and starts no window where no native side could install', async () => {
+    publishUpdateRelease(cloud.standIn.store);
+    const preferences = new MemoryPreferences();
+    const app = start(preferences, START, 'android', false);
+    await app.run();
+    expect(versionAsks()).toBe(0);
+    expect(app.shown).toEqual([]);
+    expect(preferences.getInt(LAST_UPDATE_CHECK_KEY)).toBeUndefined();
+  });
+
   it('logs a failing preference store as skipped and never throws', async () => {
     const preferences = new MemoryPreferences();
     preferences.setInt = () => Promise.reject(new Error('storage full'));
@@ -115,8 +130,8 @@ describe('automatic update check', () => {
 });
 
 describe('manual update check', () => {
-  async function manual(preferences: Preferences, mounted = true) {
-    const app = start(preferences, START);
+  async function manual(preferences: Preferences, mounted = true, nativeSide = true) {
+    const app = start(preferences, START, 'android', nativeSide);
     const banners: [string, string][] = [];
     const shown: AppUpdateVersionInfo[] = [];
     const page = { mounted };
@@ -150,6 +165,14 @@ describe('manual update check', () => {
     expect(failed.logs).toContain('Update check failed: Invalid update response format');
     const gone = await manual(new MemoryPreferences(), false);
     expect(gone.banners).toEqual([]);
+  });
+
+  it('never calls the app current without having asked a server', async () => {
+    publishUpdateRelease(cloud.standIn.store);
+    const result = await manual(new MemoryPreferences(), true, false);
+    expect(result.banners).toEqual([['update_check_unavailable', 'info']]);
+    expect(result.shown).toEqual([]);
+    expect(versionAsks()).toBe(0);
   });
 
   it('opens a record below the installed build as a forced update when the minimum is above it', async () => {

@@ -32,6 +32,8 @@ export async function runThrottledUpdateCheck(
     const now = ports.now();
     if (now - last < UPDATE_CHECK_INTERVAL_MS) return;
     const result = await ports.checkForUpdate();
+    // Nothing was asked, so the window does not start.
+    if (result.unavailable) return;
     if (result.error === undefined) await ports.preferences.setInt(LAST_UPDATE_CHECK_KEY, now);
     else ports.log(`CN update check failed: ${result.error}`);
     if (!screen.mounted) return;
@@ -56,5 +58,7 @@ export async function checkForUpdateNow(
     return;
   }
   if (result.hasUpdate) await showDialog(result.info);
+  // "Latest" only when a server said so.
+  else if (result.unavailable) banner('update_check_unavailable', 'info');
   else banner('update_already_latest', 'success');
 }

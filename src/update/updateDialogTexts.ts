@@ -1,5 +1,9 @@
 import type { PackageInfoSource } from '../platform/system';
-import type { AppUpdateDownloadSnapshot, AppUpdateDownloadState } from './appUpdateDownloadSnapshot';
+import type {
+  AppUpdateDownloadFailure,
+  AppUpdateDownloadSnapshot,
+  AppUpdateDownloadState,
+} from './appUpdateDownloadSnapshot';
 
 /** "1.4.0+20"; "--" when the package information cannot be read. */
 export async function installedVersionLabel(packageInfo: PackageInfoSource): Promise<string> {
@@ -58,4 +62,17 @@ export function mainButtonKey(phase: AppUpdateDownloadState, installing: boolean
   if (phase === 'completed') return 'update_install';
   if (phase === 'failed') return 'update_retry';
   return 'update_download';
+}
+
+const FAILURE_KEYS: Record<AppUpdateDownloadFailure, string> = {
+  packageMismatch: 'update_failure_package_mismatch',
+  incomplete: 'update_failure_incomplete',
+  noSpace: 'update_failure_no_space',
+  network: 'update_failure_network',
+  unverifiedRecord: 'update_failure_unverified_record',
+};
+
+/** Key of the line that says why a download failed; none when the cause is unknown. */
+export function failureKey(failure: AppUpdateDownloadFailure | undefined): string | undefined {
+  return failure ? FAILURE_KEYS[failure] : undefined;
 }

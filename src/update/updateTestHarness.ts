@@ -1,3 +1,4 @@
+import type { FileSystem } from '../platform/files';
 import type { HttpStack } from '../platform/http';
 import { MethodChannelHub } from '../platform/methodChannel';
 import { SimulatedUpdateNative } from '../platform/sim/updateNative';
@@ -49,15 +50,19 @@ export interface UpdateRig {
   logs: string[];
 }
 
-/** The app side and the stand-in native side of the updater, over the given HTTP stack. */
+/**
+ * The app side and the stand-in native side of the updater, over the given
+ * HTTP stack; without `nativeSide` the channel has no handler, as in a browser.
+ */
 export function updateRig(
   http: HttpStack,
   endpoints: UpdateEndpoints,
   installed = { version: '1.0.0', buildNumber: '1' },
+  { nativeSide = true, files }: { nativeSide?: boolean; files?: FileSystem } = {},
 ): UpdateRig {
   const hub = new MethodChannelHub();
-  const native = new SimulatedUpdateNative({ http });
-  hub.registerNative(UPDATE_CHANNEL, native);
+  const native = new SimulatedUpdateNative({ http, files });
+  if (nativeSide) hub.registerNative(UPDATE_CHANNEL, native);
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   const controller = new AppUpdateController({
@@ -72,6 +77,7 @@ export function updateRig(
     os: 'android',
     channel: 'androidCn',
     endpoints,
+    hasNativeSide: () => controller.hasNativeSide(),
     log,
   });
   return { controller, native, check, logs };

@@ -1,9 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUpCloudStandIn } from '../../../test-support/cloudStandIn/standInHarness';
-import { HttpCancelledError, HttpConnectionError, HttpTimeoutError, readAllChunks } from '../http';
+import { startHostileServer, type HostileServer } from '../../../test-support/hostileServer';
+import {
+  HttpBodyTooLargeError,
+  HttpCancelledError,
+  HttpConnectionError,
+  HttpTimeoutError,
+  readAllChunks,
+  type HttpRequest,
+} from '../http';
 import { NodeFileSystem } from './nodeFileSystem';
 import { NodeHttpStack } from './nodeHttpStack';
 
@@ -67,5 +75,108 @@ describe('NodeHttpStack', () => {
     const opened = await client.open({ method: 'GET', url: `${cloud.standIn.origin}/none`, timeoutMs: 5000 });
     expect(opened.status).toBe(404);
     expect(new TextDecoder().decode(await readAllChunks(opened.chunks))).toContain('NOT_FOUND');
+  });
+});
+
+describe('NodeHttpStack against a hostile server', () => {
+  let hostile: HostileServer;
+  let stack: NodeHttpStack;
+  beforeAll(async () => {
+    hostile = await startHostileServer();
+    stack = new NodeHttpStack({ ca: hostile.ca });
+    hostile.answer('/trickle', { kind: 'trickle', bytes: 1000 });
+    hostile.answer('/trickle-error', { kind: 'trickle', status: 502, bytes: 1000 });
+    hostile.answer('/stall', { kind: 'stall' });
+    hostile.answer('/slow-head', { kind: 'slowHead', delayMs: 5000 });
+    hostile.answer('/flood-declared', { kind: 'flood', declaredBytes: 700 * 1024 * 1024 });
+    hostile.answer('/flood', { kind: 'flood' });
+    hostile.answer('/small', { kind: 'ok', body: '{"just":"enough"}' });
+  });
+  afterAll(() => hostile?.stop());
+
+  /** Opens (or sends) and reads the whole body; the error's name and the time it took. */
+  async function read(how: 'open' | 'send', path: string, options: Partial<HttpRequest>) {
+    const client = stack.newClient();
+    const started = Date.now();
+    const request: HttpRequest = {
+      method: 'GET',
+      url: `${hostile.origin}${path}`,
+      timeoutMs: 5000,
+      ...options,
+    };
+    try {
+      if (how === 'send') await client.send(request);
+      else await readAllChunks((await client.open(request)).chunks);
+      return { error: 'none', ms: Date.now() - started };
+    } catch (error) {
+      return { error: (error as Error).name, ms: Date.now() - started };
+    } finally {
+      client.close();
+    }
+  }
+
+  it.each([
+    [
+      'a body trickling 1 byte/s ends at its overall bound',
+      'open',
+      '/trickle',
+      { bodyTimeoutMs: 2500 },
+      2500,
+    ],
+    [
+      'an error body trickling ends at its overall bound',
+      'open',
+      '/trickle-error',
+      { bodyTimeoutMs: 2500 },
+      2500,
+    ],
+    [
+      'a trickling error body read whole ends at the time-out',
+      'send',
+      '/trickle-error',
+      { timeoutMs: 2000 },
+      2000,
+    ],
+    ['a body that stalls ends after the idle time-out', 'open', '/stall', { timeoutMs: 600 }, 600],
+    [
+      'a stall ends after its own idle time-out when one is given',
+      'open',
+      '/stall',
+      { idleTimeoutMs: 400 },
+      400,
+    ],
+    ['a head that never comes ends at the time-out', 'open', '/slow-head', { timeoutMs: 500 }, 500],
+  ] as const)('%s', async (_name, how, path, options, boundMs) => {
+    const { error, ms } = await read(how, path, options);
+    expect(error).toBe('HttpTimeoutError');
+    expect(ms).toBeGreaterThanOrEqual(boundMs - 50);
+    expect(ms).toBeLessThan(boundMs + 1500);
+  });
+
+  it.each([
+    ['declared past the cap, refused before reading', '/flood-declared', 'send'],
+    ['declared past the cap, refused on the first read', '/flood-declared', 'open'],
+    ['without a length, refused once it passes the cap', '/flood', 'send'],
+    ['without a length, streamed, refused once it passes the cap', '/flood', 'open'],
+  ] as const)('an oversized answer %s', async (_name, path, how) => {
+    const cap = 4 * 1024 * 1024;
+    hostile.requests.splice(0);
+    const { error, ms } = await read(how, path, { maxBodyBytes: cap });
+    expect(error).toBe(HttpBodyTooLargeError.name);
+    expect(ms).toBeLessThan(3000);
+    // The server stops once the client hangs up: far less than it meant to send went out.
+    await expect.poll(() => hostile.requests[0]?.cutShort).toBe(true);
+    expect(hostile.requests[0]!.bytesSent).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('reads an answer that fits its cap exactly', async () => {
+    const body = '{"just":"enough"}';
+    const answer = await stack
+      .newClient()
+      .send({ method: 'GET', url: `${hostile.origin}/small`, timeoutMs: 5000, maxBodyBytes: body.length });
+    expect(new TextDecoder().decode(answer.body)).toBe(body);
+    await expect(read('open', '/small', { maxBodyBytes: body.length - 1 })).resolves.toMatchObject({
+      error: 'HttpBodyTooLargeError',
+    });
   });
 });

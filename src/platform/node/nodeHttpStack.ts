@@ -3,9 +3,12 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { rootCertificates } from 'node:tls';
 import {
+  bodyLimitsOf,
+  declaredLengthOf,
   HttpCancelledError,
   HttpConnectionError,
   HttpTimeoutError,
+  limitedBody,
   readAllChunks,
   type HttpClient,
   type HttpRequest,
@@ -79,7 +82,8 @@ class NodeHttpClient implements HttpClient {
 
   /**
    * Starts the request. With `wholeAnswer` the time-out keeps running until
-   * `finish` is called, so it also covers reading the body.
+   * `finish` is called, so it also covers reading the body; the body has its
+   * own limits besides.
    */
   private async start(
     request: HttpRequest,
@@ -126,7 +130,7 @@ class NodeHttpClient implements HttpClient {
       });
       req.on('response', (res) => {
         if (settled) return;
-        const chunks = (async function* () {
+        const raw = (async function* () {
           try {
             for await (const chunk of res) yield new Uint8Array(chunk as Buffer);
           } catch (error) {
@@ -140,6 +144,16 @@ class NodeHttpClient implements HttpClient {
         for (const [name, value] of Object.entries(res.headers)) {
           if (value !== undefined) headersOut[name] = Array.isArray(value) ? value.join(', ') : value;
         }
+        const limits = bodyLimitsOf(
+          request,
+          declaredLengthOf(headersOut),
+          wholeAnswer ? Number.POSITIVE_INFINITY : undefined,
+        );
+        const chunks = limitedBody(raw, limits, (reason) => {
+          failure ??= reason;
+          res.destroy();
+          req.destroy();
+        });
         const response: HttpStreamResponse = {
           status: res.statusCode ?? 0,
           headers: headersOut,

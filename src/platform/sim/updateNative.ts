@@ -1,12 +1,38 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileSystem } from '../files';
-import type { HttpStack } from '../http';
+import { HttpBodyTooLargeError, HttpConnectionError, HttpTimeoutError, type HttpStack } from '../http';
 import { MemoryFileSystem } from '../memoryFileSystem';
 import { PlatformException, type NativeChannelHandler } from '../methodChannel';
 import { readSigningCertificate } from './standInPackage';
 
 type DownloadState = 'idle' | 'downloading' | 'verifying' | 'completed' | 'failed';
+/** The cause a failed report names in "failure". */
+type FailureReason = 'packageMismatch' | 'incomplete' | 'noSpace' | 'network';
+
+class DownloadFailure extends Error {
+  constructor(
+    message: string,
+    readonly reason: FailureReason,
+  ) {
+    super(message);
+  }
+}
+
+/** A disk that is full, in the browser's words or Node's. */
+function isNoSpace(error: unknown): boolean {
+  const e = error as { name?: unknown; code?: unknown } | null;
+  return e?.name === 'QuotaExceededError' || e?.code === 'ENOSPC';
+}
+
+function reasonOf(error: unknown): FailureReason | undefined {
+  if (error instanceof DownloadFailure) return error.reason;
+  if (error instanceof HttpBodyTooLargeError) return 'packageMismatch';
+  if (error instanceof HttpConnectionError && error.causeType === 'IncompleteBody') return 'incomplete';
+  if (error instanceof HttpTimeoutError || error instanceof HttpConnectionError) return 'network';
+  if (isNoSpace(error)) return 'noSpace';
+  return undefined;
+}
 
 interface Download {
   state: DownloadState;
@@ -16,6 +42,7 @@ interface Download {
   abort: AbortController;
   /** Why it failed, for tests and logs. */
   failure?: string;
+  reason?: FailureReason;
 }
 
 export interface SimulatedUpdateNativeOptions {
@@ -23,6 +50,11 @@ export interface SimulatedUpdateNativeOptions {
   /** Where the package is kept until it is installed; memory by default. */
   files?: FileSystem;
 }
+
+/** Longest wait for the package's head, and for each of its bytes. */
+const HEAD_TIMEOUT_MS = 20_000;
+/** The whole package, however slowly it comes. */
+const BODY_TIMEOUT_MS = 15 * 60_000;
 
 const PACKAGE_NAME = 'pulsery-update.apk';
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -114,7 +146,13 @@ export class SimulatedUpdateNative implements NativeChannelHandler {
   private snapshotMap(): Record<string, unknown> {
     const d = this.download!;
     if (d.state === 'idle') return { state: 'idle' };
-    return { state: d.state, versionInfo: { ...d.versionInfo }, received: d.received, total: d.total };
+    return {
+      state: d.state,
+      versionInfo: { ...d.versionInfo },
+      received: d.received,
+      total: d.total,
+      ...(d.state === 'failed' && d.reason ? { failure: d.reason } : {}),
+    };
   }
 
   private async packagePath(): Promise<string> {
@@ -162,32 +200,36 @@ export class SimulatedUpdateNative implements NativeChannelHandler {
       const response = await client.open({
         method: 'GET',
         url: String(download.versionInfo.download_url),
-        timeoutMs: 20_000,
+        timeoutMs: HEAD_TIMEOUT_MS,
+        bodyTimeoutMs: BODY_TIMEOUT_MS,
+        // A package past the record's size is not the published one; the port refuses it unread.
+        maxBodyBytes: cap,
         signal: download.abort.signal,
       });
       if (response.status !== 200) {
         response.cancel();
-        throw new Error(`Download server returned ${response.status}`);
+        throw new DownloadFailure(`Download server returned ${response.status}`, 'network');
       }
       const declared = Number(response.headers['content-length']);
-      if (cap !== undefined && Number.isFinite(declared) && declared > cap) {
-        response.cancel();
-        throw new Error('Download is larger than the record says');
-      }
       if (cap === undefined && Number.isFinite(declared) && declared > 0) download.total = declared;
       const parts: Uint8Array[] = [];
-      for await (const chunk of response.chunks) {
-        if (this.download !== download) return;
-        if (cap !== undefined && download.received + chunk.length > cap) {
-          response.cancel();
-          throw new Error('Download is larger than the record says');
+      try {
+        for await (const chunk of response.chunks) {
+          if (this.download !== download) return;
+          parts.push(chunk);
+          download.received += chunk.length;
         }
-        parts.push(chunk);
-        download.received += chunk.length;
+      } catch (error) {
+        if (error instanceof HttpBodyTooLargeError) {
+          throw new DownloadFailure('Download is larger than the record says', 'packageMismatch');
+        }
+        throw error;
       }
       if (this.download !== download) return;
-      if (cap !== undefined && download.received !== cap) throw new Error('Download ended early');
-      if (download.received === 0) throw new Error('Download is empty');
+      if (cap !== undefined && download.received !== cap) {
+        throw new DownloadFailure('Download ended early', 'incomplete');
+      }
+      if (download.received === 0) throw new DownloadFailure('Download is empty', 'incomplete');
       download.total = download.received;
       const bytes = new Uint8Array(download.received);
       let at = 0;
@@ -199,14 +241,14 @@ export class SimulatedUpdateNative implements NativeChannelHandler {
       download.state = 'verifying';
       const stored = await this.files.readBytes(path);
       if (bytesToHex(sha256(stored)) !== download.versionInfo.apk_sha256) {
-        throw new Error('Package SHA-256 does not match');
+        throw new DownloadFailure('Package SHA-256 does not match', 'packageMismatch');
       }
       const certificate = readSigningCertificate(stored);
       if (
         !certificate ||
         bytesToHex(sha256(certificate)) !== download.versionInfo.signing_certificate_sha256
       ) {
-        throw new Error('Signing certificate SHA-256 does not match');
+        throw new DownloadFailure('Signing certificate SHA-256 does not match', 'packageMismatch');
       }
       if (this.download !== download) return;
       download.state = 'completed';
@@ -214,6 +256,7 @@ export class SimulatedUpdateNative implements NativeChannelHandler {
       if (this.download !== download) return;
       download.state = 'failed';
       download.failure = error instanceof Error ? error.message : String(error);
+      download.reason = reasonOf(error);
       await this.files.remove(path).catch(() => undefined);
     } finally {
       client.close();

@@ -1,7 +1,10 @@
 import {
+  bodyLimitsOf,
+  declaredLengthOf,
   HttpCancelledError,
   HttpConnectionError,
   HttpTimeoutError,
+  limitedBody,
   lowerCaseHeaders,
   readAllChunks,
   type HttpClient,
@@ -33,7 +36,7 @@ class FetchHttpClient implements HttpClient {
   constructor(private readonly options: FetchHttpOptions) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const { response, finish } = await this.start(request);
+    const { response, finish } = await this.start(request, true);
     try {
       const body = await readAllChunks(response.chunks);
       return { status: response.status, headers: response.headers, body };
@@ -43,7 +46,7 @@ class FetchHttpClient implements HttpClient {
   }
 
   async open(request: HttpRequest): Promise<HttpStreamResponse> {
-    const { response, finish } = await this.start(request);
+    const { response, finish } = await this.start(request, false);
     finish();
     return response;
   }
@@ -54,7 +57,15 @@ class FetchHttpClient implements HttpClient {
     this.running.clear();
   }
 
-  private async start(request: HttpRequest): Promise<{ response: HttpStreamResponse; finish: () => void }> {
+  /**
+   * Starts the request. With `wholeAnswer` the time-out keeps running until
+   * `finish` is called, so it also covers reading the body; the body has its
+   * own limits besides.
+   */
+  private async start(
+    request: HttpRequest,
+    wholeAnswer: boolean,
+  ): Promise<{ response: HttpStreamResponse; finish: () => void }> {
     if (this.closed) throw new HttpConnectionError('HTTP client is closed', 'ClientClosed');
     const controller = new AbortController();
     let reason: Error | undefined;
@@ -91,7 +102,7 @@ class FetchHttpClient implements HttpClient {
       throw translate(error);
     }
     const reader = answer.body?.getReader();
-    const chunks = (async function* () {
+    const raw = (async function* () {
       if (!reader) return;
       try {
         for (;;) {
@@ -103,11 +114,18 @@ class FetchHttpClient implements HttpClient {
         throw translate(error);
       }
     })();
+    const headers = lowerCaseHeaders(answer.headers.entries());
+    const limits = bodyLimitsOf(
+      request,
+      declaredLengthOf(headers),
+      wholeAnswer ? Number.POSITIVE_INFINITY : undefined,
+    );
+    const chunks = limitedBody(raw, limits, abort);
     return {
       response: {
         // A withheld redirect ("opaqueredirect") shows neither status nor body.
         status: answer.type === 'opaqueredirect' ? 0 : answer.status,
-        headers: lowerCaseHeaders(answer.headers.entries()),
+        headers,
         chunks,
         cancel: () => void reader?.cancel().catch(() => undefined),
       },

@@ -454,6 +454,14 @@ export const de: LanguageTables = {
     update_checking: 'Wird geprüft...',
     update_check_failed: 'Updateprüfung fehlgeschlagen',
     update_already_latest: 'Du verwendest bereits die neueste Version.',
+    update_check_unavailable: 'Diese Version kann nicht nach Updates suchen.',
+    update_failure_package_mismatch:
+      'Das Paket stimmt nicht mit dem veröffentlichten überein. Es wurde nichts installiert.',
+    update_failure_incomplete: 'Der Download wurde unterbrochen.',
+    update_failure_no_space: 'Nicht genug Speicherplatz für das Update.',
+    update_failure_network: 'Beim Download ist ein Netzwerkfehler aufgetreten.',
+    update_failure_unverified_record:
+      'Dieses Update bietet keinen sicheren Download. Es wurde nichts heruntergeladen.',
     update_open_failed: 'Das Update kann nicht geöffnet werden.',
     loading: 'Wird geladen...',
     menu_section_membership: 'Mitgliedschaft',

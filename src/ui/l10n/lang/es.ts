@@ -454,6 +454,13 @@ export const es: LanguageTables = {
     update_checking: 'Comprobando...',
     update_check_failed: 'Error al buscar actualizaciones',
     update_already_latest: 'Ya estás usando la versión más reciente.',
+    update_check_unavailable: 'Esta versión no puede buscar actualizaciones.',
+    update_failure_package_mismatch: 'El paquete no coincide con el publicado. No se instaló nada.',
+    update_failure_incomplete: 'La descarga se interrumpió.',
+    update_failure_no_space: 'No hay espacio suficiente para la actualización.',
+    update_failure_network: 'Falló la red durante la descarga.',
+    update_failure_unverified_record:
+      'Esta actualización no ofrece una descarga segura. No se descargó nada.',
     update_open_failed: 'No se puede abrir la actualización.',
     loading: 'Cargando...',
     menu_section_membership: 'Suscripción',

@@ -462,6 +462,13 @@ export const fr: LanguageTables = {
     update_checking: 'Vérification...',
     update_check_failed: 'Échec de la vérification',
     update_already_latest: 'Vous utilisez déjà la dernière version.',
+    update_check_unavailable: 'Cette version ne peut pas rechercher de mises à jour.',
+    update_failure_package_mismatch: "Le paquet ne correspond pas à celui publié. Rien n'a été installé.",
+    update_failure_incomplete: 'Le téléchargement a été interrompu.',
+    update_failure_no_space: 'Espace de stockage insuffisant pour la mise à jour.',
+    update_failure_network: 'Le réseau a échoué pendant le téléchargement.',
+    update_failure_unverified_record:
+      "Cette mise à jour n'offre aucun téléchargement sécurisé. Rien n'a été téléchargé.",
     update_open_failed: "Impossible d'ouvrir la mise à jour.",
     loading: 'Chargement...',
     menu_section_membership: 'Abonnement',

@@ -441,6 +441,13 @@ export const id: LanguageTables = {
     update_checking: 'Memeriksa...',
     update_check_failed: 'Pemeriksaan pembaruan gagal',
     update_already_latest: 'Anda sudah memakai versi terbaru.',
+    update_check_unavailable: 'Versi ini tidak dapat memeriksa pembaruan.',
+    update_failure_package_mismatch: 'Paket tidak cocok dengan yang diterbitkan. Tidak ada yang dipasang.',
+    update_failure_incomplete: 'Unduhan terputus.',
+    update_failure_no_space: 'Ruang penyimpanan tidak cukup untuk pembaruan.',
+    update_failure_network: 'Jaringan gagal saat mengunduh.',
+    update_failure_unverified_record:
+      'Pembaruan ini tidak menyediakan unduhan yang aman. Tidak ada yang diunduh.',
     update_open_failed: 'Tidak dapat membuka pembaruan.',
     loading: 'Memuat...',
     menu_section_membership: 'Keanggotaan',

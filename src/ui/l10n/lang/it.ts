@@ -454,6 +454,14 @@ export const it: LanguageTables = {
     update_checking: 'Verifica in corso...',
     update_check_failed: 'Verifica aggiornamenti non riuscita',
     update_already_latest: 'Stai già usando la versione più recente.',
+    update_check_unavailable: 'Questa versione non può cercare aggiornamenti.',
+    update_failure_package_mismatch:
+      'Il pacchetto non corrisponde a quello pubblicato. Non è stato installato nulla.',
+    update_failure_incomplete: 'Il download si è interrotto.',
+    update_failure_no_space: "Spazio di archiviazione insufficiente per l'aggiornamento.",
+    update_failure_network: 'La rete non ha funzionato durante il download.',
+    update_failure_unverified_record:
+      'Questo aggiornamento non offre un download sicuro. Non è stato scaricato nulla.',
     update_open_failed: "Impossibile aprire l'aggiornamento.",
     loading: 'Caricamento...',
     menu_section_membership: 'Abbonamento',

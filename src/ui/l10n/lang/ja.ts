@@ -431,6 +431,13 @@ export const ja: LanguageTables = {
     update_checking: '確認中...',
     update_check_failed: 'アップデートの確認に失敗しました',
     update_already_latest: 'すでに最新バージョンを使用しています。',
+    update_check_unavailable: 'このバージョンではアップデートを確認できません。',
+    update_failure_package_mismatch: 'パッケージが公開版と一致しません。何もインストールされていません。',
+    update_failure_incomplete: 'ダウンロードが途中で切れました。',
+    update_failure_no_space: 'アップデートに必要な空き容量が足りません。',
+    update_failure_network: 'ダウンロード中にネットワークエラーが発生しました。',
+    update_failure_unverified_record:
+      'このアップデートには安全なダウンロードがありません。何もダウンロードされていません。',
     update_open_failed: 'アップデートを開けません。',
     loading: '読み込み中...',
     menu_section_membership: 'メンバーシップ',

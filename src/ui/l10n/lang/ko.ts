@@ -425,6 +425,14 @@ export const ko: LanguageTables = {
     update_checking: '확인 중...',
     update_check_failed: '업데이트 확인 실패',
     update_already_latest: '이미 최신 버전을 사용하고 있습니다.',
+    update_check_unavailable: '이 버전에서는 업데이트를 확인할 수 없습니다.',
+    update_failure_package_mismatch:
+      '패키지가 게시된 버전과 일치하지 않습니다. 아무것도 설치되지 않았습니다.',
+    update_failure_incomplete: '다운로드가 중간에 끊겼습니다.',
+    update_failure_no_space: '업데이트를 저장할 공간이 부족합니다.',
+    update_failure_network: '다운로드 중 네트워크 오류가 발생했습니다.',
+    update_failure_unverified_record:
+      '이 업데이트는 안전한 다운로드를 제공하지 않습니다. 아무것도 다운로드되지 않았습니다.',
     update_open_failed: '업데이트를 열 수 없습니다.',
     loading: '불러오는 중...',
     menu_section_membership: '멤버십',

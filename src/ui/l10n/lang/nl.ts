@@ -447,6 +447,13 @@ export const nl: LanguageTables = {
     update_checking: 'Controleren...',
     update_check_failed: 'Controle op updates mislukt',
     update_already_latest: 'Je gebruikt al de nieuwste versie.',
+    update_check_unavailable: 'Deze versie kan niet op updates controleren.',
+    update_failure_package_mismatch:
+      'Het pakket komt niet overeen met het gepubliceerde. Er is niets geïnstalleerd.',
+    update_failure_incomplete: 'De download is afgebroken.',
+    update_failure_no_space: 'Niet genoeg opslagruimte voor de update.',
+    update_failure_network: 'Het netwerk viel weg tijdens de download.',
+    update_failure_unverified_record: 'Deze update biedt geen veilige download. Er is niets gedownload.',
     update_open_failed: 'Kan de update niet openen.',
     loading: 'Laden...',
     menu_section_membership: 'Lidmaatschap',

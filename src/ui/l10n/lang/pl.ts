@@ -446,6 +446,13 @@ export const pl: LanguageTables = {
     update_checking: 'Sprawdzanie...',
     update_check_failed: 'Nie udało się sprawdzić aktualizacji',
     update_already_latest: 'Używasz już najnowszej wersji.',
+    update_check_unavailable: 'Ta wersja nie może sprawdzać aktualizacji.',
+    update_failure_package_mismatch: 'Pakiet nie zgadza się z opublikowanym. Nic nie zostało zainstalowane.',
+    update_failure_incomplete: 'Pobieranie zostało przerwane.',
+    update_failure_no_space: 'Za mało miejsca na aktualizację.',
+    update_failure_network: 'Podczas pobierania wystąpił błąd sieci.',
+    update_failure_unverified_record:
+      'Ta aktualizacja nie zapewnia bezpiecznego pobierania. Nic nie zostało pobrane.',
     update_open_failed: 'Nie można otworzyć aktualizacji.',
     loading: 'Wczytywanie...',
     menu_section_membership: 'Członkostwo',

@@ -442,6 +442,13 @@ export const ru: LanguageTables = {
     update_checking: 'Проверка...',
     update_check_failed: 'Не удалось проверить обновления',
     update_already_latest: 'У вас уже последняя версия.',
+    update_check_unavailable: 'Эта версия не может проверять обновления.',
+    update_failure_package_mismatch: 'Пакет не совпадает с опубликованным. Ничего не установлено.',
+    update_failure_incomplete: 'Загрузка прервалась.',
+    update_failure_no_space: 'Недостаточно места для обновления.',
+    update_failure_network: 'Во время загрузки произошла ошибка сети.',
+    update_failure_unverified_record:
+      'Это обновление не предлагает безопасной загрузки. Ничего не загружено.',
     update_open_failed: 'Не удалось открыть обновление.',
     loading: 'Загрузка...',
     menu_section_membership: 'Подписка',
