@@ -36,6 +36,11 @@ test.describe('a browser without Web Bluetooth', () => {
     page,
   }, testInfo) => {
     await page.setViewportSize({ width: 390, height: 844 });
+    // No installer can act without a native update side, so nothing may ask the update server.
+    const updateRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/update/')) updateRequests.push(request.url());
+    });
     await openWithoutBluetooth(page, 'android');
     expect(await page.evaluate(() => '__pulserySimulatedSensors' in window)).toBe(false);
 
@@ -69,6 +74,9 @@ test.describe('a browser without Web Bluetooth', () => {
     await byKey(page, 'preferences-about').click();
     await expect(byKey(page, 'about-platform')).toContainText('Android');
     await expect(byKey(page, 'about-page')).not.toContainText('Simulated');
+
+    // The start-up check has long run by now, had it asked anything.
+    expect(updateRequests).toEqual([]);
   });
 
   test('desktop: a new user without notification permission sees no strip', async ({ page }, testInfo) => {
