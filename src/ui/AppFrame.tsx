@@ -23,12 +23,15 @@ export interface AppFrameProps {
   home: ReactNode;
   /** The browser's session history; the system Back then closes dialogs and pages. */
   history?: NavigationHistory;
-  /** Browser tests only: lets them reach the banner without a screen for it. */
+  /** Browser tests only: lets them reach the banner without a screen for it (test builds only). */
   installTestHooks?: boolean;
   /** Filled with the frame's navigator, for code outside the views. */
   navigatorKey?: NavigatorKey;
   messenger?: SnackBarMessenger;
 }
+
+// Only the browser tests' build has the hooks; the app's own build drops them whole.
+const TEST_BUILD = import.meta.env.MODE === 'e2e';
 
 /** Themed frame around the page navigator; rebuilds when the app language changes. */
 export function AppFrame({
@@ -49,7 +52,11 @@ export function AppFrame({
 
   useEffect(() => {
     if (!history) return;
-    const binding = new BrowserBackBinding({ history, pages: navigator, closeTopOverlay: () => closeTopModal() });
+    const binding = new BrowserBackBinding({
+      history,
+      pages: navigator,
+      closeTopOverlay: () => closeTopModal(),
+    });
     return () => binding.dispose();
   }, [history, navigator]);
 
@@ -73,7 +80,7 @@ export function AppFrame({
         <DialogHost />
         <TransientBannerHost />
         {messenger && <SnackBarHost messenger={messenger} />}
-        {installTestHooks && <TestHooks />}
+        {TEST_BUILD && installTestHooks && <TestHooks />}
       </OverlayScope>
     </ThemeProvider>
   );
