@@ -23,7 +23,7 @@ export interface AppFrameProps {
   home: ReactNode;
   /** The browser's session history; the system Back then closes dialogs and pages. */
   history?: NavigationHistory;
-  /** Browser tests only: lets them reach the banner without a screen for it (test builds only). */
+  /** Browser tests only: lets them reach the banner without a screen for it. */
   installTestHooks?: boolean;
   /** Filled with the frame's navigator, for code outside the views. */
   navigatorKey?: NavigatorKey;
@@ -52,11 +52,7 @@ export function AppFrame({
 
   useEffect(() => {
     if (!history) return;
-    const binding = new BrowserBackBinding({
-      history,
-      pages: navigator,
-      closeTopOverlay: () => closeTopModal(),
-    });
+    const binding = new BrowserBackBinding({ history, pages: navigator, closeTopOverlay: () => closeTopModal() });
     return () => binding.dispose();
   }, [history, navigator]);
 
