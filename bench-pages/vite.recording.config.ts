@@ -1,7 +1,9 @@
-import { mergeConfig } from 'vite';
+import { defineConfig, mergeConfig } from 'vite';
 import base from '../vite.config.ts';
 
 // The app's build plus the recording benchmark's page.
-export default mergeConfig(base, {
-  build: { rolldownOptions: { input: { recordingBench: 'bench-pages/recording.html' } } },
-});
+export default defineConfig((env) =>
+  mergeConfig(base(env), {
+    build: { rolldownOptions: { input: { recordingBench: 'bench-pages/recording.html' } } },
+  }),
+);

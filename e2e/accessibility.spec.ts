@@ -16,7 +16,8 @@ const ignoredRules = ['color-contrast'];
 const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 async function runAxe(page: Page): Promise<AxeResults> {
-  await page.addScriptTag({ content: await axeSource });
+  // The app's policy refuses inline scripts; the test's own evaluation is not one.
+  await page.evaluate(await axeSource);
   return page.evaluate(
     (disabled) =>
       (window as unknown as { axe: typeof import('axe-core') }).axe.run(document, {

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { preview, type PreviewServer } from 'vite';
 
 let server: PreviewServer | undefined;
@@ -6,6 +8,10 @@ let server: PreviewServer | undefined;
 export default async function globalSetup(): Promise<() => Promise<void>> {
   // PULSERY_DIST lets several builds be tested side by side.
   const outDir = process.env.PULSERY_DIST ?? 'dist';
+  // The app's own build has no test pages and no test hooks.
+  if (!existsSync(join(outDir, 'e2e-pages'))) {
+    throw new Error(`${outDir}/ is not a test build: build it with \`npx vite build --mode e2e\` first`);
+  }
   server = await preview({
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },

@@ -14,7 +14,18 @@ export async function serveAppOnStandIn(
   const origin = `https://${host}`;
   execFileSync(
     'npx',
-    ['vite', 'build', '--outDir', appFolder, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+    [
+      'vite',
+      'build',
+      '--mode',
+      'e2e',
+      '--outDir',
+      appFolder,
+      '--emptyOutDir',
+      '--bypass-lock',
+      '--logLevel',
+      'warn',
+    ],
     {
       env: { ...process.env, VITE_PULSERY_WEB_ORIGIN: origin, CORVANE_API_ORIGIN: origin },
       stdio: 'inherit',

@@ -30,6 +30,9 @@ export interface AppFrameProps {
   messenger?: SnackBarMessenger;
 }
 
+// Only the browser tests' build has the hooks; the app's own build drops them whole.
+const TEST_BUILD = import.meta.env.MODE === 'e2e';
+
 /** Themed frame around the page navigator; rebuilds when the app language changes. */
 export function AppFrame({
   profile,
@@ -73,7 +76,7 @@ export function AppFrame({
         <DialogHost />
         <TransientBannerHost />
         {messenger && <SnackBarHost messenger={messenger} />}
-        {installTestHooks && <TestHooks />}
+        {TEST_BUILD && installTestHooks && <TestHooks />}
       </OverlayScope>
     </ThemeProvider>
   );

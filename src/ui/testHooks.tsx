@@ -14,7 +14,7 @@ declare global {
   }
 }
 
-/** Installed only for browser tests (the page was opened with ?e2e=1). */
+/** Installed only for browser tests (a test build, opened with ?e2e=1). */
 export function TestHooks() {
   const context = useViewContext();
   useEffect(() => {

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { FRAME_POLICY_HEADER } from '../../scripts/contentSecurityPolicy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,6 +29,7 @@ async function fileIn(folder: string, relative: string): Promise<string | undefi
  * The built app served from the stand-in's own origin, as the product web
  * host serves it: every page path opens the app, and the app's relative
  * files resolve from any depth (the callback route is two folders down).
+ * No other site may frame it.
  */
 export async function appFileAnswer(
   folder: string,
@@ -48,6 +50,7 @@ export async function appFileAnswer(
     headers: {
       'content-type': TYPES[extname(found)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
+      ...FRAME_POLICY_HEADER,
     },
     bytes: await readFile(found),
   };
