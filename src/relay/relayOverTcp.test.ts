@@ -108,19 +108,17 @@ describe('the relay over loopback TCP', () => {
     expect([...samples.get(VIRTUAL_APPLE_WATCH_ID)!.values()].map((s) => s.heartRate)).toEqual([81, 84, 88]);
   });
 
-  it('keeps the old trust when a pairing fails after the grant', async () => {
+  it('keeps the trust the receiver wrote for its grant when the sender then rejects the grant', async () => {
     const receiverStore = new MemorySecureStore();
     const receiver = await startReceiver(ports(receiverStore));
     const first = makeSender(ports());
     expect(await first.pair(receiver)).toBe(true);
     await eventually(() => receiver.pairings.length === 1);
-    const before = await storedTrust(receiverStore);
 
-    // The second sender drops the grant: it never answers "accepted".
+    // The second sender expects another relay port: it refuses the grant and never answers "accepted".
     const second = makeSender(ports());
-    const receiverId = receiver.receiverId;
     const failing = second.pair({
-      receiverId,
+      receiverId: receiver.receiverId,
       pairingPort: receiver.pairingPort,
       relayPort: receiver.relayPort + 1,
     });
@@ -128,8 +126,9 @@ describe('the relay over loopback TCP', () => {
     expect(second.pairingSession?.closeReason?.message).toBe('Invalid pairing grant');
     await eventually(() => receiver.pairings.length === 2);
     expect(receiver.pairings[1]!.succeeded).toBe(false);
-    expect(await storedTrust(receiverStore)).toBe(before);
-    expect(receiver.trustedSenderId).toBe(first.senderId);
+    // The receiver stored and took the new trust before it sent the grant; it stays.
+    expect(JSON.parse((await storedTrust(receiverStore))!).senderId).toBe(second.senderId);
+    expect(receiver.trustedSenderId).toBe(second.senderId);
     expect(await second.trustStore.load()).toBeUndefined();
   });
 

@@ -5,7 +5,12 @@
  */
 import { Emitter, type Unsubscribe } from '../core/emitter';
 import type { JsonObject } from '../core/strictJson';
-import type { ByteStreamConnection, ByteStreamServer, ByteStreamTransport } from '../platform/byteStream';
+import type {
+  ByteStreamConnection,
+  ByteStreamListenOptions,
+  ByteStreamServer,
+  ByteStreamTransport,
+} from '../platform/byteStream';
 import type { MethodChannelHub } from '../platform/methodChannel';
 import type { SecureStore } from '../platform/preferences';
 import type { AppleWatchBridge } from './appleWatchBridge';
@@ -365,5 +370,45 @@ export class RawPeer {
 
   close(): void {
     this.socket.destroy();
+  }
+}
+
+/**
+ * A transport whose next connection to `port` silently swallows its
+ * `dropWrite`-th write (counted from 1): a frame lost on the way, while the
+ * connection itself stays up.
+ */
+export class FrameDroppingTransport implements ByteStreamTransport {
+  private target: { port: number; dropWrite: number } | undefined;
+
+  constructor(private readonly inner: ByteStreamTransport) {}
+
+  dropOnNextConnection(port: number, dropWrite: number): void {
+    this.target = { port, dropWrite };
+  }
+
+  async connect(host: string, port: number, timeoutMs: number): Promise<ByteStreamConnection> {
+    const connection = await this.inner.connect(host, port, timeoutMs);
+    const target = this.target;
+    if (target?.port !== port) return connection;
+    this.target = undefined;
+    let writes = 0;
+    return {
+      get remoteAddress() {
+        return connection.remoteAddress;
+      },
+      listen: (handlers) => connection.listen(handlers),
+      write: (bytes) => {
+        writes += 1;
+        if (writes !== target.dropWrite) connection.write(bytes);
+      },
+      flush: () => connection.flush(),
+      setNoDelay: () => connection.setNoDelay(),
+      destroy: () => connection.destroy(),
+    };
+  }
+
+  listen(options: ByteStreamListenOptions): Promise<ByteStreamServer> {
+    return this.inner.listen(options);
   }
 }

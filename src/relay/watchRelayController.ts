@@ -102,8 +102,6 @@ export class WatchRelayController extends ChangeNotifier {
   private hostsForAddresses: string[] = [];
   private readonly relaySessions = new Set<WatchRelaySession>();
   private activeRelaySession: WatchRelaySession | undefined;
-  /** Relay connections that came during a pairing. */
-  private readonly heldRelaySockets: ByteStreamConnection[] = [];
   private pairingWindowClosed = false;
   private pairingAttemptTimes: number[] = [];
   private senderActive = false;
@@ -245,7 +243,6 @@ export class WatchRelayController extends ChangeNotifier {
     active?.close();
     for (const session of [...this.relaySessions]) session.close();
     this.relaySessions.clear();
-    for (const held of this.heldRelaySockets.splice(0)) held.destroy();
     this.relayKey = undefined;
     this.invitation = undefined;
     this.chosenReceiver = undefined;
@@ -473,7 +470,6 @@ export class WatchRelayController extends ChangeNotifier {
           this.activeRelaySession ? 'connected' : 'waiting',
           succeeded ? undefined : 'pairingRejected',
         );
-        for (const held of this.heldRelaySockets.splice(0)) this.acceptRelayConnection(g, held);
       },
       grantBuilder: receiverGrantBuilder({
         mayGrant: () => stillOurs() && this.activeRelaySession === undefined,
@@ -496,12 +492,6 @@ export class WatchRelayController extends ChangeNotifier {
   }
 
   private acceptRelayConnection(g: number, socket: ByteStreamConnection): void {
-    // A sender joins right after its pairing, while this side may still be storing the new key:
-    // the connection waits for the pairing to end, then meets the key it was granted.
-    if (this.isCurrent(g) && this.pairingSession && this.heldRelaySockets.length < MAX_RELAY_SESSIONS) {
-      this.heldRelaySockets.push(socket);
-      return;
-    }
     const peer = socket.remoteAddress;
     const key = this.relayKey;
     if (
