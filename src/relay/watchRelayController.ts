@@ -157,6 +157,11 @@ export class WatchRelayController extends ChangeNotifier {
     return this.problemValue;
   }
 
+  /** The watch battery of the last relayed (receiver) or sent (sender) sample. */
+  get relayedBatteryLevel(): number | undefined {
+    return this.batteryLevel;
+  }
+
   get snapshot(): WatchRelaySnapshot {
     const session = this.pairingSession;
     return {
