@@ -58,6 +58,8 @@ afterEach(() => {
 describe('WatchRelayReceiver.fromMap', () => {
   it.each([
     ['a name of 81 characters', { name: 'n'.repeat(81) }],
+    ['a name of 81 emoji', { name: '🍎'.repeat(81) }],
+    ['an empty name', { name: '' }],
     ['an id of 15 characters', { id: 'A'.repeat(15) }],
     ['an id with a dot', { id: 'AbCdEfGhIjKl.nOp' }],
     ['a public host', { host: '8.8.8.8' }],
@@ -76,6 +78,16 @@ describe('WatchRelayReceiver.fromMap', () => {
     expect(() => WatchRelayReceiver.fromMap({ ...entry(), relayPort: '50002' })).toThrow(TypeError);
     const { name: _name, ...withoutName } = entry();
     expect(() => WatchRelayReceiver.fromMap(withoutName)).toThrow(TypeError);
+  });
+
+  it('counts the name and the endpoint in characters, an emoji being one', () => {
+    const receiver = WatchRelayReceiver.fromMap(
+      entry({ name: '🍎'.repeat(80), host: '127.0.0.1', nativeEndpoint: '🖥'.repeat(64) }),
+    );
+    expect([receiver.name.length, receiver.nativeEndpoint!.length]).toEqual([160, 128]);
+    expect(() =>
+      WatchRelayReceiver.fromMap(entry({ host: '127.0.0.1', nativeEndpoint: '🖥'.repeat(65) })),
+    ).toThrow('Invalid Pulsery receiver');
   });
 
   it('takes a relayed endpoint on exactly 127.0.0.1', () => {

@@ -47,6 +47,13 @@ function hasControlCharacter(text: string): boolean {
   return false;
 }
 
+/** Characters as a reader counts them: code points, so an emoji is one. */
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
 function isPort(value: number): boolean {
   return value >= 1 && value <= 65535;
 }
@@ -81,14 +88,14 @@ export class WatchRelayReceiver {
     const endpointValid =
       nativeEndpoint === undefined
         ? !isLoopback(host)
-        : nativeEndpoint.length >= 1 &&
-          nativeEndpoint.length <= 64 &&
+        : characterCount(nativeEndpoint) >= 1 &&
+          characterCount(nativeEndpoint) <= 64 &&
           !hasControlCharacter(nativeEndpoint) &&
           host === LOOPBACK;
     if (
       !RECEIVER_ID_PATTERN.test(id) ||
-      name.length < 1 ||
-      name.length > 80 ||
+      characterCount(name) < 1 ||
+      characterCount(name) > 80 ||
       !isPrivateAddress(host) ||
       !isPort(pairingPort) ||
       !isPort(relayPort) ||
