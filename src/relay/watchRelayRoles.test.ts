@@ -11,7 +11,8 @@ import { newReceiverId, newSenderId } from './relayIdentities';
 import { SecretBytes } from './secretBytes';
 import { WatchRelayTrustRecord, WatchRelayTrustStore } from './watchRelayTrust';
 import { RawPeer, TestSender, eventually } from './relayTestPeers';
-import { WATCH_RELAY_DISCOVERY_CHANNEL, WatchRelayReceiver } from './watchRelayDiscovery';
+import { WATCH_RELAY_DISCOVERY_CHANNEL } from './watchRelayDiscovery';
+import { WatchRelayReceiver } from './watchRelayReceiver';
 import { WatchRelayController } from './watchRelayController';
 
 const cleanups: (() => Promise<void> | void)[] = [];
