@@ -115,7 +115,7 @@ describe('WatchRelaySession', () => {
 });
 
 describe('the relay over the in-memory network of the simulated profile', () => {
-  it('pairs and connects with the same protocol code', async () => {
+  it('pairs and joins with the same protocol code', async () => {
     const network = new MemoryByteStreamNetwork();
     const receiver = new TestReceiver({
       transport: network,
@@ -130,9 +130,9 @@ describe('the relay over the in-memory network of the simulated profile', () => 
     });
     expect(await sender.pair(receiver)).toBe(true);
     await eventually(() => receiver.pairings.length === 1);
-    const session = await sender.connectRelay(receiver.relayPort);
-    expect(session.isReady).toBe(true);
-    sender.stop();
+    // The sender joins with its new trust at once.
+    await eventually(() => receiver.activeSession !== undefined && sender.session?.isReady === true);
+    await sender.stop();
     await receiver.stop();
   });
 });
