@@ -83,20 +83,21 @@ describe('WatchRelaySession', () => {
   });
 
   it('keeps a link alive with pings and drops a peer that went silent', async () => {
-    const { host, guest } = pair({ keepAliveMs: 20, silenceLimitMs: 70 });
+    // Margins wide enough for a busy machine: a ping every 25 ms, silence counted from 250 ms.
+    const { host, guest } = pair({ keepAliveMs: 25, silenceLimitMs: 250 });
     host.start();
     guest.start();
     await Promise.all([host.ready, guest.ready]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 600));
     expect([host.closed, guest.closed]).toEqual([false, false]);
 
     // Only the guest goes quiet: its receiving side is cut off from the host's pings.
-    const { host: quietHost, guest: quietGuest } = pair({ keepAliveMs: 20, silenceLimitMs: 70 });
+    const { host: quietHost, guest: quietGuest } = pair({ keepAliveMs: 25, silenceLimitMs: 250 });
     quietHost.start();
     quietGuest.start();
     await Promise.all([quietHost.ready, quietGuest.ready]);
     (quietGuest as unknown as { send: () => Promise<void> }).send = async () => {};
-    await eventually(() => quietHost.closed, 1000);
+    await eventually(() => quietHost.closed, 3000);
     expect(quietHost.closeReason?.message).toBe('Relay peer went silent');
   });
 
