@@ -8,7 +8,6 @@ import { WatchRelayCipher, WatchRelayPairingCrypto } from './relayCrypto';
 import { relayClockWith, systemRelayClock } from './roles/relayClock';
 import { RelayReceivingRole } from './roles/relayReceivingRole';
 import { RelayRunState } from './roles/relayRun';
-import type { RelaySessionFactory } from './roles/relaySessionFactory';
 import { RelaySendingRole, type RelayedWatch } from './roles/relaySendingRole';
 import type { WatchHeartRateEvent } from './watchMessages';
 import { WatchRelayDiscovery, WatchRelayDiscoveryException, mapRelayProblem } from './watchRelayDiscovery';
@@ -35,10 +34,7 @@ export interface WatchRelayControllerPorts {
   watch?: RelayedWatch;
   /** Short limits keep tests quick. */
   pairingTimeLimitMs?: number;
-  handshakeLimitMs?: number;
   now?: () => number;
-  /** Tests keep the sessions the roles make. */
-  sessions?: RelaySessionFactory;
   log?: (line: string) => void;
 }
 
@@ -71,9 +67,7 @@ export class WatchRelayController extends ChangeNotifier {
       pairingCrypto,
       trustStore,
       clock,
-      sessions: ports.sessions,
       pairingTimeLimitMs: ports.pairingTimeLimitMs,
-      handshakeLimitMs: ports.handshakeLimitMs,
       log,
     };
     this.receiving = new RelayReceivingRole({
