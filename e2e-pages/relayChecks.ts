@@ -56,7 +56,7 @@ describe('the relay in Chromium', () => {
     await restarted.start();
     const seen: WatchHeartRateEvent[] = [];
     restarted.sampleEvents.listen((event) => seen.push(event));
-    const session = await sender.connectRelay(restarted.relayPort);
+    const session = await sender.connectTrusted(restarted);
     await eventually(() => restarted.activeSession?.isReady === true);
     await session.send({
       type: 'sample',
@@ -67,7 +67,7 @@ describe('the relay in Chromium', () => {
     });
     await eventually(() => seen.length === 1);
     expect(seen[0]!.heartRate).toBe(91);
-    sender.stop();
+    await sender.stop();
     await restarted.stop();
   });
 });

@@ -64,6 +64,30 @@ test('iPhone: the watch connects, the toolbar shows a Mac, the relay pairs with 
   await byKey(page, 'watch-relay-stop').click();
   await expect(byKey(page, 'watch-relay-panel')).toHaveAttribute('data-status', 'off');
   await expect(byKey(page, 'watch-relay-retry')).toHaveText('Find Mac');
+
+  // The user's stop holds: opening the page again starts nothing.
+  await expect(byKey(page, 'page-back')).toHaveAttribute('aria-label', 'Back');
+  await byKey(page, 'page-back').click();
+  await expect(byKey(page, 'home-screen')).toBeVisible();
+  await byKey(page, 'watch-relay-action').click();
+  await expect(byKey(page, 'watch-relay-page')).toBeVisible();
+  await page.waitForTimeout(1500);
+  await expect(byKey(page, 'watch-relay-panel')).toHaveAttribute('data-status', 'off');
+  await expect(byKey(page, 'watch-relay-status-card')).toHaveCount(0);
+  await expect(byKey(page, 'watch-relay-retry')).toHaveText('Find Mac');
+  await shot(page, testInfo, 'relay-page-ios-stopped-reopened');
+});
+
+test.describe('in German', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the relay page’s back button has the app’s localised name', async ({ page }, testInfo) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await open(page, 'platform=ios&sensors=simulated');
+    await byKey(page, 'watch-relay-action').click();
+    await expect(byKey(page, 'page-back')).toHaveAttribute('aria-label', 'Zurück');
+    await shot(page, testInfo, 'relay-page-ios-german');
+  });
 });
 
 test('iPhone, narrow: the leading half (quick actions once Team is there) leads to the relay page', async ({
@@ -114,10 +138,22 @@ test('Mac: the watch card says iPhone only, and the Mac receives from the stand-
   await expect(byKey(page, 'watch-relay-battery')).toHaveText('Apple Watch · 76%');
   await shot(page, testInfo, 'relay-page-macos-connected');
 
-  // The relayed watch is the Mac's virtual watch device.
+  // The relayed watch is the Mac's virtual watch device, with the relayed battery.
   await byKey(page, 'page-back').click();
   await expect(byKey(page, `device-card-${WATCH}`)).toHaveAttribute('data-connected', 'true');
+  await expect(byKey(page, `device-card-battery-${WATCH}`)).toHaveText('76%');
   await shot(page, testInfo, 'relay-home-macos');
+
+  // A Disconnect holds while the iPhone goes on relaying, until the user connects the watch again.
+  await byKey(page, `device-card-disconnect-${WATCH}`).click();
+  await byKey(page, 'confirm-dialog-confirm').click();
+  await expect(byKey(page, `device-card-${WATCH}`)).toHaveAttribute('data-connected', 'false');
+  await page.waitForTimeout(3000);
+  await expect(byKey(page, `device-card-${WATCH}`)).toHaveAttribute('data-connected', 'false');
+  await shot(page, testInfo, 'relay-home-macos-disconnected');
+  await byKey(page, `device-card-connect-${WATCH}`).click();
+  await expect(byKey(page, `device-card-${WATCH}`)).toHaveAttribute('data-connected', 'true');
+  await expect(byKey(page, `device-card-battery-${WATCH}`)).toHaveText('76%');
 });
 
 test('a real browser: the relay page says the relay is not supported here', async ({ page }, testInfo) => {

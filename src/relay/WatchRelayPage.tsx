@@ -1,13 +1,11 @@
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import { useEffect, useRef } from 'react';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { isAppleOs } from '../platform/profile';
 import { HeartRateBroadcastServiceCard } from '../sensors/HeartRateBroadcastCard';
 import { monitoringControllerKey } from '../sensors/sensorServiceKeys';
 import { useAppRoot, useListenable, useOptionalService } from '../ui/AppRootContext';
+import { AppBackButton } from '../ui/components/AppBackButton';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { localizedText } from '../ui/l10n/appLocalization';
-import { useNavigator } from '../ui/navigator';
 import { appColors } from '../ui/theme';
 import { watchRelayControllerKey } from './relayServiceKeys';
 import { WatchRelayPanel } from './WatchRelayPanel';
@@ -18,30 +16,19 @@ export function pageRelayRole(os: string): WatchRelayRole {
   return os === 'macos' ? 'receiver' : 'sender';
 }
 
-/** The Apple Watch relay page (iPhone and Mac; elsewhere it takes no space). */
+/**
+ * The Apple Watch relay page (iPhone and Mac; elsewhere it takes no space).
+ * It starts nothing by itself: only its buttons and the home screen's one
+ * start after the first frame do, so a stop by the user holds.
+ */
 export function WatchRelayPage() {
   const root = useAppRoot();
   const os = root.platform.profile.os;
   const apple = isAppleOs(os);
-  const navigator = useNavigator();
   const monitoring = useOptionalService(monitoringControllerKey);
   const relay = useOptionalService(watchRelayControllerKey);
   useListenable(relay);
-  const autoStarted = useRef(false);
   const role = pageRelayRole(os);
-
-  // Once after the first frame an iPhone starts looking for Macs; a Mac waits for the user.
-  useEffect(() => {
-    if (!apple || !relay) return;
-    const frame = requestAnimationFrame(() => {
-      if (autoStarted.current) return;
-      autoStarted.current = true;
-      const snapshot = relay.snapshot;
-      if (role === 'sender' && relay.isSupported && !snapshot.busy && !snapshot.discovering)
-        void relay.startSending();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [apple, relay, role]);
 
   if (!apple) return <Box sx={{ width: 0, height: 0 }} />;
   const title = `Pulsery · ${localizedText('watch_relay_title')}`;
@@ -54,15 +41,7 @@ export function WatchRelayPage() {
       <Box data-key="watch-relay-page" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
         <AppBar>
           <Toolbar>
-            <IconButton
-              data-key="page-back"
-              edge="start"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-              sx={{ mr: '4px' }}
-            >
-              <ArrowBackRounded sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
-            </IconButton>
+            <AppBackButton dataKey="page-back" edge="start" sx={{ mr: '4px' }} />
             <Typography
               variant="h6"
               component="h1"

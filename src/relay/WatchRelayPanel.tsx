@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { localizedText } from '../ui/l10n/appLocalization';
 import { appColors } from '../ui/theme';
 import { relayProblemKey, relayStartKey, relayStatusKey } from './relayTexts';
-import type { WatchRelayReceiver } from './watchRelayDiscovery';
+import type { WatchRelayReceiver } from './watchRelayReceiver';
 import type { WatchRelaySnapshot } from './watchRelayState';
 
 export interface WatchRelayPanelProps {

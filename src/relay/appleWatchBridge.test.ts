@@ -55,6 +55,10 @@ describe('parseWatchHeartRate', () => {
     expect([event.deviceName, event.watchSessionId]).toEqual(['Ann’s Watch', SESSION_A]);
     const odd = parseWatchHeartRate(heartRate({ deviceName: 5, watchSessionId: 'not-a-uuid' }), now)!;
     expect([odd.deviceName, odd.watchSessionId]).toEqual([undefined, undefined]);
+    // A name is trimmed and cut to 128 characters, an emoji counting as one; a blank one is none.
+    const long = parseWatchHeartRate(heartRate({ deviceName: ` ${'⌚'.repeat(200)} ` }), now)!;
+    expect(Array.from(long.deviceName!)).toEqual(Array(128).fill('⌚'));
+    expect(parseWatchHeartRate(heartRate({ deviceName: '   ' }), now)!.deviceName).toBeUndefined();
     expect(parseWatchMonitoring(monitoring(true, { isMonitoring: 'yes' }), now)).toBeUndefined();
     expect(parseWatchMonitoring(monitoring(false), now)?.isMonitoring).toBe(false);
   });

@@ -9,8 +9,9 @@ import { recordingServiceKey } from '../recording/recordingServiceKeys';
 import { deviceRegistryKey, virtualWatchFeedKey, watchSideKey } from '../sensors/sensorServiceKeys';
 import { DeviceType, HeartRateDevice, VIRTUAL_APPLE_WATCH_ID } from '../sensors/heartRateDevice';
 import { AppleWatchBridge } from './appleWatchBridge';
-import { askAppleWatchToStart, rejectAppleWatchOffIphone } from './appleWatchActions';
-import { appleWatchBridgeKey, watchRelayControllerKey } from './relayServiceKeys';
+import { askAppleWatchToStart } from './appleWatchActions';
+import { RelayedWatchFeed } from './relayedWatchFeed';
+import { appleWatchBridgeKey, relayedWatchFeedKey, watchRelayControllerKey } from './relayServiceKeys';
 import { DEFAULT_WATCH_NAME, VirtualWatchDeviceFeed } from './virtualWatchDeviceFeed';
 import type { WatchHeartRateEvent } from './watchMessages';
 import { WatchRelayController } from './watchRelayController';
@@ -50,11 +51,16 @@ export function offerWatchRelay(root: AppRoot, network: WatchRelayNetwork | unde
     return relay;
   });
   root.registerLazy(
+    relayedWatchFeedKey,
+    (r) => new RelayedWatchFeed(r.lookup(watchRelayControllerKey), r.lookup(deviceRegistryKey)),
+    { dispose: (feed) => (feed as RelayedWatchFeed).dispose() },
+  );
+  root.registerLazy(
     virtualWatchFeedKey,
     (r) => {
       const registry = r.lookup(deviceRegistryKey);
       const bridge = r.lookup(appleWatchBridgeKey);
-      const relay = r.lookup(watchRelayControllerKey);
+      const relayed = r.lookup(relayedWatchFeedKey);
       // The watch is listed from the start, so its card can be connected before its first reading.
       if (!registry.findById(VIRTUAL_APPLE_WATCH_ID)) {
         registry.putDevice(
@@ -70,7 +76,7 @@ export function offerWatchRelay(root: AppRoot, network: WatchRelayNetwork | unde
       // The phone's own watch, and on a Mac the watch its paired iPhone relays.
       const readings = new Emitter<WatchHeartRateEvent>();
       bridge.heartRateEvents.listen((event) => readings.emit(event));
-      relay.sampleEvents.listen((event) => readings.emit(event));
+      relayed.heartRateEvents.listen((event) => readings.emit(event));
       return new VirtualWatchDeviceFeed(registry, r.lookup(recordingServiceKey), {
         start: () => bridge.start(),
         heartRateEvents: readings,
@@ -81,11 +87,14 @@ export function offerWatchRelay(root: AppRoot, network: WatchRelayNetwork | unde
   root.registerLazy(watchSideKey, (r) => {
     const bridge = r.lookup(appleWatchBridgeKey);
     const relay = r.lookup(watchRelayControllerKey);
+    const relayed = r.lookup(relayedWatchFeedKey);
     r.lookup(virtualWatchFeedKey);
-    return createWatchSide(bridge, relay, () =>
-      os === 'ios'
-        ? askAppleWatchToStart(watchLink(), localizedText)
-        : rejectAppleWatchOffIphone(localizedText),
+    return createWatchSide(
+      bridge,
+      relay,
+      () =>
+        os === 'ios' ? askAppleWatchToStart(watchLink(), localizedText) : relayed.connect(localizedText),
+      relayed,
     );
   });
 }

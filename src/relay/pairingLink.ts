@@ -8,6 +8,8 @@ const MAX_LINK_LENGTH = 256;
 const SCHEME = 'pulsery-watch';
 // Scheme, authority of host and explicit port, then at once the query: no user information, no path.
 const LINK = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#@[\]:]+):([0-9]{1,5})\?([^#]*)$/;
+// The 32-byte key as 43 base64url characters, or 44 with its one "=" of padding.
+const KEY_PARAMETER = /^key=([A-Za-z0-9_-]{43}=?)$/;
 
 /** A way into a receiver's relay: its private address, relay port and relay key. */
 export class WatchRelayInvitation {
@@ -59,20 +61,9 @@ export function parsePairingLink(text: string): WatchRelayInvitation {
   const match = LINK.exec(text.trim());
   if (!match || match[1]!.toLowerCase() !== SCHEME) throw new RelayFormatError(INVALID_LINK);
   const [, , host, portText, query] = match as unknown as [string, string, string, string, string];
-  const parameters = query.split('&').filter((part) => part !== '');
-  if (parameters.length !== 1) throw new RelayFormatError(INVALID_LINK);
-  const separator = parameters[0]!.indexOf('=');
-  const name = separator < 0 ? parameters[0]! : parameters[0]!.slice(0, separator);
-  const rawValue = separator < 0 ? '' : parameters[0]!.slice(separator + 1);
-  let value: string;
-  try {
-    if (decodeURIComponent(name.replace(/\+/g, ' ')) !== 'key') throw new RelayFormatError(INVALID_LINK);
-    value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
-  } catch {
-    throw new RelayFormatError(INVALID_LINK);
-  }
-  const padded = restoreBase64UrlPadding(value);
-  const key = padded === undefined ? undefined : decodeBase64Url(padded);
+  // Exactly "key=" and the key, as the link is built: no other or empty parameter, nothing percent-encoded.
+  const value = KEY_PARAMETER.exec(query)?.[1];
+  const key = value === undefined ? undefined : decodeBase64Url(restoreBase64UrlPadding(value) ?? '');
   if (!key) throw new RelayFormatError(INVALID_LINK);
   return new WatchRelayInvitation(host.toLowerCase(), Number(portText), key);
 }

@@ -205,7 +205,7 @@ describe('a sender’s relay session closes at once on a first frame that is', (
     cleanups.push(() => server.close());
     const sender = new TestSender({
       transport,
-      channels: peerChannels,
+      channels: withRelayCrypto(new MethodChannelHub()),
       secureStore: new MemorySecureStore(),
     });
     cleanups.push(() => sender.stop());
@@ -386,7 +386,7 @@ describe('a receiver’s pairing fails, keeping its trust record, on', () => {
     peer.raw.sendFrame(await seal({ type: 'confirm' }));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(peer.raw.frames).toHaveLength(2);
-    await receiver.pairingSession!.confirm();
+    await receiver.role.confirmPairing();
     await peer.raw.frame(3);
     expect(peer.raw.frames).toHaveLength(4);
   });

@@ -3,7 +3,7 @@ import { randomBytes } from './relayBytes';
 import { RelayFormatError, RelayStateError } from './relayErrors';
 import { SecretBytes } from './secretBytes';
 import { WatchRelayTrustRecord, decodeTrustedKey, type WatchRelayTrustStore } from './watchRelayTrust';
-import type { RelayGrant } from './watchRelayPairingSession';
+import type { RelayGrantFields } from './watchRelayPairingSession';
 
 const CANCELLED = 'Pairing cancelled';
 
@@ -23,31 +23,22 @@ export interface ReceiverGrantContext {
 }
 
 /**
- * The receiver's grant builder: a fresh 32-byte relay key for the peer. The
- * new trust record is only staged here; it is written and adopted when the
- * sender's "accepted" arrives, so a pairing that fails after the grant keeps
- * the old record and the old relay key.
+ * The receiver's grant builder: a fresh 32-byte relay key for the peer,
+ * written to the trust store and adopted before the grant goes out. A sender
+ * that received the grant then always finds its key here, even when its
+ * "accepted" never arrives.
  */
 export function receiverGrantBuilder(
   context: ReceiverGrantContext,
-): (peerSenderId: string) => Promise<RelayGrant> {
+): (peerSenderId: string) => Promise<RelayGrantFields> {
   return async (peerSenderId) => {
     if (!context.mayGrant()) throw new RelayStateError(CANCELLED);
     const key = new SecretBytes(randomBytes(32));
-    const staged = new WatchRelayTrustRecord('receiver', context.receiverId, key, peerSenderId);
-    return {
-      fields: {
-        receiverId: context.receiverId,
-        key,
-        relayPort: context.relayPort,
-      },
-      commit: async () => {
-        if (!context.mayGrant()) throw new RelayStateError(CANCELLED);
-        await context.trustStore.write(staged);
-        if (!context.mayGrant()) throw new RelayStateError(CANCELLED);
-        context.adoptTrust(staged);
-      },
-    };
+    const record = new WatchRelayTrustRecord('receiver', context.receiverId, key, peerSenderId);
+    await context.trustStore.write(record);
+    if (!context.mayGrant()) throw new RelayStateError(CANCELLED);
+    context.adoptTrust(record);
+    return { receiverId: context.receiverId, key, relayPort: context.relayPort };
   };
 }
 

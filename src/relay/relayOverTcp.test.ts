@@ -58,7 +58,7 @@ describe('the relay over loopback TCP', () => {
     expect(receiverRecord.senderId).toBe(sender.senderId);
     expect(receiverRecord.receiverId).toBe(receiver.receiverId);
     await receiver.stop();
-    sender.stop();
+    await sender.stop();
 
     // A restart on both sides: the receiver takes its identity and key from the store, the sender its trust.
     const restarted = await startReceiver(ports(receiverStore));
@@ -69,9 +69,8 @@ describe('the relay over loopback TCP', () => {
     phoneChannels.registerNative(WATCH_LINK_CHANNEL, watch);
     cleanups.push(() => watch.dispose());
     const phone = makeSender({ transport, channels: phoneChannels, secureStore: senderStore });
-    await phone.loadTrust();
+    await phone.connectTrusted(restarted);
     expect(phone.senderId).toBe(sender.senderId);
-    await phone.connectRelay(restarted.relayPort);
     await eventually(() => restarted.activeSession?.isReady === true);
 
     // The receiver shows the relayed watch as its virtual device and records it.
@@ -108,19 +107,21 @@ describe('the relay over loopback TCP', () => {
     expect([...samples.get(VIRTUAL_APPLE_WATCH_ID)!.values()].map((s) => s.heartRate)).toEqual([81, 84, 88]);
   });
 
-  it('keeps the old trust when a pairing fails after the grant', async () => {
+  it('keeps the trust the receiver wrote for its grant when the sender then rejects the grant', async () => {
     const receiverStore = new MemorySecureStore();
     const receiver = await startReceiver(ports(receiverStore));
     const first = makeSender(ports());
     expect(await first.pair(receiver)).toBe(true);
     await eventually(() => receiver.pairings.length === 1);
-    const before = await storedTrust(receiverStore);
+    // The first sender relays at once; it leaves, so that the receiver takes another pairing.
+    await eventually(() => receiver.activeSession !== undefined);
+    await first.stop();
+    await eventually(() => receiver.activeSession === undefined);
 
-    // The second sender drops the grant: it never answers "accepted".
+    // The second sender expects another relay port: it refuses the grant and never answers "accepted".
     const second = makeSender(ports());
-    const receiverId = receiver.receiverId;
     const failing = second.pair({
-      receiverId,
+      receiverId: receiver.receiverId,
       pairingPort: receiver.pairingPort,
       relayPort: receiver.relayPort + 1,
     });
@@ -128,8 +129,9 @@ describe('the relay over loopback TCP', () => {
     expect(second.pairingSession?.closeReason?.message).toBe('Invalid pairing grant');
     await eventually(() => receiver.pairings.length === 2);
     expect(receiver.pairings[1]!.succeeded).toBe(false);
-    expect(await storedTrust(receiverStore)).toBe(before);
-    expect(receiver.trustedSenderId).toBe(first.senderId);
+    // The receiver stored and took the new trust before it sent the grant; it stays.
+    expect(JSON.parse((await storedTrust(receiverStore))!).senderId).toBe(second.senderId);
+    expect(receiver.trustedSenderId).toBe(second.senderId);
     expect(await second.trustStore.load()).toBeUndefined();
   });
 
@@ -141,7 +143,7 @@ describe('the relay over loopback TCP', () => {
     await eventually(() => receiver.pairings.length === 1);
     await receiver.stop();
     const restarted = await startReceiver(ports(receiverStore));
-    await sender.connectRelay(restarted.relayPort);
+    await sender.connectTrusted(restarted);
     const key = sender.trust!.key.reveal();
     const secrets = [encodeBase64Url(key, true).slice(0, 16), encodeBase64Url(key, false).slice(0, 16)];
     const { inspect } = await import('node:util');

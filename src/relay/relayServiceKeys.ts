@@ -1,8 +1,11 @@
 import { serviceKey } from '../ui/appRoot';
 import type { AppleWatchBridge } from './appleWatchBridge';
+import type { RelayedWatchFeed } from './relayedWatchFeed';
 import type { WatchRelayController } from './watchRelayController';
 
 /** The process's one watch bridge (Apple platforms). */
 export const appleWatchBridgeKey = serviceKey<AppleWatchBridge>('AppleWatchBridge');
 /** The monitoring controller's relay controller; the relay page and the toolbar read it. */
 export const watchRelayControllerKey = serviceKey<WatchRelayController>('WatchRelayController');
+/** The watch a paired iPhone relays to this Mac, held while the user has it disconnected. */
+export const relayedWatchFeedKey = serviceKey<RelayedWatchFeed>('RelayedWatchFeed');

@@ -1,27 +1,39 @@
 /**
- * Test support: a receiver and a sender built from the relay's sessions,
- * grant builder and handler, as the relay controllers use them, and a raw
- * peer that speaks frames by hand for the adversarial cases.
+ * Test support: a receiver and a sender made of the shipped relay roles,
+ * each with its own run state, discovery, cipher and trust store, so every
+ * rule they apply is the product's; and a raw peer that speaks frames by
+ * hand for the adversarial cases.
  */
-import { Emitter, type Unsubscribe } from '../core/emitter';
-import type { JsonObject } from '../core/strictJson';
-import type { ByteStreamConnection, ByteStreamServer, ByteStreamTransport } from '../platform/byteStream';
-import type { MethodChannelHub } from '../platform/methodChannel';
+import { Emitter } from '../core/emitter';
+import type {
+  ByteStreamConnection,
+  ByteStreamListenOptions,
+  ByteStreamServer,
+  ByteStreamTransport,
+} from '../platform/byteStream';
+import type { MethodChannelHub, NativeChannelHandler } from '../platform/methodChannel';
+import { FixedNetworkInterfaces } from '../platform/networkInterfaces';
 import type { SecureStore } from '../platform/preferences';
+import { SimulatedRelayDiscoveryNetwork } from '../platform/sim/relayDiscoveryNative';
 import type { AppleWatchBridge } from './appleWatchBridge';
-import { constantTimeTextEquals, randomBytes } from './relayBytes';
+import { WatchRelayInvitation, buildPairingLink } from './pairingLink';
 import { WatchRelayCipher, WatchRelayPairingCrypto } from './relayCrypto';
 import { RelayFrameReader, encodeRelayFrame } from './relayFrames';
-import { receiverGrantBuilder, senderGrantHandler } from './relayGrant';
-import { isValidSenderId, newReceiverId, newSenderId } from './relayIdentities';
-import { SecretBytes } from './secretBytes';
-import { isWatchInteger, parseWatchHeartRate, type WatchHeartRateEvent } from './watchMessages';
+import { systemRelayClock } from './roles/relayClock';
+import { RelayReceivingRole } from './roles/relayReceivingRole';
+import { RelayRunState } from './roles/relayRun';
+import type { RelaySessionFactory } from './roles/relaySessionFactory';
+import { RelaySendingRole } from './roles/relaySendingRole';
+import type { SecretBytes } from './secretBytes';
+import type { WatchHeartRateEvent } from './watchMessages';
+import { WATCH_RELAY_DISCOVERY_CHANNEL, WatchRelayDiscovery } from './watchRelayDiscovery';
 import { WatchRelayPairingSession } from './watchRelayPairingSession';
 import { WatchRelaySession } from './watchRelaySession';
 import { TRUST_STORE_KEY, WatchRelayTrustStore, type WatchRelayTrustRecord } from './watchRelayTrust';
 
 export interface TestPeerPorts {
   transport: ByteStreamTransport;
+  /** The peer's crypto channel; the peer adds its own discovery stand-in. */
   channels: MethodChannelHub;
   secureStore: SecureStore;
   /** Short limits keep the time-out cases quick. */
@@ -45,275 +57,315 @@ export function storedTrust(store: SecureStore): Promise<string | undefined> {
   return store.read(TRUST_STORE_KEY);
 }
 
-/** The receiving side: a pairing server and a relay server, like the receiver's controller runs them. */
-export class TestReceiver {
-  receiverId = newReceiverId();
-  relayKey = new SecretBytes(randomBytes(32));
-  trustedSenderId: string | undefined;
-  readonly trustStore: WatchRelayTrustStore;
-  readonly cipher: WatchRelayCipher;
-  readonly pairingCrypto: WatchRelayPairingCrypto;
-  readonly sampleEvents = new Emitter<WatchHeartRateEvent>();
+/** The sessions a role made, as it made them; the pairing callbacks can be watched too. */
+class KeptSessions implements RelaySessionFactory {
+  readonly pairingSessions: WatchRelayPairingSession[] = [];
+  readonly relaySessions: WatchRelaySession[] = [];
+  readonly closedRelaySessions: WatchRelaySession[] = [];
   readonly codes: string[] = [];
   readonly pairings: { session: WatchRelayPairingSession; succeeded: boolean }[] = [];
-  readonly closedRelaySessions: WatchRelaySession[] = [];
-  readonly relaySessions = new Set<WatchRelaySession>();
-  pairingSession: WatchRelayPairingSession | undefined;
-  activeSession: WatchRelaySession | undefined;
-  autoConfirm = true;
-  private pairingServer: ByteStreamServer | undefined;
-  private relayServer: ByteStreamServer | undefined;
-  private lastSampleMs: number | undefined;
+  onCodeShown: () => void = () => {};
 
-  constructor(private readonly ports: TestPeerPorts) {
-    this.trustStore = new WatchRelayTrustStore(ports.secureStore);
-    this.cipher = new WatchRelayCipher(ports.channels);
-    this.pairingCrypto = new WatchRelayPairingCrypto(ports.channels);
-  }
-
-  get pairingPort(): number {
-    return this.pairingServer!.port;
-  }
-
-  get relayPort(): number {
-    return this.relayServer!.port;
-  }
-
-  async start(): Promise<void> {
-    await this.cipher.ensureAvailable();
-    const record = await this.trustStore.load();
-    if (record?.role === 'receiver') this.adopt(record);
-    this.relayServer = await this.ports.transport.listen({
-      host: HOST,
-      port: 0,
-      onConnection: (socket) => this.acceptRelay(socket),
-    });
-    this.pairingServer = await this.ports.transport.listen({
-      host: HOST,
-      port: 0,
-      onConnection: (socket) => this.acceptPairing(socket),
-    });
-  }
-
-  async stop(): Promise<void> {
-    this.pairingSession?.close();
-    for (const session of [...this.relaySessions]) session.close();
-    await this.pairingServer?.close();
-    await this.relayServer?.close();
-  }
-
-  private adopt(record: WatchRelayTrustRecord): void {
-    this.receiverId = record.receiverId;
-    this.relayKey = record.key;
-    this.trustedSenderId = record.senderId;
-  }
-
-  private acceptPairing(socket: ByteStreamConnection): void {
-    if (this.pairingSession || this.activeSession) {
-      socket.destroy();
-      return;
-    }
+  pairing: RelaySessionFactory['pairing'] = (options) => {
     const session: WatchRelayPairingSession = new WatchRelayPairingSession({
-      socket,
-      isHost: true,
-      receiverId: this.receiverId,
-      peerName: 'Pulsery iPhone',
-      pairingCrypto: this.pairingCrypto,
-      relayCipher: this.cipher,
-      timeLimitMs: this.ports.pairingTimeLimitMs,
-      onCodeShown: (code) => {
+      ...options,
+      onCodeShown: (code, peerName) => {
+        options.onCodeShown(code, peerName);
         this.codes.push(code);
-        if (this.autoConfirm) void session.confirm();
+        this.onCodeShown();
       },
       onFinished: (succeeded) => {
-        if (this.pairingSession === session) this.pairingSession = undefined;
+        options.onFinished(succeeded);
         this.pairings.push({ session, succeeded });
       },
-      grantBuilder: receiverGrantBuilder({
-        mayGrant: () => this.pairingSession === session && this.activeSession === undefined,
-        receiverId: this.receiverId,
-        relayPort: this.relayPort,
-        trustStore: this.trustStore,
-        adoptTrust: (record) => {
-          for (const relay of [...this.relaySessions]) relay.close();
-          this.adopt(record);
-          this.lastSampleMs = undefined;
-        },
-      }),
     });
-    this.pairingSession = session;
-    void session.start();
-  }
+    this.pairingSessions.push(session);
+    return session;
+  };
 
-  private acceptRelay(socket: ByteStreamConnection): void {
+  relay: RelaySessionFactory['relay'] = (options) => {
     const session = new WatchRelaySession({
-      socket,
-      relayCipher: this.cipher,
-      key: this.relayKey,
-      isHost: true,
-      handshakeLimitMs: this.ports.handshakeLimitMs,
-      onMessage: (s, message) => this.onRelayMessage(s, message),
+      ...options,
       onClosed: (s) => {
-        this.relaySessions.delete(s);
         this.closedRelaySessions.push(s);
-        if (this.activeSession === s) this.activeSession = undefined;
+        options.onClosed(s);
       },
     });
-    this.relaySessions.add(session);
-    session.start();
+    this.relaySessions.push(session);
+    return session;
+  };
+
+  get openPairingSession(): WatchRelayPairingSession | undefined {
+    return this.pairingSessions.find((session) => !session.closed);
   }
 
-  private async onRelayMessage(session: WatchRelaySession, message: JsonObject): Promise<void> {
-    if (!session.isReady) {
-      const senderId = message['senderId'];
-      const trusted = this.trustedSenderId;
-      if (
-        message['type'] !== 'hello' ||
-        !isValidSenderId(senderId) ||
-        (trusted !== undefined && !constantTimeTextEquals(trusted, senderId)) ||
-        this.activeSession !== undefined
-      ) {
-        session.close();
-        return;
-      }
-      this.trustedSenderId = senderId;
-      this.activeSession = session;
-      session.markReady();
-      await session.send({ type: 'ready' });
-      return;
-    }
-    if (session !== this.activeSession) {
-      session.close();
-      return;
-    }
-    switch (message['type']) {
-      case 'sample': {
-        if (!isWatchInteger(message['heartRate']) || !isWatchInteger(message['timestampMs'])) {
-          session.close();
-          return;
-        }
-        const event = parseWatchHeartRate(message);
-        if (!event) return;
-        const ms = event.timestamp.epochMs;
-        if (this.lastSampleMs !== undefined && this.lastSampleMs >= ms) return;
-        this.lastSampleMs = ms;
-        this.sampleEvents.emit(event);
-        return;
-      }
-      case 'stopped':
-      case 'ping':
-        return;
-      default:
-        session.close();
-    }
+  get openRelaySession(): WatchRelaySession | undefined {
+    return this.relaySessions.findLast((session) => !session.closed);
+  }
+
+  get readyRelaySession(): WatchRelaySession | undefined {
+    return this.relaySessions.find((session) => session.isReady && !session.closed);
   }
 }
 
-/** The sending side: pairs with a receiver, then keeps one relay session and forwards the watch's heart rate. */
-export class TestSender {
-  senderId = newSenderId();
-  trust: WatchRelayTrustRecord | undefined;
+/** The receiving role as a Mac runs it, on 0.0.0.0 with one private address to show. */
+export class TestReceiver {
+  readonly state: RelayRunState;
+  readonly role: RelayReceivingRole;
   readonly trustStore: WatchRelayTrustStore;
-  readonly cipher: WatchRelayCipher;
-  readonly pairingCrypto: WatchRelayPairingCrypto;
-  readonly codes: string[] = [];
-  session: WatchRelaySession | undefined;
-  pairingSession: WatchRelayPairingSession | undefined;
-  private forwarding: Unsubscribe | undefined;
+  /** Confirms the numbers on this side as soon as they show. */
+  autoConfirm = true;
+  private readonly kept = new KeptSessions();
+  private readonly discovery: WatchRelayDiscovery;
 
-  constructor(private readonly ports: TestPeerPorts) {
+  constructor(ports: TestPeerPorts) {
+    ports.channels.registerNative(
+      WATCH_RELAY_DISCOVERY_CHANNEL,
+      new SimulatedRelayDiscoveryNetwork().node('Test Mac'),
+    );
+    this.discovery = new WatchRelayDiscovery(ports.channels, ports.transport);
     this.trustStore = new WatchRelayTrustStore(ports.secureStore);
-    this.cipher = new WatchRelayCipher(ports.channels);
-    this.pairingCrypto = new WatchRelayPairingCrypto(ports.channels);
+    this.state = new RelayRunState(this.trustStore, () => {});
+    this.role = new RelayReceivingRole({
+      state: this.state,
+      discovery: this.discovery,
+      cipher: new WatchRelayCipher(ports.channels),
+      pairingCrypto: new WatchRelayPairingCrypto(ports.channels),
+      trustStore: this.trustStore,
+      transport: ports.transport,
+      networkInterfaces: new FixedNetworkInterfaces([{ name: 'en0', address: '192.168.1.20' }]),
+      clock: systemRelayClock,
+      sessions: this.kept,
+      pairingTimeLimitMs: ports.pairingTimeLimitMs,
+      handshakeLimitMs: ports.handshakeLimitMs,
+      log: () => {},
+    });
+    this.kept.onCodeShown = () => {
+      if (this.autoConfirm) void this.role.confirmPairing();
+    };
   }
 
-  async loadTrust(): Promise<void> {
-    const record = await this.trustStore.load();
-    this.trust = record?.role === 'sender' ? record : undefined;
-    if (this.trust) this.senderId = this.trust.senderId;
+  get receiverId(): string {
+    return this.role.receiverId;
   }
 
-  /** Pairs, confirming the numbers as soon as they show; resolves with the outcome. */
-  async pair(receiver: { receiverId: string; pairingPort: number; relayPort: number }): Promise<boolean> {
-    const socket = await this.ports.transport.connect(HOST, receiver.pairingPort, 8000);
-    return new Promise<boolean>((resolve) => {
-      const session: WatchRelayPairingSession = new WatchRelayPairingSession({
-        socket,
-        isHost: false,
-        receiverId: receiver.receiverId,
-        localSenderId: this.senderId,
-        peerName: 'Test Mac',
-        pairingCrypto: this.pairingCrypto,
-        relayCipher: this.cipher,
-        timeLimitMs: this.ports.pairingTimeLimitMs,
-        onCodeShown: (code) => {
-          this.codes.push(code);
-          void session.confirm();
+  get trustedSenderId(): string | undefined {
+    return this.role.trustedSenderId;
+  }
+
+  get relayPort(): number {
+    return this.role.relayPort!;
+  }
+
+  get pairingPort(): number {
+    return this.role.pairingPort!;
+  }
+
+  get sampleEvents(): Emitter<WatchHeartRateEvent> {
+    return this.role.sampleEvents;
+  }
+
+  get codes(): readonly string[] {
+    return this.kept.codes;
+  }
+
+  get pairings(): readonly { session: WatchRelayPairingSession; succeeded: boolean }[] {
+    return this.kept.pairings;
+  }
+
+  get closedRelaySessions(): readonly WatchRelaySession[] {
+    return this.kept.closedRelaySessions;
+  }
+
+  get pairingSession(): WatchRelayPairingSession | undefined {
+    return this.kept.openPairingSession;
+  }
+
+  /** The relay session that said hello, while it is open. */
+  get activeSession(): WatchRelaySession | undefined {
+    return this.kept.readyRelaySession;
+  }
+
+  async start(): Promise<void> {
+    await this.role.start();
+    if (this.state.status !== 'waiting') throw new Error(`The receiver did not start: ${this.state.status}`);
+  }
+
+  async stop(): Promise<void> {
+    await this.state.stop(false, false);
+    this.discovery.dispose();
+  }
+}
+
+/** Where a test sender's discovery stand-in finds its one receiver. */
+export interface TestReceiverAddress {
+  receiverId: string;
+  pairingPort: number;
+  relayPort: number;
+}
+
+/** A platform discovery that lists the one receiver the test points it at, on loopback. */
+class PointedDiscovery implements NativeChannelHandler {
+  private target: TestReceiverAddress | undefined;
+  private browsing = false;
+  private callApp: ((method: string, args?: unknown) => Promise<unknown>) | undefined;
+
+  attach(callApp: (method: string, args?: unknown) => Promise<unknown>): void {
+    this.callApp = callApp;
+  }
+
+  point(target: TestReceiverAddress): void {
+    this.target = target;
+    this.report();
+  }
+
+  async handle(method: string, args: unknown): Promise<unknown> {
+    if (method === 'startDiscovery') {
+      this.browsing = true;
+      queueMicrotask(() => this.report());
+    } else if (method === 'stopDiscovery') {
+      this.browsing = false;
+    } else if (method === 'openConnection' && this.target) {
+      const kind = (args as { kind?: unknown } | undefined)?.kind;
+      return { port: kind === 'pairing' ? this.target.pairingPort : this.target.relayPort };
+    }
+    return null;
+  }
+
+  private report(): void {
+    const target = this.target;
+    if (!this.browsing || !target || !this.callApp) return;
+    const entry = {
+      id: target.receiverId,
+      name: 'Test Mac',
+      host: HOST,
+      pairingPort: target.pairingPort,
+      relayPort: target.relayPort,
+      nativeEndpoint: 'test-mac',
+    };
+    this.callApp('receiversChanged', [entry]).catch(() => {});
+  }
+}
+
+/** The sending role as an iPhone runs it; its watch is the bridge given to `forwardFrom`. */
+export class TestSender {
+  readonly state: RelayRunState;
+  readonly role: RelaySendingRole;
+  readonly trustStore: WatchRelayTrustStore;
+  private readonly kept = new KeptSessions();
+  private readonly discovery: WatchRelayDiscovery;
+  private readonly pointed = new PointedDiscovery();
+  private readonly watchEvents = new Emitter<WatchHeartRateEvent>();
+  private bridge: AppleWatchBridge | undefined;
+
+  constructor(ports: TestPeerPorts) {
+    ports.channels.registerNative(WATCH_RELAY_DISCOVERY_CHANNEL, this.pointed);
+    this.discovery = new WatchRelayDiscovery(ports.channels, ports.transport);
+    this.trustStore = new WatchRelayTrustStore(ports.secureStore);
+    this.state = new RelayRunState(this.trustStore, () => {});
+    const batteryOf = () => this.bridge?.batteryLevel;
+    this.role = new RelaySendingRole({
+      state: this.state,
+      discovery: this.discovery,
+      cipher: new WatchRelayCipher(ports.channels),
+      pairingCrypto: new WatchRelayPairingCrypto(ports.channels),
+      trustStore: this.trustStore,
+      hasTransport: true,
+      clock: systemRelayClock,
+      watch: {
+        heartRateEvents: this.watchEvents,
+        get batteryLevel() {
+          return batteryOf();
         },
-        onFinished: resolve,
-        grantHandler: senderGrantHandler({
-          isCurrent: () => this.pairingSession === session,
-          receiverId: receiver.receiverId,
-          relayPort: receiver.relayPort,
-          senderId: this.senderId,
-          trustStore: this.trustStore,
-          adoptTrust: (record) => {
-            this.trust = record;
-          },
-        }),
-      });
-      this.pairingSession = session;
-      void session.start();
+      },
+      sessions: this.kept,
+      pairingTimeLimitMs: ports.pairingTimeLimitMs,
+      handshakeLimitMs: ports.handshakeLimitMs,
+      log: () => {},
     });
+    this.discovery.receivers.listen((list) => this.role.onReceiversChanged(list));
+    this.kept.onCodeShown = () => void this.role.confirmPairing();
   }
 
-  /** Opens the relay session with the trusted key; resolves once the receiver said "ready". */
+  get senderId(): string {
+    return this.role.senderId;
+  }
+
+  /** The sender trust record it holds, once paired or loaded. */
+  get trust(): WatchRelayTrustRecord | undefined {
+    return this.state.senderTrust;
+  }
+
+  get codes(): readonly string[] {
+    return this.kept.codes;
+  }
+
+  /** The last pairing session, open or closed. */
+  get pairingSession(): WatchRelayPairingSession | undefined {
+    return this.kept.pairingSessions.at(-1);
+  }
+
+  /** The relay session while it is open. */
+  get session(): WatchRelaySession | undefined {
+    return this.kept.openRelaySession;
+  }
+
+  /** Browses, picks the receiver and confirms the numbers as they show; resolves with the outcome. */
+  async pair(receiver: TestReceiverAddress): Promise<boolean> {
+    this.pointed.point(receiver);
+    await this.role.start();
+    await eventually(() => this.role.receivers.some((r) => r.id === receiver.receiverId));
+    const started = this.kept.pairings.length;
+    await this.role.pairWithReceiver(this.role.receivers[0]!);
+    await eventually(() => this.kept.pairings.length > started, 5000);
+    return this.kept.pairings[started]!.succeeded;
+  }
+
+  /** Joins the receiver that its stored trust names, as an iPhone does at start; resolves once relaying. */
+  async connectTrusted(receiver: TestReceiverAddress): Promise<WatchRelaySession> {
+    this.pointed.point(receiver);
+    await this.role.start(true);
+    await eventually(() => this.state.status === 'connected');
+    return this.kept.readyRelaySession!;
+  }
+
+  /**
+   * Opens a relay session to the port with the key, as a pairing link does;
+   * resolves once the receiver said "ready", fails with "Relay disconnected"
+   * (and stops trying) when it does not.
+   */
   async connectRelay(relayPort: number, key: SecretBytes = this.trust!.key): Promise<WatchRelaySession> {
-    const socket = await this.ports.transport.connect(HOST, relayPort, 8000);
-    const session = new WatchRelaySession({
-      socket,
-      relayCipher: this.cipher,
-      key,
-      isHost: false,
-      handshakeLimitMs: this.ports.handshakeLimitMs,
-      onMessage: async (s, message) => {
-        if (message['type'] === 'challenge' && !s.isReady)
-          await s.send({ type: 'hello', senderId: this.senderId });
-        else if (message['type'] === 'ready' && !s.isReady) s.markReady();
-        else if (message['type'] !== 'ping' || !s.isReady) s.close();
-      },
-      onClosed: (s) => {
-        if (this.session === s) this.session = undefined;
-      },
-    });
-    this.session = session;
-    session.start();
-    await session.ready;
-    return session;
+    const before = this.kept.relaySessions.length;
+    const joining = this.role.joinInvitation(
+      buildPairingLink(new WatchRelayInvitation(HOST, relayPort, key)),
+      undefined,
+    );
+    await eventually(
+      () =>
+        this.kept.relaySessions.slice(before).some((s) => s.isReady && !s.closed) ||
+        this.state.status === 'reconnecting' ||
+        this.state.status === 'error',
+      5000,
+    );
+    await joining;
+    const session = this.kept.relaySessions.slice(before).find((s) => s.isReady && !s.closed);
+    if (session) return session;
+    await this.state.stop(false, false);
+    throw new Error('Relay disconnected');
   }
 
   /** Sends every heart rate of the bridge as a "sample" on the ready session. */
   forwardFrom(bridge: AppleWatchBridge): void {
-    this.forwarding?.();
-    this.forwarding = bridge.heartRateEvents.listen((event) => {
-      const message: Record<string, unknown> = {
-        type: 'sample',
-        source: 'apple-watch',
-        event: 'heartRate',
-        heartRate: event.heartRate,
-        timestampMs: event.timestamp.epochMs,
-      };
-      if (event.deviceName !== undefined) message['deviceName'] = event.deviceName;
-      if (event.watchSessionId !== undefined) message['watchSessionId'] = event.watchSessionId;
-      if (bridge.batteryLevel !== undefined) message['batteryLevel'] = bridge.batteryLevel;
-      if (this.session?.isReady) this.session.send(message).catch(() => {});
+    this.bridge = bridge;
+    bridge.heartRateEvents.listen((event) => {
+      if (this.bridge === bridge) this.watchEvents.emit(event);
     });
   }
 
-  stop(): void {
-    this.forwarding?.();
-    this.session?.close();
-    this.pairingSession?.close();
+  async stop(): Promise<void> {
+    this.bridge = undefined;
+    await this.state.stop(false, false);
+    this.discovery.dispose();
   }
 }
 
@@ -365,5 +417,45 @@ export class RawPeer {
 
   close(): void {
     this.socket.destroy();
+  }
+}
+
+/**
+ * A transport whose next connection to `port` silently swallows its
+ * `dropWrite`-th write (counted from 1): a frame lost on the way, while the
+ * connection itself stays up.
+ */
+export class FrameDroppingTransport implements ByteStreamTransport {
+  private target: { port: number; dropWrite: number } | undefined;
+
+  constructor(private readonly inner: ByteStreamTransport) {}
+
+  dropOnNextConnection(port: number, dropWrite: number): void {
+    this.target = { port, dropWrite };
+  }
+
+  async connect(host: string, port: number, timeoutMs: number): Promise<ByteStreamConnection> {
+    const connection = await this.inner.connect(host, port, timeoutMs);
+    const target = this.target;
+    if (target?.port !== port) return connection;
+    this.target = undefined;
+    let writes = 0;
+    return {
+      get remoteAddress() {
+        return connection.remoteAddress;
+      },
+      listen: (handlers) => connection.listen(handlers),
+      write: (bytes) => {
+        writes += 1;
+        if (writes !== target.dropWrite) connection.write(bytes);
+      },
+      flush: () => connection.flush(),
+      setNoDelay: () => connection.setNoDelay(),
+      destroy: () => connection.destroy(),
+    };
+  }
+
+  listen(options: ByteStreamListenOptions): Promise<ByteStreamServer> {
+    return this.inner.listen(options);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { relayAttention, relayStartKey, relayStatusKey } from './relayTexts';
 import { idleWatchRelaySnapshot, type WatchRelaySnapshot } from './watchRelayState';
-import { WatchRelayReceiver } from './watchRelayDiscovery';
+import { WatchRelayReceiver } from './watchRelayReceiver';
 import { en } from '../ui/l10n/lang/en';
 
 const snap = (fields: Partial<WatchRelaySnapshot>): WatchRelaySnapshot => ({

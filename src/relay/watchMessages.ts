@@ -1,5 +1,6 @@
 import { Instant } from '../core/instant';
 import { JsonDouble } from '../core/strictJson';
+import { cleanDeviceText } from '../recording/streamDeviceInfo';
 
 /** How far a watch reading may lie ahead of the phone's clock. */
 export const WATCH_MAX_AHEAD_MICROS = 5_000_000;
@@ -83,11 +84,11 @@ export function parseWatchHeartRate(
   if (heartRate < WATCH_MIN_HEART_RATE || heartRate > WATCH_MAX_HEART_RATE) return undefined;
   const timestamp = watchTimestamp(message);
   if (!timestamp || !isRecentWatchTimestamp(timestamp, now)) return undefined;
-  const deviceName = message['deviceName'];
   return new WatchHeartRateEvent(
     Math.trunc(heartRate),
     timestamp,
-    typeof deviceName === 'string' ? deviceName : undefined,
+    // The name a device gets everywhere: trimmed, at most 128 characters.
+    cleanDeviceText(message['deviceName']),
     watchSessionIdOf(message),
   );
 }

@@ -16,10 +16,14 @@ import { makeTempFolder } from '../recording/testFileSystem';
 import { DeviceRegistry } from '../sensors/deviceRegistry';
 import { VIRTUAL_APPLE_WATCH_ID } from '../sensors/heartRateDevice';
 import { AppleWatchBridge } from './appleWatchBridge';
-import { eventually } from './relayTestPeers';
+import { randomBytes } from './relayBytes';
+import { newReceiverId, newSenderId } from './relayIdentities';
+import { FrameDroppingTransport, RawPeer, eventually, storedTrust } from './relayTestPeers';
+import { SecretBytes } from './secretBytes';
 import { VirtualWatchDeviceFeed } from './virtualWatchDeviceFeed';
 import { WATCH_RELAY_DISCOVERY_CHANNEL } from './watchRelayDiscovery';
 import { WatchRelayController, relayReconnectDelayMs } from './watchRelayController';
+import { WatchRelayTrustRecord, WatchRelayTrustStore } from './watchRelayTrust';
 
 const transport = new TcpByteStreamTransport();
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -139,6 +143,68 @@ describe('the watch relay controllers over loopback TCP', () => {
     ]);
     expect(network.advertisements()).toEqual([]);
   }, 20_000);
+
+  it('holds one key on both sides when the final "accepted" is lost, and relays now and after a restart', async () => {
+    const network = new SimulatedRelayDiscoveryNetwork();
+    const mac = device(network, 'Test Mac');
+    const phone = device(network, 'Test iPhone');
+    const lossy = new FrameDroppingTransport(transport);
+    const receiver = controller({ ...mac, transport, networkInterfaces: interfaces });
+    const sender = controller({ ...phone, transport: lossy, networkInterfaces: undefined });
+    confirmWhenShown(receiver);
+    confirmWhenShown(sender);
+    await receiver.startReceiving();
+    await sender.startSending();
+    await eventually(() => sender.snapshot.receivers.length === 1);
+    // The sender's writes on the pairing connection: commit, reveal, confirm, then "accepted".
+    lossy.dropOnNextConnection(network.advertisements()[0]!.pairingPort, 4);
+    await sender.pairWithReceiver(sender.snapshot.receivers[0]!);
+    await eventually(() => sender.status === 'connected' && receiver.status === 'connected', 5000);
+    const receiverRecord = JSON.parse((await storedTrust(mac.secureStore))!);
+    expect(receiverRecord).toEqual({
+      ...JSON.parse((await storedTrust(phone.secureStore))!),
+      role: 'receiver',
+    });
+
+    // The next start of both apps: the Mac resumes its role, the iPhone starts sending after its first frame.
+    await sender.stop();
+    await receiver.stop();
+    receiver.dispose();
+    sender.dispose();
+    const nextReceiver = controller({ ...mac, transport, networkInterfaces: interfaces });
+    const nextSender = controller({ ...phone, transport, networkInterfaces: undefined });
+    await nextReceiver.resumeFromTrust();
+    expect(nextReceiver.status).toBe('waiting');
+    await nextSender.startSending();
+    await eventually(() => nextSender.status === 'connected' && nextReceiver.status === 'connected', 5000);
+    expect(JSON.parse((await storedTrust(mac.secureStore))!)).toEqual(receiverRecord);
+  }, 20_000);
+
+  it('lets its trusted sender in at once while a stranger holds a pairing connection open', async () => {
+    const network = new SimulatedRelayDiscoveryNetwork();
+    const mac = device(network, 'Test Mac');
+    const phone = device(network, 'Test iPhone');
+    const [receiverId, senderId, key] = [newReceiverId(), newSenderId(), new SecretBytes(randomBytes(32))];
+    await new WatchRelayTrustStore(mac.secureStore).write(
+      new WatchRelayTrustRecord('receiver', receiverId, key, senderId),
+    );
+    await new WatchRelayTrustStore(phone.secureStore).write(
+      new WatchRelayTrustRecord('sender', receiverId, key, senderId),
+    );
+    const receiver = controller({ ...mac, transport, networkInterfaces: interfaces });
+    await receiver.resumeFromTrust();
+    const stranger = await RawPeer.connect(transport, network.advertisements()[0]!.pairingPort);
+    cleanups.push(() => stranger.close());
+    expect(await stranger.json(0)).toMatchObject({ type: 'commit', receiverId });
+
+    const sender = controller({ ...phone, transport, networkInterfaces: undefined });
+    const started = Date.now();
+    await sender.startSending();
+    await eventually(() => sender.status === 'connected' && receiver.status === 'connected');
+    expect(Date.now() - started).toBeLessThan(2000);
+    // The stranger's pairing still runs beside the relay.
+    expect(stranger.ended).toBe(false);
+  });
 
   it('resumes a stored receiver role, and refuses to start without a private address or with a sender record', async () => {
     const network = new SimulatedRelayDiscoveryNetwork();

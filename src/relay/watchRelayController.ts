@@ -1,50 +1,27 @@
 import { ChangeNotifier } from '../core/changeNotifier';
-import { Emitter, type Unsubscribe } from '../core/emitter';
-import type { JsonObject } from '../core/strictJson';
-import type { ByteStreamConnection, ByteStreamServer, ByteStreamTransport } from '../platform/byteStream';
+import type { Emitter, Unsubscribe } from '../core/emitter';
+import type { ByteStreamTransport } from '../platform/byteStream';
 import type { MethodChannelHub } from '../platform/methodChannel';
 import type { NetworkInterfaces } from '../platform/networkInterfaces';
 import type { SecureStore } from '../platform/preferences';
-import { WatchRelayAddress, WatchRelayInvitation, buildPairingLink, parsePairingLink } from './pairingLink';
-import { isPrivateAddress, parseIpv4 } from './privateAddress';
-import { constantTimeTextEquals, randomBytes } from './relayBytes';
 import { WatchRelayCipher, WatchRelayPairingCrypto } from './relayCrypto';
-import { receiverGrantBuilder, senderGrantHandler } from './relayGrant';
-import { isValidSenderId, newReceiverId, newSenderId } from './relayIdentities';
-import { SecretBytes } from './secretBytes';
-import { isWatchInteger, parseWatchHeartRate, type WatchHeartRateEvent } from './watchMessages';
-import {
-  WatchRelayDiscovery,
-  WatchRelayDiscoveryException,
-  isUsableReceiver,
-  mapRelayProblem,
-  type WatchRelayReceiver,
-} from './watchRelayDiscovery';
-import { WatchRelayPairingSession } from './watchRelayPairingSession';
-import { WatchRelaySession } from './watchRelaySession';
+import { relayClockWith, systemRelayClock } from './roles/relayClock';
+import { RelayReceivingRole } from './roles/relayReceivingRole';
+import { RelayRunState } from './roles/relayRun';
+import { RelaySendingRole, type RelayedWatch } from './roles/relaySendingRole';
+import type { WatchHeartRateEvent } from './watchMessages';
+import { WatchRelayDiscovery, WatchRelayDiscoveryException, mapRelayProblem } from './watchRelayDiscovery';
+import type { WatchRelayReceiver } from './watchRelayReceiver';
 import type {
   WatchRelayProblem,
   WatchRelayRole,
   WatchRelaySnapshot,
   WatchRelayStatus,
 } from './watchRelayState';
-import { WatchRelayTrustStore, type WatchRelayTrustRecord } from './watchRelayTrust';
+import { WatchRelayTrustStore } from './watchRelayTrust';
 
-export const PAIRING_WINDOW_MS = 900_000;
-export const SAMPLE_STALE_MS = 90_000;
-export const SAMPLE_STALE_CHECK_MS = 5_000;
-const PAIRING_ATTEMPT_WINDOW_MS = 60_000;
-const MAX_PAIRING_ATTEMPTS = 5;
-const MAX_RELAY_SESSIONS = 4;
-const MAX_RECONNECT_ATTEMPTS = 8;
-const WILDCARD = '0.0.0.0';
-const HOST_PEER_NAME = 'Pulsery iPhone';
-
-/** The watch whose heart rate a sender relays. */
-export interface RelayedWatch {
-  readonly heartRateEvents: Emitter<WatchHeartRateEvent>;
-  readonly batteryLevel: number | undefined;
-}
+export { PAIRING_WINDOW_MS, SAMPLE_STALE_CHECK_MS, SAMPLE_STALE_MS } from './roles/relayReceivingRole';
+export { relayReconnectDelayMs, type RelayedWatch } from './roles/relaySendingRole';
 
 export interface WatchRelayControllerPorts {
   /** The discovery and crypto channels. */
@@ -61,85 +38,54 @@ export interface WatchRelayControllerPorts {
   log?: (line: string) => void;
 }
 
-/** The reconnect delay of an attempt: 2 s per attempt, at most 15 s. */
-export function relayReconnectDelayMs(attempt: number): number {
-  return Math.min(attempt * 2000, 15_000);
-}
-
 /**
- * Runs the local-network relay in one of two roles: the receiver (servers,
- * advertising, pairing host, the relayed samples) or the sender (browsing,
- * pairing guest, one relay session with reconnection). Every stop raises the
- * generation, and each asynchronous step ends silently once it changed.
+ * Runs the local-network relay on this device, as the receiver (a Mac) or
+ * the sender (an iPhone): one status and problem for the screens, one
+ * snapshot, the stop and resume both roles share; each role's own work is
+ * its role object's. Every stop begins a new run, and each asynchronous step
+ * of an older run ends silently.
  */
 export class WatchRelayController extends ChangeNotifier {
-  private roleValue: WatchRelayRole = 'receiver';
-  private statusValue: WatchRelayStatus = 'off';
-  private problemValue: WatchRelayProblem | undefined;
-  private receiverId = newReceiverId();
-  private senderId = newSenderId();
-  private generationValue = 0;
-  private isDisposedFlag = false;
-  private userStopped = false;
   readonly discovery: WatchRelayDiscovery;
-  private readonly relayCipher: WatchRelayCipher;
-  private readonly pairingCrypto: WatchRelayPairingCrypto;
-  private readonly trustStore: WatchRelayTrustStore;
-  private trustRecord: WatchRelayTrustRecord | undefined;
-  private pairingSession: WatchRelayPairingSession | undefined;
-  private pairingCode: string | undefined;
-  private pairingPeerName: string | undefined;
-  private discovering = false;
-  private receiverList: readonly WatchRelayReceiver[] = [];
-  private joining = false;
-  private recoverableProblem = false;
-  private pairingServer: ByteStreamServer | undefined;
-  private relayServer: ByteStreamServer | undefined;
-  private relayKey: SecretBytes | undefined;
-  private trustedSenderId: string | undefined;
-  private addresses: WatchRelayAddress[] = [];
-  /** The private addresses the receiver's links name. */
-  private hostsForAddresses: string[] = [];
-  private readonly relaySessions = new Set<WatchRelaySession>();
-  private activeRelaySession: WatchRelaySession | undefined;
-  /** Relay connections that came during a pairing. */
-  private readonly heldRelaySockets: ByteStreamConnection[] = [];
-  private pairingWindowClosed = false;
-  private pairingAttemptTimes: number[] = [];
-  private senderActive = false;
-  private invitation: WatchRelayInvitation | undefined;
-  private chosenReceiver: WatchRelayReceiver | undefined;
-  private reconnectAttempts = 0;
-  private lastSample: WatchHeartRateEvent | undefined;
-  private lastSampleAt: Date | undefined;
-  private batteryLevel: number | undefined;
-  private lastSampleMs: number | undefined;
-  private pairingWindowTimer: ReturnType<typeof setTimeout> | undefined;
-  private sampleStaleTimer: ReturnType<typeof setInterval> | undefined;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  readonly sampleEvents = new Emitter<WatchHeartRateEvent>();
-  readonly receivingChanges = new Emitter<boolean>();
-  readonly batteryLevels = new Emitter<number>();
+  private readonly state: RelayRunState;
+  private readonly receiving: RelayReceivingRole;
+  private readonly sending: RelaySendingRole;
   private readonly subscriptions: Unsubscribe[] = [];
-  private readonly now: () => number;
-  private readonly log: (line: string) => void;
 
   constructor(private readonly ports: WatchRelayControllerPorts) {
     super();
-    this.now = ports.now ?? Date.now;
-    this.log = ports.log ?? ((line) => console.log(line));
-    this.discovery = new WatchRelayDiscovery(ports.channels, ports.transport, this.now);
-    this.relayCipher = new WatchRelayCipher(ports.channels);
-    this.pairingCrypto = new WatchRelayPairingCrypto(ports.channels);
-    this.trustStore = new WatchRelayTrustStore(ports.secureStore);
+    const clock = ports.now ? relayClockWith(ports.now) : systemRelayClock;
+    const log = ports.log ?? ((line: string) => console.log(line));
+    this.discovery = new WatchRelayDiscovery(ports.channels, ports.transport, clock.now);
+    const cipher = new WatchRelayCipher(ports.channels);
+    const pairingCrypto = new WatchRelayPairingCrypto(ports.channels);
+    const trustStore = new WatchRelayTrustStore(ports.secureStore);
+    this.state = new RelayRunState(trustStore, () => this.notifyListeners());
+    const shared = {
+      state: this.state,
+      cipher,
+      pairingCrypto,
+      trustStore,
+      clock,
+      pairingTimeLimitMs: ports.pairingTimeLimitMs,
+      log,
+    };
+    this.receiving = new RelayReceivingRole({
+      ...shared,
+      discovery: this.discovery,
+      transport: ports.transport,
+      networkInterfaces: ports.networkInterfaces,
+    });
+    this.sending = new RelaySendingRole({
+      ...shared,
+      discovery: this.discovery,
+      hasTransport: ports.transport !== undefined,
+      watch: ports.watch,
+    });
     this.subscriptions.push(
       this.discovery.receivers.listen((list) => this.onReceiversChanged(list)),
       this.discovery.errors.listen((error) => this.onDiscoveryError(error)),
     );
-    if (ports.watch) {
-      const watch = ports.watch;
-      this.subscriptions.push(watch.heartRateEvents.listen((event) => this.forwardWatchSample(event, watch)));
-    }
   }
 
   /** The platform can open relay connections at all. */
@@ -148,803 +94,143 @@ export class WatchRelayController extends ChangeNotifier {
   }
 
   get role(): WatchRelayRole {
-    return this.roleValue;
+    return this.state.role;
   }
 
   get status(): WatchRelayStatus {
-    return this.statusValue;
+    return this.state.status;
   }
 
   get problem(): WatchRelayProblem | undefined {
-    return this.problemValue;
+    return this.state.problem;
+  }
+
+  /** Relayed heart rates (receiver). */
+  get sampleEvents(): Emitter<WatchHeartRateEvent> {
+    return this.receiving.sampleEvents;
+  }
+
+  /** True while relayed samples arrive, false when they stop (receiver). */
+  get receivingChanges(): Emitter<boolean> {
+    return this.receiving.receivingChanges;
+  }
+
+  /** Relayed watch battery levels (receiver). */
+  get batteryLevels(): Emitter<number> {
+    return this.receiving.batteryLevels;
+  }
+
+  /** The watch battery of the last relayed (receiver) or sent (sender) sample. */
+  get relayedBatteryLevel(): number | undefined {
+    return this.activeRole.batteryLevel;
   }
 
   get snapshot(): WatchRelaySnapshot {
-    const session = this.pairingSession;
+    const role = this.activeRole;
+    const pairing = this.pairingRole ?? role;
     return {
-      role: this.roleValue,
-      status: this.statusValue,
-      problem: this.problemValue,
+      role: this.state.role,
+      status: this.state.status,
+      problem: this.state.problem,
       busy: this.isBusy,
-      addresses: [...this.addresses],
-      peerLabel: this.invitation
-        ? (this.chosenReceiver?.name ?? `${this.invitation.host}:${this.invitation.port}`)
-        : undefined,
-      bpm: this.lastSample?.heartRate,
-      batteryPercent: this.batteryLevel,
-      lastSampleAt: this.lastSampleAt,
-      receivers: [...this.receiverList],
-      discovering: this.discovering,
-      pairingCode: this.pairingCode,
-      pairingPeerName: this.pairingPeerName,
-      confirmedHere: session !== undefined && this.pairingCode !== undefined && session.confirmedHere,
+      addresses: [...this.receiving.addresses],
+      peerLabel: this.sending.peerLabel,
+      bpm: role.lastSample?.heartRate,
+      batteryPercent: role.batteryLevel,
+      lastSampleAt: role.lastSampleAt,
+      receivers: [...this.sending.receivers],
+      discovering: this.sending.discovering,
+      pairingCode: pairing.pairingCode,
+      pairingPeerName: pairing.pairingPeerName,
+      confirmedHere: pairing.confirmedHere,
     };
+  }
+
+  private get activeRole(): RelayReceivingRole | RelaySendingRole {
+    return this.state.role === 'receiver' ? this.receiving : this.sending;
+  }
+
+  /** The role whose pairing runs, if any. */
+  private get pairingRole(): RelayReceivingRole | RelaySendingRole | undefined {
+    if (this.receiving.isPairing) return this.receiving;
+    return this.sending.isPairing ? this.sending : undefined;
   }
 
   private get isBusy(): boolean {
     return (
-      this.relayServer !== undefined ||
-      this.discovering ||
-      this.senderActive ||
-      this.statusValue === 'starting'
+      this.receiving.isBound ||
+      this.sending.discovering ||
+      this.sending.senderActive ||
+      this.state.status === 'starting'
     );
-  }
-
-  private isCurrent(g: number): boolean {
-    return !this.isDisposedFlag && this.generationValue === g;
-  }
-
-  private setStatus(status: WatchRelayStatus, problem?: WatchRelayProblem): void {
-    this.statusValue = status;
-    this.problemValue = problem;
-    this.notify();
-  }
-
-  private notify(): void {
-    if (!this.isDisposedFlag) this.notifyListeners();
-  }
-
-  // ---- shared ------------------------------------------------------------------
-
-  private async loadTrust(): Promise<WatchRelayTrustRecord | undefined> {
-    this.trustRecord = undefined;
-    const record = await this.trustStore.load();
-    this.trustRecord = record;
-    return record;
   }
 
   /** Restarts the role the trust record names, unless the user stopped the relay or it already runs. */
   async resumeFromTrust(): Promise<void> {
-    const g = this.generationValue;
-    const record = await this.loadTrust();
-    if (!this.isCurrent(g) || this.userStopped || !record || this.isBusy) return;
-    if (record.role === 'receiver' && this.roleValue === 'receiver') await this.startReceiving(true);
-    else if (record.role === 'sender' && this.roleValue === 'sender') await this.startSending(true, true);
+    const run = this.state.currentRun;
+    const record = await this.state.loadTrust();
+    if (!run.isCurrent || this.state.userStopped || !record || this.isBusy) return;
+    if (record.role === 'receiver' && this.state.role === 'receiver') await this.receiving.start(true);
+    else if (record.role === 'sender' && this.state.role === 'sender') await this.sending.start(true, true);
   }
 
-  async stop(keepDiscovery = false, userStopped = true): Promise<void> {
-    if (userStopped) this.userStopped = true;
-    const g = ++this.generationValue;
-    const pairing = this.pairingSession;
-    this.pairingSession = undefined;
-    this.pairingCode = undefined;
-    this.pairingPeerName = undefined;
-    pairing?.close();
-    const pairingServer = this.pairingServer;
-    this.pairingServer = undefined;
-    if (!keepDiscovery) {
-      this.discovering = false;
-      this.receiverList = [];
-    }
-    this.senderActive = false;
-    this.clearTimers();
-    const relayServer = this.relayServer;
-    this.relayServer = undefined;
-    const active = this.activeRelaySession;
-    this.activeRelaySession = undefined;
-    active?.close();
-    for (const session of [...this.relaySessions]) session.close();
-    this.relaySessions.clear();
-    for (const held of this.heldRelaySockets.splice(0)) held.destroy();
-    this.relayKey = undefined;
-    this.invitation = undefined;
-    this.chosenReceiver = undefined;
-    this.trustedSenderId = undefined;
-    this.lastSampleMs = undefined;
-    this.pairingWindowClosed = false;
-    this.recoverableProblem = false;
-    this.addresses = [];
-    this.clearWatchSample(false);
-    this.setStatus('off');
-    await pairingServer?.close().catch(() => {});
-    if (this.generationValue === g) await this.discovery.stopAdvertising().catch(() => {});
-    if (!keepDiscovery && this.generationValue === g) await this.discovery.stopDiscovery().catch(() => {});
-    await relayServer?.close().catch(() => {});
+  /** A stop; by default the user's, which the resume from trust respects. */
+  stop(keepDiscovery = false, userStopped = true): Promise<void> {
+    return this.state.stop(keepDiscovery, userStopped);
   }
 
-  /** Stops the current run for a new one; gives the new run's generation (a later stop makes it stale). */
-  private async restart(keepDiscovery: boolean): Promise<number> {
-    const stopping = this.stop(keepDiscovery, false);
-    const g = this.generationValue;
-    await stopping;
-    return g;
+  startReceiving(requireReceiver = false): Promise<void> {
+    return this.receiving.start(requireReceiver);
   }
 
-  private clearTimers(): void {
-    if (this.pairingWindowTimer !== undefined) clearTimeout(this.pairingWindowTimer);
-    if (this.sampleStaleTimer !== undefined) clearInterval(this.sampleStaleTimer);
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-    this.pairingWindowTimer = undefined;
-    this.sampleStaleTimer = undefined;
-    this.reconnectTimer = undefined;
+  startSending(requireSender = false, resume = false): Promise<void> {
+    return this.sending.start(requireSender, resume);
   }
 
-  private clearWatchSample(notify = true): void {
-    this.lastSample = undefined;
-    this.lastSampleAt = undefined;
-    this.batteryLevel = undefined;
-    this.receivingChanges.emit(false);
-    if (notify) this.notify();
-  }
-
-  private onDiscoveryError(error: WatchRelayDiscoveryException): void {
-    if (this.relayServer === undefined && !this.discovering) return;
-    const problem = mapRelayProblem(error, 'discoveryUnavailable');
-    if (error.recoverable) {
-      this.recoverableProblem = true;
-      const status =
-        this.statusValue === 'starting' || this.statusValue === 'error' ? 'waiting' : this.statusValue;
-      this.setStatus(status, problem);
-      return;
-    }
-    void this.failWith(problem);
-  }
-
-  /** Stops the run (not as the user's stop) and, when no later stop came, shows the problem. */
-  private async failWith(problem: WatchRelayProblem): Promise<void> {
-    const stopping = this.stop(false, false);
-    // The stop raised the generation at once; a later stop wins over this failure.
-    const g = this.generationValue;
-    await stopping;
-    if (this.isCurrent(g)) this.setStatus('error', problem);
-  }
-
-  override dispose(): void {
-    if (this.isDisposedFlag) return;
-    this.isDisposedFlag = true;
-    void this.stop(false, false);
-    this.sampleEvents.close();
-    this.receivingChanges.close();
-    this.batteryLevels.close();
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    this.discovery.dispose();
-    super.dispose();
-  }
-
-  // ---- receiving role ------------------------------------------------------------
-
-  async startReceiving(requireReceiver = false): Promise<void> {
-    this.userStopped = false;
-    const g = await this.restart(false);
-    if (!this.isCurrent(g)) return;
-    this.roleValue = 'receiver';
-    this.setStatus('starting');
-    const transport = this.ports.transport;
-    try {
-      await this.relayCipher.ensureAvailable();
-    } catch {
-      if (this.isCurrent(g)) this.setStatus('error', 'cryptoUnavailable');
-      return;
-    }
-    let relayServer: ByteStreamServer | undefined;
-    try {
-      if (!transport) throw new Error('No relay transport on this platform');
-      const found = (await this.ports.networkInterfaces?.listIpv4()) ?? [];
-      const hosts: string[] = [];
-      for (const { name, address } of found) {
-        if (name.startsWith('utun') || name.startsWith('tun')) continue;
-        if (parseIpv4(address)?.[0] === 127 || !isPrivateAddress(address)) continue;
-        if (!hosts.includes(address)) hosts.push(address);
-      }
-      if (!this.isCurrent(g)) return;
-      if (hosts.length === 0) {
-        this.setStatus('error', 'noLocalAddress');
-        return;
-      }
-      relayServer = await transport.listen({
-        host: WILDCARD,
-        port: 0,
-        onConnection: (socket) => this.acceptRelayConnection(g, socket),
-        onError: () => {
-          if (this.isCurrent(g)) void this.failWith('connectionFailed');
-        },
-      });
-      if (!this.isCurrent(g)) {
-        await relayServer.close();
-        return;
-      }
-      this.relayServer = relayServer;
-      const record = await this.loadTrust();
-      if (!this.isCurrent(g)) {
-        await relayServer.close();
-        return;
-      }
-      if (requireReceiver && record?.role !== 'receiver') {
-        this.relayServer = undefined;
-        await relayServer.close();
-        this.setStatus('error', 'pairingRejected');
-        return;
-      }
-      if (record?.role === 'receiver') {
-        this.receiverId = record.receiverId;
-        this.relayKey = record.key;
-        this.trustedSenderId = record.senderId;
-      } else {
-        this.relayKey = new SecretBytes(randomBytes(32));
-      }
-      this.hostsForAddresses = hosts;
-      this.rebuildAddresses();
-      this.pairingWindowTimer = setTimeout(() => this.expirePairingWindow(g), PAIRING_WINDOW_MS);
-      this.sampleStaleTimer = setInterval(() => this.checkSampleStale(), SAMPLE_STALE_CHECK_MS);
-    } catch (error) {
-      this.log(`[Watch relay] receiver start failed: ${String(error)}`);
-      await relayServer?.close().catch(() => {});
-      if (this.isCurrent(g)) {
-        this.relayServer = undefined;
-        this.setStatus('error', 'connectionFailed');
-      }
-      return;
-    }
-    let pairingServer: ByteStreamServer | undefined;
-    try {
-      pairingServer = await transport.listen({
-        host: WILDCARD,
-        port: 0,
-        onConnection: (socket) => this.acceptPairingConnection(g, socket),
-      });
-      if (!this.isCurrent(g)) {
-        await pairingServer.close();
-        return;
-      }
-      this.pairingServer = pairingServer;
-      await this.discovery.advertise(this.receiverId, pairingServer.port, relayServer.port);
-    } catch (error) {
-      this.log(`[Watch relay] advertising failed: ${String(error)}`);
-      if (this.pairingServer === pairingServer) this.pairingServer = undefined;
-      await pairingServer?.close().catch(() => {});
-      if (this.isCurrent(g)) await this.failWith('discoveryUnavailable');
-      return;
-    }
-    if (this.isCurrent(g) && this.statusValue === 'starting') this.setStatus('waiting');
-  }
-
-  private rebuildAddresses(): void {
-    const port = this.relayServer?.port;
-    const key = this.relayKey;
-    if (port === undefined || !key) {
-      this.addresses = [];
-      return;
-    }
-    this.addresses = this.hostsForAddresses.map(
-      (host) =>
-        new WatchRelayAddress(`${host}:${port}`, buildPairingLink(new WatchRelayInvitation(host, port, key))),
-    );
-  }
-
-  private acceptPairingConnection(g: number, socket: ByteStreamConnection): void {
-    const now = this.now();
-    this.pairingAttemptTimes = this.pairingAttemptTimes.filter((t) => now - t <= PAIRING_ATTEMPT_WINDOW_MS);
-    const peer = socket.remoteAddress;
-    if (
-      !this.isCurrent(g) ||
-      this.activeRelaySession !== undefined ||
-      this.pairingSession !== undefined ||
-      this.pairingAttemptTimes.length >= MAX_PAIRING_ATTEMPTS ||
-      peer === undefined ||
-      !isPrivateAddress(peer)
-    ) {
-      socket.destroy();
-      return;
-    }
-    this.pairingAttemptTimes.push(now);
-    const stillOurs = () => this.isCurrent(g) && this.pairingSession === session;
-    const session: WatchRelayPairingSession = new WatchRelayPairingSession({
-      socket,
-      isHost: true,
-      receiverId: this.receiverId,
-      peerName: HOST_PEER_NAME,
-      pairingCrypto: this.pairingCrypto,
-      relayCipher: this.relayCipher,
-      timeLimitMs: this.ports.pairingTimeLimitMs,
-      onCodeShown: (code, peerName) => {
-        if (!stillOurs()) return;
-        if (this.pairingWindowTimer !== undefined) clearTimeout(this.pairingWindowTimer);
-        this.pairingWindowTimer = undefined;
-        this.pairingCode = code;
-        this.pairingPeerName = peerName;
-        this.setStatus('pairing');
-      },
-      onFinished: (succeeded) => {
-        if (!stillOurs()) return;
-        this.pairingSession = undefined;
-        this.pairingCode = undefined;
-        this.pairingPeerName = undefined;
-        this.setStatus(
-          this.activeRelaySession ? 'connected' : 'waiting',
-          succeeded ? undefined : 'pairingRejected',
-        );
-        for (const held of this.heldRelaySockets.splice(0)) this.acceptRelayConnection(g, held);
-      },
-      grantBuilder: receiverGrantBuilder({
-        mayGrant: () => stillOurs() && this.activeRelaySession === undefined,
-        receiverId: this.receiverId,
-        relayPort: this.relayServer?.port ?? 0,
-        trustStore: this.trustStore,
-        adoptTrust: (record) => {
-          this.trustRecord = record;
-          for (const relay of [...this.relaySessions]) relay.close();
-          this.relayKey = record.key;
-          this.trustedSenderId = record.senderId;
-          this.lastSampleMs = undefined;
-          this.clearWatchSample(false);
-          this.rebuildAddresses();
-        },
-      }),
-    });
-    this.pairingSession = session;
-    void session.start();
-  }
-
-  private acceptRelayConnection(g: number, socket: ByteStreamConnection): void {
-    // A sender joins right after its pairing, while this side may still be storing the new key:
-    // the connection waits for the pairing to end, then meets the key it was granted.
-    if (this.isCurrent(g) && this.pairingSession && this.heldRelaySockets.length < MAX_RELAY_SESSIONS) {
-      this.heldRelaySockets.push(socket);
-      return;
-    }
-    const peer = socket.remoteAddress;
-    const key = this.relayKey;
-    if (
-      !this.isCurrent(g) ||
-      !key ||
-      (this.pairingWindowClosed && this.trustedSenderId === undefined) ||
-      this.activeRelaySession !== undefined ||
-      this.relaySessions.size >= MAX_RELAY_SESSIONS ||
-      peer === undefined ||
-      !isPrivateAddress(peer)
-    ) {
-      socket.destroy();
-      return;
-    }
-    const session = new WatchRelaySession({
-      socket,
-      relayCipher: this.relayCipher,
-      key,
-      isHost: true,
-      onMessage: (s, message) => this.handleRelayMessage(g, s, message),
-      onClosed: (s) => this.onReceiverSessionClosed(g, s),
-    });
-    this.relaySessions.add(session);
-    session.start();
-  }
-
-  private expirePairingWindow(g: number): void {
-    this.pairingWindowTimer = undefined;
-    if (!this.isCurrent(g) || this.trustedSenderId !== undefined || this.pairingSession) return;
-    this.pairingWindowClosed = true;
-    for (const session of [...this.relaySessions]) if (!session.isReady) session.close();
-  }
-
-  private async handleRelayMessage(
-    g: number,
-    session: WatchRelaySession,
-    message: JsonObject,
-  ): Promise<void> {
-    if (!this.isCurrent(g)) {
-      session.close();
-      return;
-    }
-    if (!session.isReady) {
-      const senderId = message['senderId'];
-      const trusted = this.trustedSenderId;
-      if (
-        message['type'] !== 'hello' ||
-        !isValidSenderId(senderId) ||
-        (trusted !== undefined && !constantTimeTextEquals(trusted, senderId)) ||
-        this.activeRelaySession !== undefined
-      ) {
-        session.close();
-        return;
-      }
-      this.trustedSenderId = senderId;
-      this.activeRelaySession = session;
-      if (this.pairingWindowTimer !== undefined) clearTimeout(this.pairingWindowTimer);
-      this.pairingWindowTimer = undefined;
-      session.markReady();
-      await session.send({ type: 'ready' }).catch(() => {});
-      if (this.isCurrent(g) && this.activeRelaySession === session) this.setStatus('connected');
-      return;
-    }
-    if (session !== this.activeRelaySession) {
-      session.close();
-      return;
-    }
-    switch (message['type']) {
-      case 'sample': {
-        if (!isWatchInteger(message['heartRate']) || !isWatchInteger(message['timestampMs'])) {
-          session.close();
-          return;
-        }
-        const event = parseWatchHeartRate(message);
-        if (!event) return;
-        const ms = event.timestamp.epochMs;
-        if (this.lastSampleMs !== undefined && this.lastSampleMs >= ms) return;
-        this.lastSampleMs = ms;
-        this.lastSample = event;
-        this.lastSampleAt = new Date(this.now());
-        const battery = message['batteryLevel'];
-        if (isWatchInteger(battery) && battery >= 0 && battery <= 100) {
-          this.batteryLevel = battery;
-          this.batteryLevels.emit(battery);
-        }
-        this.receivingChanges.emit(true);
-        this.sampleEvents.emit(event);
-        this.notify();
-        return;
-      }
-      case 'stopped':
-        this.clearWatchSample();
-        return;
-      case 'ping':
-        return;
-      default:
-        session.close();
-    }
-  }
-
-  private onReceiverSessionClosed(g: number, session: WatchRelaySession): void {
-    this.relaySessions.delete(session);
-    if (!this.isCurrent(g) || this.activeRelaySession !== session) return;
-    this.activeRelaySession = undefined;
-    this.clearWatchSample(false);
-    this.setStatus('waiting');
-  }
-
-  private checkSampleStale(): void {
-    if (this.lastSampleAt && this.now() - this.lastSampleAt.getTime() > SAMPLE_STALE_MS)
-      this.clearWatchSample();
-  }
-
-  // ---- sending role ----------------------------------------------------------------
-
-  /** Browses for receivers as the sender; with a trust record the trusted receiver is joined once it shows. */
-  async startSending(requireSender = false, resume = false): Promise<void> {
-    const g0 = this.generationValue;
-    if (resume && (this.userStopped || !this.isCurrent(g0))) return;
-    if (!this.isCurrent(g0)) return;
-    this.userStopped = false;
-    const g = await this.restart(false);
-    if (!this.isCurrent(g)) return;
-    this.roleValue = 'sender';
-    const record = await this.loadTrust();
-    if (!this.isCurrent(g)) return;
-    if (requireSender && record?.role !== 'sender') {
-      this.setStatus('error', 'pairingRejected');
-      return;
-    }
-    if (record?.role === 'sender') this.senderId = record.senderId;
-    this.setStatus('starting');
-    try {
-      await this.relayCipher.ensureAvailable();
-      if (!this.isCurrent(g)) return;
-      if (!this.ports.transport) throw new Error('No relay transport on this platform');
-      this.discovering = true;
-      await this.discovery.startDiscovery();
-      if (this.isCurrent(g) && this.statusValue === 'starting') this.setStatus('waiting');
-    } catch (error) {
-      this.log(`[Watch relay] discovery start failed: ${String(error)}`);
-      this.discovering = false;
-      if (this.isCurrent(g)) this.setStatus('error', 'discoveryUnavailable');
-    }
-  }
-
-  private onReceiversChanged(list: readonly WatchRelayReceiver[]): void {
-    if (this.isDisposedFlag) return;
-    if (this.recoverableProblem && (this.relayServer !== undefined || this.discovering)) {
-      this.recoverableProblem = false;
-      this.problemValue = undefined;
-      this.notify();
-    }
-    if (!this.discovering) return;
-    this.receiverList = list.filter(isUsableReceiver);
-    this.notify();
-    this.connectTrustedReceiver();
-  }
-
-  private trustedSenderRecord(): WatchRelayTrustRecord | undefined {
-    return this.trustRecord?.role === 'sender' ? this.trustRecord : undefined;
-  }
-
-  private connectTrustedReceiver(): void {
-    const record = this.trustedSenderRecord();
-    if (!record || this.pairingSession || this.joining || !this.discovering || this.isDisposedFlag) return;
-    if (this.activeRelaySession?.isReady) return;
-    const receiver = this.receiverList.find((r) => r.id === record.receiverId);
-    if (!receiver) return;
-    const chosen = this.chosenReceiver;
-    if (
-      this.senderActive &&
-      this.invitation?.host === receiver.host &&
-      this.invitation.port === receiver.relayPort &&
-      chosen?.nativeEndpoint === receiver.nativeEndpoint
-    )
-      return;
-    this.joinTrustedReceiver(receiver).catch((error: unknown) => {
-      this.log(`[Watch relay] join failed: ${String(error)}`);
-    });
-  }
-
-  private async joinTrustedReceiver(receiver: WatchRelayReceiver): Promise<void> {
-    const record = this.trustedSenderRecord();
-    if (!record || record.receiverId !== receiver.id || this.joining) return;
-    this.joining = true;
-    this.senderId = record.senderId;
-    try {
-      const invitation = new WatchRelayInvitation(receiver.host, receiver.relayPort, record.key);
-      await this.joinInvitation(buildPairingLink(invitation), receiver);
-    } finally {
-      this.joining = false;
-      this.connectTrustedReceiver();
-    }
-  }
-
-  private async joinInvitation(link: string, receiver: WatchRelayReceiver | undefined): Promise<void> {
-    this.userStopped = false;
-    const g = await this.restart(true);
-    if (!this.isCurrent(g)) return;
-    this.roleValue = 'sender';
-    let invitation: WatchRelayInvitation;
-    try {
-      invitation = parsePairingLink(link);
-    } catch {
-      this.setStatus('error', 'invalidInvitation');
-      return;
-    }
-    this.invitation = invitation;
-    this.chosenReceiver = receiver;
-    this.setStatus('starting');
-    try {
-      await this.relayCipher.ensureAvailable();
-    } catch {
-      if (this.isCurrent(g)) this.setStatus('error', 'cryptoUnavailable');
-      return;
-    }
-    if (!this.isCurrent(g)) return;
-    this.senderActive = true;
-    this.reconnectAttempts = 0;
-    await this.connectRelay(g);
-  }
-
-  private refreshTrustedEndpoint(): void {
-    const record = this.trustedSenderRecord();
-    if (!this.discovering || !record) return;
-    const receiver = this.receiverList.find((r) => r.id === record.receiverId);
-    if (!receiver) return;
-    this.chosenReceiver = receiver;
-    this.invitation = new WatchRelayInvitation(receiver.host, receiver.relayPort, record.key);
-  }
-
-  private async connectRelay(g: number): Promise<void> {
-    if (!this.isCurrent(g) || !this.senderActive || this.activeRelaySession) return;
-    this.refreshTrustedEndpoint();
-    const invitation = this.invitation;
-    if (!invitation) return;
-    this.setStatus(this.reconnectAttempts > 0 ? 'reconnecting' : 'connecting');
-    let socket: ByteStreamConnection | undefined;
-    try {
-      const chosen = this.chosenReceiver;
-      socket =
-        chosen?.nativeEndpoint === undefined
-          ? await this.discovery.connectDirect(invitation.host, invitation.port)
-          : await this.discovery.openRelayConnection(chosen, false);
-      if (!this.isCurrent(g) || !this.senderActive) {
-        socket.destroy();
-        return;
-      }
-      const session = new WatchRelaySession({
-        socket,
-        relayCipher: this.relayCipher,
-        key: invitation.key,
-        isHost: false,
-        onMessage: (s, message) => this.handleSenderMessage(g, s, message),
-        onClosed: (s) => this.onSenderSessionClosed(g, s),
-      });
-      this.activeRelaySession = session;
-      session.start();
-      await session.ready;
-    } catch (error) {
-      socket?.destroy();
-      if (this.isCurrent(g) && this.senderActive) {
-        if (error instanceof WatchRelayDiscoveryException && error.recoverable)
-          this.recoverableProblem = true;
-        this.scheduleReconnect(g, mapRelayProblem(error, 'connectionFailed'));
-      }
-    }
-  }
-
-  private async handleSenderMessage(
-    g: number,
-    session: WatchRelaySession,
-    message: JsonObject,
-  ): Promise<void> {
-    if (!this.isCurrent(g) || session !== this.activeRelaySession) {
-      session.close();
-      return;
-    }
-    const type = message['type'];
-    if (type === 'challenge' && !session.isReady) {
-      await session.send({ type: 'hello', senderId: this.senderId }).catch(() => {});
-    } else if (type === 'ready' && !session.isReady) {
-      session.markReady();
-      this.reconnectAttempts = 0;
-      this.setStatus('connected');
-    } else if (type === 'ping' && session.isReady) {
-      // keeps the link alive
-    } else {
-      session.close();
-    }
-  }
-
-  private onSenderSessionClosed(g: number, session: WatchRelaySession): void {
-    if (!this.isCurrent(g) || this.activeRelaySession !== session) return;
-    this.activeRelaySession = undefined;
-    this.lastSample = undefined;
-    this.lastSampleAt = undefined;
-    this.batteryLevel = undefined;
-    this.scheduleReconnect(g, 'connectionFailed');
-  }
-
-  private scheduleReconnect(g: number, problem: WatchRelayProblem = 'connectionFailed'): void {
-    if (!this.isCurrent(g) || !this.senderActive || this.reconnectTimer !== undefined) return;
-    this.reconnectAttempts += 1;
-    if (this.reconnectAttempts > MAX_RECONNECT_ATTEMPTS) {
-      this.senderActive = false;
-      this.setStatus('error', problem);
-      return;
-    }
-    this.setStatus('reconnecting', problem);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      void this.connectRelay(g);
-    }, relayReconnectDelayMs(this.reconnectAttempts));
-  }
-
-  /** Pairs with a receiver of the discovered list (the user picked it). */
-  async pairWithReceiver(receiver: WatchRelayReceiver): Promise<void> {
-    if (
-      !this.discovering ||
-      this.pairingSession ||
-      this.senderActive ||
-      !this.receiverList.some((r) => r.equals(receiver))
-    )
-      return;
-    const g = this.generationValue;
-    this.setStatus('connecting');
-    let socket: ByteStreamConnection | undefined;
-    try {
-      socket =
-        receiver.nativeEndpoint === undefined
-          ? await this.discovery.connectDirect(receiver.host, receiver.pairingPort)
-          : await this.discovery.openRelayConnection(receiver, true);
-      if (!this.isCurrent(g) || !this.discovering) {
-        socket.destroy();
-        return;
-      }
-      const stillOurs = () => this.isCurrent(g) && this.pairingSession === session;
-      const session: WatchRelayPairingSession = new WatchRelayPairingSession({
-        socket,
-        isHost: false,
-        receiverId: receiver.id,
-        localSenderId: this.senderId,
-        peerName: receiver.name,
-        pairingCrypto: this.pairingCrypto,
-        relayCipher: this.relayCipher,
-        timeLimitMs: this.ports.pairingTimeLimitMs,
-        onCodeShown: (code, peerName) => {
-          if (!stillOurs()) return;
-          this.pairingCode = code;
-          this.pairingPeerName = peerName;
-          this.setStatus('pairing');
-        },
-        onFinished: (succeeded) => {
-          if (!stillOurs()) return;
-          this.pairingSession = undefined;
-          this.pairingCode = undefined;
-          this.pairingPeerName = undefined;
-          if (succeeded) {
-            this.joinTrustedReceiver(receiver).catch((error: unknown) => {
-              this.log(`[Watch relay] join failed: ${String(error)}`);
-            });
-          } else {
-            this.setStatus('waiting', 'pairingRejected');
-          }
-        },
-        grantHandler: senderGrantHandler({
-          isCurrent: () => stillOurs(),
-          receiverId: receiver.id,
-          relayPort: receiver.relayPort,
-          senderId: this.senderId,
-          trustStore: this.trustStore,
-          adoptTrust: (record) => {
-            this.trustRecord = record;
-          },
-        }),
-      });
-      this.pairingSession = session;
-      await session.start();
-    } catch (error) {
-      socket?.destroy();
-      if (!this.isCurrent(g)) return;
-      const problem = mapRelayProblem(error, 'connectionFailed');
-      if (error instanceof WatchRelayDiscoveryException && error.recoverable) {
-        this.recoverableProblem = true;
-        this.setStatus('waiting', problem);
-      } else {
-        this.recoverableProblem = false;
-        this.setStatus('error', problem);
-      }
-    }
+  pairWithReceiver(receiver: WatchRelayReceiver): Promise<void> {
+    return this.sending.pairWithReceiver(receiver);
   }
 
   async confirmPairing(): Promise<void> {
-    const session = this.pairingSession;
-    if (!session || this.pairingCode === undefined) return;
-    await session.confirm();
-    this.notify();
+    await this.pairingRole?.confirmPairing();
   }
 
   cancelPairing(): void {
-    this.pairingSession?.close();
+    this.pairingRole?.cancelPairing();
   }
 
-  async notifyWatchStopped(): Promise<void> {
-    const session = this.activeRelaySession;
-    if (!this.senderActive || !session?.isReady) return;
-    try {
-      await session.send({ type: 'stopped' });
-    } catch {
-      session.close();
+  notifyWatchStopped(): Promise<void> {
+    return this.sending.notifyWatchStopped();
+  }
+
+  private onReceiversChanged(list: readonly WatchRelayReceiver[]): void {
+    if (this.state.isDisposed) return;
+    if (this.state.recoverableProblem && (this.receiving.isBound || this.sending.discovering)) {
+      this.state.recoverableProblem = false;
+      this.state.clearProblem();
     }
-    this.lastSample = undefined;
-    this.lastSampleAt = undefined;
-    this.batteryLevel = undefined;
-    this.notify();
+    this.sending.onReceiversChanged(list);
   }
 
-  /** The sender relays each of the watch's heart rates on a ready session. */
-  private forwardWatchSample(event: WatchHeartRateEvent, watch: RelayedWatch): void {
-    const session = this.activeRelaySession;
-    if (this.isDisposedFlag || this.roleValue !== 'sender' || !this.senderActive || !session?.isReady) return;
-    const message: Record<string, unknown> = {
-      type: 'sample',
-      source: 'apple-watch',
-      event: 'heartRate',
-      heartRate: event.heartRate,
-      timestampMs: event.timestamp.epochMs,
-    };
-    if (event.deviceName !== undefined) message['deviceName'] = event.deviceName;
-    if (event.watchSessionId !== undefined) message['watchSessionId'] = event.watchSessionId;
-    const battery = watch.batteryLevel;
-    if (battery !== undefined) message['batteryLevel'] = battery;
-    session.send(message).then(
-      () => {
-        if (this.activeRelaySession !== session) return;
-        this.lastSample = event;
-        this.lastSampleAt = new Date(this.now());
-        this.batteryLevel = battery;
-        this.notify();
-      },
-      () => {},
-    );
+  private onDiscoveryError(error: WatchRelayDiscoveryException): void {
+    if (!this.receiving.isBound && !this.sending.discovering) return;
+    const problem = mapRelayProblem(error, 'discoveryUnavailable');
+    if (error.recoverable) {
+      this.state.recoverableProblem = true;
+      const status = this.state.status;
+      this.state.setStatus(status === 'starting' || status === 'error' ? 'waiting' : status, problem);
+      return;
+    }
+    void this.state.fail(problem);
+  }
+
+  override dispose(): void {
+    if (this.state.isDisposed) return;
+    this.state.dispose();
+    this.receiving.close();
+    this.sending.close();
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    this.discovery.dispose();
+    super.dispose();
   }
 }

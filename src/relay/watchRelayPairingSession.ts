@@ -21,15 +21,11 @@ export const PAIRING_TIME_LIMIT_MS = 90_000;
 const MAX_PENDING_FRAMES = 8;
 const MAX_BYTE_FIELD_TEXT = 128;
 
-/**
- * What the host's grant builder hands its session: the grant's fields, and
- * the step that stores the new trust once the sender has accepted. Nothing is
- * stored before that, so a pairing that fails after the grant leaves the
- * old trust in place.
- */
-export interface RelayGrant {
-  fields: { receiverId: string; key: SecretBytes; relayPort: number };
-  commit(): Promise<void>;
+/** What the host's grant builder gives for the grant message, after it stored the new trust. */
+export interface RelayGrantFields {
+  receiverId: string;
+  key: SecretBytes;
+  relayPort: number;
 }
 
 export interface WatchRelayPairingSessionOptions {
@@ -45,7 +41,7 @@ export interface WatchRelayPairingSessionOptions {
   onCodeShown(code: string, peerName: string): void;
   onFinished(succeeded: boolean): void;
   /** Host only. */
-  grantBuilder?: (peerSenderId: string) => Promise<RelayGrant>;
+  grantBuilder?: (peerSenderId: string) => Promise<RelayGrantFields>;
   /** Guest only. */
   grantHandler?: (grant: JsonObject) => Promise<void>;
   timeLimitMs?: number;
@@ -85,7 +81,6 @@ export class WatchRelayPairingSession {
   private peerCommitment = '';
   private peerSenderIdValue = '';
   private result: PairingResult | undefined;
-  private grant: RelayGrant | undefined;
   private closedFlag = false;
   private confirmedHereFlag = false;
   private confirmedByPeer = false;
@@ -247,12 +242,6 @@ export class WatchRelayPairingSession {
       this.succeeded = true;
       this.close();
     } else if (type === 'accepted' && this.isHost && this.grantSent && this.stepValue === 2) {
-      if (!this.grant) throw unexpected();
-      // Nothing more may come from the guest; its close must not undo the accepted pairing.
-      this.subscription?.cancel();
-      this.subscription = undefined;
-      await this.grant.commit();
-      if (this.closedFlag) return;
       this.succeeded = true;
       this.close();
     } else {
@@ -325,10 +314,8 @@ export class WatchRelayPairingSession {
     if (!this.isHost || !this.confirmedHereFlag || !this.confirmedByPeer || this.grantSent || this.closedFlag)
       return;
     this.grantSent = true;
-    const grant = await this.options.grantBuilder!(this.peerSenderIdValue);
+    const { receiverId, key, relayPort } = await this.options.grantBuilder!(this.peerSenderIdValue);
     if (this.closedFlag) return;
-    this.grant = grant;
-    const { receiverId, key, relayPort } = grant.fields;
     await this.sendSealed({ type: 'grant', receiverId, key: encodeBase64Url(key.reveal(), true), relayPort });
   }
 

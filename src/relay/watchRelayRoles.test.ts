@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../core/emitter';
+import { Instant } from '../core/instant';
 import { MethodChannelHub } from '../platform/methodChannel';
 import { FixedNetworkInterfaces } from '../platform/networkInterfaces';
 import { MemorySecureStore } from '../platform/node/memoryPreferences';
@@ -9,9 +11,11 @@ import { parsePairingLink } from './pairingLink';
 import { randomBytes } from './relayBytes';
 import { newReceiverId, newSenderId } from './relayIdentities';
 import { SecretBytes } from './secretBytes';
-import { WatchRelayTrustRecord, WatchRelayTrustStore } from './watchRelayTrust';
+import { WatchHeartRateEvent } from './watchMessages';
+import { TRUST_STORE_KEY, WatchRelayTrustRecord, WatchRelayTrustStore } from './watchRelayTrust';
 import { RawPeer, TestSender, eventually } from './relayTestPeers';
-import { WATCH_RELAY_DISCOVERY_CHANNEL, WatchRelayReceiver } from './watchRelayDiscovery';
+import { WATCH_RELAY_DISCOVERY_CHANNEL } from './watchRelayDiscovery';
+import { WatchRelayReceiver } from './watchRelayReceiver';
 import { WatchRelayController } from './watchRelayController';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -26,9 +30,10 @@ async function startReceiver() {
   const discovery = new SimulatedRelayDiscoveryNetwork();
   channels.registerNative(WATCH_RELAY_DISCOVERY_CHANNEL, discovery.node('Test Mac'));
   const clock = { now: Date.now() };
+  const secureStore = new MemorySecureStore();
   const relay = new WatchRelayController({
     channels,
-    secureStore: new MemorySecureStore(),
+    secureStore,
     transport,
     networkInterfaces: new FixedNetworkInterfaces([{ name: 'en0', address: '192.168.1.20' }]),
     now: () => clock.now,
@@ -49,6 +54,7 @@ async function startReceiver() {
   };
   return {
     relay,
+    secureStore,
     transport,
     discovery,
     clock,
@@ -262,4 +268,73 @@ describe('the sending role', () => {
     // Each failed attempt shows the problem with the status, eight times in all.
     expect(states.filter((state) => state === 'reconnecting:connectionFailed')).toHaveLength(8);
   });
+});
+
+/** A Mac and an iPhone on one in-memory network; the iPhone relays `watch`. */
+async function macAndIphone() {
+  const { relay: mac, secureStore: macStore, transport, discovery } = await startReceiver();
+  const channels = withRelayCrypto(new MethodChannelHub());
+  channels.registerNative(WATCH_RELAY_DISCOVERY_CHANNEL, discovery.node('Test iPhone'));
+  const watch = { heartRateEvents: new Emitter<WatchHeartRateEvent>(), batteryLevel: 64 };
+  const phoneStore = new MemorySecureStore();
+  const iphone = new WatchRelayController({
+    channels,
+    secureStore: phoneStore,
+    transport,
+    networkInterfaces: undefined,
+    watch,
+    log: () => {},
+  });
+  cleanups.push(() => iphone.dispose());
+  await iphone.startSending();
+  await eventually(() => iphone.snapshot.receivers.length === 1);
+  return { mac, macStore, iphone, watch, phoneStore };
+}
+
+describe('the user’s own steps', () => {
+  it('tells the Mac that the watch stopped: both forget the heart rate, the relay stays up', async () => {
+    const { mac, iphone, watch } = await macAndIphone();
+    for (const side of [mac, iphone])
+      side.addListener(() => {
+        if (side.status === 'pairing' && !side.snapshot.confirmedHere) void side.confirmPairing();
+      });
+    // Before a ready session there is no one to tell.
+    await iphone.notifyWatchStopped();
+    await iphone.pairWithReceiver(iphone.snapshot.receivers[0]!);
+    await eventually(() => iphone.status === 'connected' && mac.status === 'connected');
+    const receiving: boolean[] = [];
+    mac.receivingChanges.listen((flag) => receiving.push(flag));
+
+    watch.heartRateEvents.emit(new WatchHeartRateEvent(88, Instant.now(), 'Test Watch', undefined));
+    await eventually(() => mac.snapshot.bpm === 88 && iphone.snapshot.bpm === 88);
+    expect([mac.snapshot.batteryPercent, iphone.snapshot.batteryPercent]).toEqual([64, 64]);
+
+    await iphone.notifyWatchStopped();
+    await eventually(() => mac.snapshot.bpm === undefined);
+    expect([mac.snapshot.batteryPercent, mac.snapshot.lastSampleAt, iphone.snapshot.bpm]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(receiving).toEqual([true, false]);
+    expect([mac.status, iphone.status]).toEqual(['connected', 'connected']);
+  });
+
+  it.each(['iPhone', 'Mac'] as const)(
+    'cancels a pairing on the %s: both sides show the pairing cancelled and store nothing',
+    async (where) => {
+      const { mac, macStore, iphone, phoneStore } = await macAndIphone();
+      await iphone.pairWithReceiver(iphone.snapshot.receivers[0]!);
+      await eventually(() => iphone.status === 'pairing' && mac.status === 'pairing');
+      await mac.confirmPairing();
+      (where === 'iPhone' ? iphone : mac).cancelPairing();
+      await eventually(() => iphone.status === 'waiting' && mac.status === 'waiting');
+      expect([iphone.problem, mac.problem]).toEqual(['pairingRejected', 'pairingRejected']);
+      expect([iphone.snapshot.pairingCode, mac.snapshot.pairingCode]).toEqual([undefined, undefined]);
+      expect([await phoneStore.read(TRUST_STORE_KEY), await macStore.read(TRUST_STORE_KEY)]).toEqual([
+        undefined,
+        undefined,
+      ]);
+    },
+  );
 });

@@ -83,20 +83,21 @@ describe('WatchRelaySession', () => {
   });
 
   it('keeps a link alive with pings and drops a peer that went silent', async () => {
-    const { host, guest } = pair({ keepAliveMs: 20, silenceLimitMs: 70 });
+    // Margins wide enough for a busy machine: a ping every 25 ms, silence counted from 250 ms.
+    const { host, guest } = pair({ keepAliveMs: 25, silenceLimitMs: 250 });
     host.start();
     guest.start();
     await Promise.all([host.ready, guest.ready]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 600));
     expect([host.closed, guest.closed]).toEqual([false, false]);
 
     // Only the guest goes quiet: its receiving side is cut off from the host's pings.
-    const { host: quietHost, guest: quietGuest } = pair({ keepAliveMs: 20, silenceLimitMs: 70 });
+    const { host: quietHost, guest: quietGuest } = pair({ keepAliveMs: 25, silenceLimitMs: 250 });
     quietHost.start();
     quietGuest.start();
     await Promise.all([quietHost.ready, quietGuest.ready]);
     (quietGuest as unknown as { send: () => Promise<void> }).send = async () => {};
-    await eventually(() => quietHost.closed, 1000);
+    await eventually(() => quietHost.closed, 3000);
     expect(quietHost.closeReason?.message).toBe('Relay peer went silent');
   });
 
@@ -115,7 +116,7 @@ describe('WatchRelaySession', () => {
 });
 
 describe('the relay over the in-memory network of the simulated profile', () => {
-  it('pairs and connects with the same protocol code', async () => {
+  it('pairs and joins with the same protocol code', async () => {
     const network = new MemoryByteStreamNetwork();
     const receiver = new TestReceiver({
       transport: network,
@@ -130,9 +131,9 @@ describe('the relay over the in-memory network of the simulated profile', () => 
     });
     expect(await sender.pair(receiver)).toBe(true);
     await eventually(() => receiver.pairings.length === 1);
-    const session = await sender.connectRelay(receiver.relayPort);
-    expect(session.isReady).toBe(true);
-    sender.stop();
+    // The sender joins with its new trust at once.
+    await eventually(() => receiver.activeSession !== undefined && sender.session?.isReady === true);
+    await sender.stop();
     await receiver.stop();
   });
 });

@@ -1,5 +1,5 @@
 import type { WatchRelayAddress } from './pairingLink';
-import type { WatchRelayReceiver } from './watchRelayDiscovery';
+import type { WatchRelayReceiver } from './watchRelayReceiver';
 
 export type WatchRelayRole = 'receiver' | 'sender';
 

@@ -14,12 +14,13 @@ export interface WatchRelaySeam {
 
 /**
  * The monitoring controller's watch side: the process's watch bridge and,
- * once it exists, the relay controller.
+ * once it exists, the relay controller and the watch it relays to a Mac.
  */
 export function createWatchSide(
   bridge: AppleWatchBridge,
   relay?: WatchRelaySeam,
   connectWatch: () => Promise<void> = async () => {},
+  relayedWatch?: { hold(): void },
 ): WatchSide {
   return {
     connectWatch,
@@ -27,6 +28,7 @@ export function createWatchSide(
     removeListener: (listener) => relay?.removeListener(listener),
     resumeStoredRole: () => relay?.resumeFromTrust(),
     watchStopped: () => {
+      relayedWatch?.hold();
       relay?.notifyWatchStopped().catch(() => {});
     },
     get isWatchMonitoring() {
