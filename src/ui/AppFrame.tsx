@@ -49,7 +49,11 @@ export function AppFrame({
 
   useEffect(() => {
     if (!history) return;
-    const binding = new BrowserBackBinding({ history, pages: navigator, closeTopOverlay: () => closeTopModal() });
+    const binding = new BrowserBackBinding({
+      history,
+      pages: navigator,
+      closeTopOverlay: () => closeTopModal(),
+    });
     return () => binding.dispose();
   }, [history, navigator]);
 
@@ -73,7 +77,7 @@ export function AppFrame({
         <DialogHost />
         <TransientBannerHost />
         {messenger && <SnackBarHost messenger={messenger} />}
-        {installTestHooks && <TestHooks />}
+        {installTestHooks && <TestHooks navigator={navigator} />}
       </OverlayScope>
     </ThemeProvider>
   );

@@ -466,6 +466,7 @@ export const de: LanguageTables = {
     heart_rate_subscription_failed:
       'Herzfrequenzdaten konnten nicht abonniert werden. Das Gerät kann keine Herzfrequenzwerte liefern.',
     back: 'Zurück',
+    page_error_title: 'Diese Seite konnte nicht angezeigt werden',
     privacy_preference_failed:
       'Deine Datenschutzentscheidung konnte auf diesem Gerät weder gelesen noch gespeichert werden.',
     keepalive_actions_title: 'Aktionen',

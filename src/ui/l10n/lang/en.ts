@@ -444,6 +444,7 @@ export const en: LanguageTables = {
     heart_rate_subscription_failed:
       "Couldn't subscribe to heart rate data. The device can't provide heart rate values.",
     back: 'Back',
+    page_error_title: 'This page could not be shown',
     privacy_preference_failed: 'Your privacy choice could not be read or saved on this device.',
     keepalive_actions_title: 'Actions',
     watch_relay_title: 'Apple Watch relay',

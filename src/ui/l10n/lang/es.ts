@@ -466,6 +466,7 @@ export const es: LanguageTables = {
     heart_rate_subscription_failed:
       'No se pudo suscribir a los datos de frecuencia cardíaca. El dispositivo no puede proporcionar valores de frecuencia cardíaca.',
     back: 'Atrás',
+    page_error_title: 'No se pudo mostrar esta página',
     privacy_preference_failed: 'No se pudo leer ni guardar tu elección de privacidad en este dispositivo.',
     keepalive_actions_title: 'Acciones',
     watch_relay_title: 'Retransmisión del Apple Watch',

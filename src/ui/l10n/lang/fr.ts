@@ -474,6 +474,7 @@ export const fr: LanguageTables = {
     heart_rate_subscription_failed:
       "Impossible de s'abonner aux données de fréquence cardiaque. L'appareil ne peut pas fournir de valeurs de fréquence cardiaque.",
     back: 'Retour',
+    page_error_title: 'Impossible d’afficher cette page',
     privacy_preference_failed:
       "Votre choix de confidentialité n'a pas pu être lu ni enregistré sur cet appareil.",
     keepalive_actions_title: 'Opérations',

@@ -453,6 +453,7 @@ export const id: LanguageTables = {
     heart_rate_subscription_failed:
       'Gagal berlangganan data detak jantung. Perangkat tidak dapat memberikan nilai detak jantung.',
     back: 'Kembali',
+    page_error_title: 'Halaman ini tidak dapat ditampilkan',
     privacy_preference_failed: 'Pilihan privasi Anda tidak dapat dibaca atau disimpan di perangkat ini.',
     keepalive_actions_title: 'Tindakan',
     watch_relay_title: 'Relai Apple Watch',

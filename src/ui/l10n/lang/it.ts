@@ -466,6 +466,7 @@ export const it: LanguageTables = {
     heart_rate_subscription_failed:
       'Impossibile iscriversi ai dati di frequenza cardiaca. Il dispositivo non può fornire valori di frequenza cardiaca.',
     back: 'Indietro',
+    page_error_title: 'Impossibile mostrare questa pagina',
     privacy_preference_failed:
       'Non è stato possibile leggere né salvare la tua scelta sulla privacy su questo dispositivo.',
     keepalive_actions_title: 'Azioni',

@@ -444,7 +444,9 @@ export const ja: LanguageTables = {
     heart_rate_subscription_failed:
       '心拍数データを購読できませんでした。このデバイスは心拍数を提供できません。',
     back: '戻る',
-    privacy_preference_failed: 'このデバイスでプライバシーの選択を読み込むことも保存することもできませんでした。',
+    page_error_title: 'このページを表示できませんでした',
+    privacy_preference_failed:
+      'このデバイスでプライバシーの選択を読み込むことも保存することもできませんでした。',
     keepalive_actions_title: '操作',
     watch_relay_title: 'Apple Watch 中継',
     watch_relay_status_off: '中継はオフです',

@@ -438,6 +438,7 @@ export const ko: LanguageTables = {
     heart_rate_subscription_failed:
       '심박수 데이터를 구독하지 못했습니다. 기기가 심박수 값을 제공할 수 없습니다.',
     back: '뒤로',
+    page_error_title: '이 페이지를 표시할 수 없습니다',
     privacy_preference_failed: '이 기기에서 개인정보 보호 선택을 읽거나 저장할 수 없습니다.',
     keepalive_actions_title: '작업',
     watch_relay_title: 'Apple Watch 릴레이',

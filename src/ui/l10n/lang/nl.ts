@@ -460,6 +460,7 @@ export const nl: LanguageTables = {
     heart_rate_subscription_failed:
       'Abonneren op hartslaggegevens is mislukt. Het apparaat kan geen hartslagwaarden leveren.',
     back: 'Terug',
+    page_error_title: 'Deze pagina kan niet worden weergegeven',
     privacy_preference_failed: 'Je privacykeuze kon op dit apparaat niet worden gelezen of opgeslagen.',
     keepalive_actions_title: 'Acties',
     watch_relay_title: 'Apple Watch-doorgifte',

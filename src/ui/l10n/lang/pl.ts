@@ -458,6 +458,7 @@ export const pl: LanguageTables = {
     heart_rate_subscription_failed:
       'Nie udało się zasubskrybować danych tętna. Urządzenie nie może przekazywać wartości tętna.',
     back: 'Wstecz',
+    page_error_title: 'Nie można wyświetlić tej strony',
     privacy_preference_failed:
       'Nie udało się odczytać ani zapisać Twojego wyboru dotyczącego prywatności na tym urządzeniu.',
     keepalive_actions_title: 'Działania',

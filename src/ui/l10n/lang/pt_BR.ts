@@ -465,6 +465,7 @@ export const pt_BR: LanguageTables = {
     heart_rate_subscription_failed:
       'Não foi possível assinar os dados de frequência cardíaca. O dispositivo não consegue fornecer valores de frequência cardíaca.',
     back: 'Voltar',
+    page_error_title: 'Não foi possível mostrar esta página',
     privacy_preference_failed:
       'Não foi possível ler nem salvar sua escolha de privacidade neste dispositivo.',
     keepalive_actions_title: 'Ações',

@@ -454,6 +454,7 @@ export const ru: LanguageTables = {
     heart_rate_subscription_failed:
       'Не удалось подписаться на данные пульса. Устройство не может передавать значения пульса.',
     back: 'Назад',
+    page_error_title: 'Не удалось показать эту страницу',
     privacy_preference_failed:
       'Не удалось прочитать или сохранить ваш выбор конфиденциальности на этом устройстве.',
     keepalive_actions_title: 'Действия',

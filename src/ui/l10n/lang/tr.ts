@@ -447,6 +447,7 @@ export const tr: LanguageTables = {
     heart_rate_service_not_found: 'Nabız hizmeti bulunamadı. Cihaz nabız ölçümünü desteklemiyor olabilir.',
     heart_rate_subscription_failed: 'Nabız verilerine abone olunamadı. Cihaz nabız değerleri sağlayamıyor.',
     back: 'Geri',
+    page_error_title: 'Bu sayfa gösterilemedi',
     privacy_preference_failed: 'Gizlilik tercihiniz bu cihazda okunamadı veya kaydedilemedi.',
     keepalive_actions_title: 'İşlemler',
     watch_relay_title: 'Apple Watch aktarımı',

@@ -420,6 +420,7 @@ export const zh: LanguageTables = {
     heart_rate_service_not_found: '未找到心率服务，设备可能不支持心率监测。',
     heart_rate_subscription_failed: '心率数据订阅失败，设备无法提供心率数据。',
     back: '返回',
+    page_error_title: '无法显示此页面',
     privacy_preference_failed: '无法在此设备上读取或保存你的隐私选择。',
     keepalive_actions_title: '功能操作',
     watch_relay_title: 'Apple Watch 转发',

@@ -421,6 +421,7 @@ export const zh_TW: LanguageTables = {
     heart_rate_service_not_found: '未找到心率服務，裝置可能不支援心率監測。',
     heart_rate_subscription_failed: '心率資料訂閱失敗，裝置無法提供心率資料。',
     back: '返回',
+    page_error_title: '無法顯示此頁面',
     privacy_preference_failed: '無法在此裝置上讀取或儲存你的隱私選擇。',
     keepalive_actions_title: '功能操作',
     watch_relay_title: 'Apple Watch 轉發',

@@ -1,0 +1,81 @@
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { SESSION_ID, seedSession, type SeedDevice } from './savedSessionSeed';
+
+const baseUrl = () => process.env.PULSERY_BASE_URL!;
+// Pages below the top one stay in the document, hidden: only what is shown counts.
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]:visible`);
+
+async function shot(page: Page, testInfo: TestInfo, name: string) {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
+}
+
+async function acceptPrivacy(page: Page) {
+  await expect(byKey(page, 'privacy-notice-dialog')).toBeVisible();
+  await byKey(page, 'privacy-accept').click();
+  await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
+}
+
+async function openMenu(page: Page) {
+  await byKey(page, 'menu-button').click();
+  await expect(byKey(page, 'app-menu')).toBeVisible();
+}
+
+/** Errors the page raised and did not handle. */
+function collectPageErrors(page: Page): Error[] {
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  return errors;
+}
+
+const chest: SeedDevice = { id: 'AA:BB:CC:00:00:01', name: 'Chest strap', rate: (i) => 70 + (i % 9) };
+const arm: SeedDevice = { id: 'AA:BB:CC:00:00:02', name: 'Arm band', rate: (i) => 72 + (i % 7) };
+
+test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+
+test('a page that fails to draw shows its error and the way back; the app stays usable', async ({
+  page,
+}, testInfo) => {
+  await page.goto(`${baseUrl()}?platform=android&e2e=1`);
+  await acceptPrivacy(page);
+  await page.evaluate(() => window.__pulseryTestHooks!.openFailingPage('Invalid array length'));
+  await expect(byKey(page, 'page-error-view')).toBeVisible();
+  await expect(byKey(page, 'page-error-view')).toContainText('This page could not be shown');
+  await expect(byKey(page, 'page-error-message')).toHaveText('Invalid array length');
+  await shot(page, testInfo, 'page-error');
+
+  await byKey(page, 'page-error-back').click();
+  await expect(byKey(page, 'home-screen')).toBeVisible();
+  await openMenu(page);
+  await byKey(page, 'menu-history').click();
+  await expect(byKey(page, 'history-list-page')).toBeVisible();
+});
+
+test('a stored session whose clock jumped 1,000 years opens and draws', async ({ page }, testInfo) => {
+  const errors = collectPageErrors(page);
+  await page.goto(`${baseUrl()}?platform=android&e2e=1`);
+  await acceptPrivacy(page);
+  await seedSession(page, [chest, arm], undefined, '3025-12-20T10:02:59.000Z');
+  await page.reload();
+  await expect(byKey(page, 'home-screen')).toBeVisible();
+
+  await openMenu(page);
+  await byKey(page, 'menu-history').click();
+  await byKey(page, `history-session-${SESSION_ID}`).click();
+  await expect(byKey(page, 'history-session-page')).toBeVisible();
+  await expect(byKey(page, 'analysis-history-chart')).toBeVisible();
+  await expect(byKey(page, `analysis-summary-${chest.id}`)).toBeVisible();
+  await expect(byKey(page, 'page-error-view')).toHaveCount(0);
+  // The chart drew something: its canvas is not blank.
+  const inked = await byKey(page, 'analysis-history-chart')
+    .locator('canvas')
+    .first()
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n += 1;
+      return n;
+    });
+  expect(inked).toBeGreaterThan(1000);
+  await shot(page, testInfo, 'thousand-year-session');
+  expect(errors).toEqual([]);
+});
