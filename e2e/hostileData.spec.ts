@@ -1,4 +1,5 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
 import { SESSION_ID, seedSession, type SeedDevice } from './savedSessionSeed';
 
 const baseUrl = () => process.env.PULSERY_BASE_URL!;
@@ -78,4 +79,54 @@ test('a stored session whose clock jumped 1,000 years opens and draws', async ({
   expect(inked).toBeGreaterThan(1000);
   await shot(page, testInfo, 'thousand-year-session');
   expect(errors).toEqual([]);
+});
+
+/** A session archive of one strap whose last sample is stamped `lastTimestamp`. */
+function archiveWithLastSampleAt(lastTimestamp: string): Buffer {
+  const start = Date.UTC(2025, 11, 20, 10, 0, 0);
+  const samples = Array.from({ length: 60 }, (_, i) => ({
+    deviceId: 'AA:BB:CC:00:00:09',
+    heartRate: 70 + (i % 5),
+    timestamp: i === 59 ? lastTimestamp : new Date(start + i * 1000).toISOString(),
+    rrIntervalsMs: [],
+  }));
+  const file = `devices/${Buffer.from('AA:BB:CC:00:00:09').toString('base64url')}.json`;
+  const manifest = {
+    formatVersion: 1,
+    sessionId: '1766224800009',
+    startedAt: new Date(start).toISOString(),
+    sampleCount: samples.length,
+    devices: [{ deviceId: 'AA:BB:CC:00:00:09', deviceName: 'Time-travel strap', sampleCount: 60, file }],
+  };
+  return Buffer.from(
+    zipSync({ 'manifest.json': strToU8(JSON.stringify(manifest)), [file]: strToU8(JSON.stringify(samples)) }),
+  );
+}
+
+test('an archive with a sample dated 9999 is refused with a message naming the device', async ({
+  page,
+}, testInfo) => {
+  await page.goto(`${baseUrl()}?platform=android&e2e=1`);
+  await acceptPrivacy(page);
+  await openMenu(page);
+  const chooser = page.waitForEvent('filechooser');
+  await byKey(page, 'menu-import').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'far_future.zip',
+    mimeType: 'application/zip',
+    buffer: archiveWithLastSampleAt('9999-12-31T00:00:00.000Z'),
+  });
+  await expect(
+    page.getByText(
+      /^Import Data Failed: Time-travel strap has a sample at 9999-12-31T00:00:00\.000Z, outside the year 2000/,
+    ),
+  ).toBeVisible();
+  await shot(page, testInfo, 'far-future-refused');
+  await expect(byKey(page, 'history-session-page')).toHaveCount(0);
+  await openMenu(page);
+  await byKey(page, 'menu-history').click();
+  await expect(byKey(page, 'history-list-page')).toBeVisible();
+  await expect(page.getByText('Time-travel strap')).toHaveCount(0);
 });

@@ -231,6 +231,8 @@ export const de: LanguageTables = {
     import_history_archive_unsupported: 'Nicht unterstütztes Pulsery-Verlaufsarchiv',
     import_archive_missing_metadata: 'Dem importierten Archiv fehlen die Sitzungsmetadaten',
     import_archive_samples_unreadable: 'Die Aufnahme im Archiv kann nicht gelesen werden: {error}',
+    import_sample_time_out_of_range:
+      '{device} hat einen Messwert vom {time}, außerhalb von Jahr 2000 bis einen Tag ab jetzt.',
     import_manifest_unreadable: 'Das Manifest des Archivs kann nicht gelesen werden: {error}',
     import_zip_unreadable: 'Die Datei ist kein lesbares ZIP-Archiv.',
     import_zip_truncated:

@@ -420,6 +420,8 @@ export const en: LanguageTables = {
     import_history_archive_unsupported: 'Unsupported Pulsery history archive',
     import_archive_missing_metadata: 'Imported archive is missing session metadata',
     import_archive_samples_unreadable: 'The recording in the archive cannot be read: {error}',
+    import_sample_time_out_of_range:
+      '{device} has a sample at {time}, outside the year 2000 to one day from now.',
     import_manifest_unreadable: 'The manifest of the archive cannot be read: {error}',
     import_zip_unreadable: 'The file is not a readable ZIP archive.',
     import_zip_truncated:

@@ -228,6 +228,8 @@ export const es: LanguageTables = {
     import_history_archive_unsupported: 'Archivo de historial de Pulsery no compatible',
     import_archive_missing_metadata: 'Al archivo importado le faltan los metadatos de la sesión',
     import_archive_samples_unreadable: 'No se puede leer la grabación del archivo: {error}',
+    import_sample_time_out_of_range:
+      '{device} tiene una muestra del {time}, fuera del intervalo entre el año 2000 y un día a partir de ahora.',
     import_manifest_unreadable: 'No se puede leer el manifiesto del archivo: {error}',
     import_zip_unreadable: 'El archivo no es un ZIP legible.',
     import_zip_truncated:

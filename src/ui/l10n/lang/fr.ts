@@ -234,6 +234,8 @@ export const fr: LanguageTables = {
     import_history_archive_unsupported: "Archive d'historique Pulsery non prise en charge",
     import_archive_missing_metadata: "Il manque les métadonnées de séance dans l'archive importée",
     import_archive_samples_unreadable: "Impossible de lire l'enregistrement de l'archive : {error}",
+    import_sample_time_out_of_range:
+      '{device} contient une mesure du {time}, hors de la période allant de l’an 2000 à un jour après maintenant.',
     import_manifest_unreadable: "Impossible de lire le manifeste de l'archive : {error}",
     import_zip_unreadable: "Le fichier n'est pas une archive ZIP lisible.",
     import_zip_truncated:

@@ -222,6 +222,8 @@ export const id: LanguageTables = {
     import_history_archive_unsupported: 'Arsip riwayat Pulsery tidak didukung',
     import_archive_missing_metadata: 'Arsip yang diimpor tidak memiliki metadata sesi',
     import_archive_samples_unreadable: 'Rekaman dalam arsip tidak dapat dibaca: {error}',
+    import_sample_time_out_of_range:
+      '{device} memiliki sampel pada {time}, di luar rentang tahun 2000 hingga satu hari dari sekarang.',
     import_manifest_unreadable: 'Manifes arsip tidak dapat dibaca: {error}',
     import_zip_unreadable: 'File ini bukan arsip ZIP yang dapat dibaca.',
     import_zip_truncated: 'Arsip ZIP tidak lengkap. Mungkin terpotong saat diunduh atau disalin.',

@@ -229,6 +229,8 @@ export const it: LanguageTables = {
     import_history_archive_unsupported: 'Archivio cronologia Pulsery non supportato',
     import_archive_missing_metadata: "Nell'archivio importato mancano i metadati della sessione",
     import_archive_samples_unreadable: "Impossibile leggere la registrazione nell'archivio: {error}",
+    import_sample_time_out_of_range:
+      '{device} ha un campione del {time}, fuori dall’intervallo tra l’anno 2000 e un giorno da adesso.',
     import_manifest_unreadable: "Impossibile leggere il manifesto dell'archivio: {error}",
     import_zip_unreadable: 'Il file non è un archivio ZIP leggibile.',
     import_zip_truncated:

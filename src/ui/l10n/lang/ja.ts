@@ -217,6 +217,8 @@ export const ja: LanguageTables = {
     import_history_archive_unsupported: '対応していない Pulsery 履歴アーカイブです',
     import_archive_missing_metadata: '読み込んだアーカイブにセッションのメタデータがありません',
     import_archive_samples_unreadable: 'アーカイブ内の記録を読み取れません: {error}',
+    import_sample_time_out_of_range:
+      '{device} に {time} のサンプルがあります。2000 年から現在の 1 日後までの範囲外です。',
     import_manifest_unreadable: 'アーカイブのマニフェストを読み取れません: {error}',
     import_zip_unreadable: 'このファイルは読み取り可能な ZIP アーカイブではありません。',
     import_zip_truncated:

@@ -216,6 +216,8 @@ export const ko: LanguageTables = {
     import_history_archive_unsupported: '지원하지 않는 Pulsery 기록 압축 파일입니다',
     import_archive_missing_metadata: '가져온 압축 파일에 세션 메타데이터가 없습니다',
     import_archive_samples_unreadable: '압축 파일의 기록을 읽을 수 없습니다: {error}',
+    import_sample_time_out_of_range:
+      '{device}에 {time} 시각의 샘플이 있습니다. 2000년부터 지금으로부터 하루 뒤까지의 범위를 벗어났습니다.',
     import_manifest_unreadable: '압축 파일의 매니페스트를 읽을 수 없습니다: {error}',
     import_zip_unreadable: '읽을 수 있는 ZIP 압축 파일이 아닙니다.',
     import_zip_truncated: 'ZIP 압축 파일이 불완전합니다. 다운로드하거나 복사하는 도중 잘렸을 수 있습니다.',

@@ -227,6 +227,8 @@ export const nl: LanguageTables = {
     import_history_archive_unsupported: 'Niet-ondersteund Pulsery-geschiedenisarchief',
     import_archive_missing_metadata: 'Het geïmporteerde archief mist sessiemetadata',
     import_archive_samples_unreadable: 'De opname in het archief kan niet worden gelezen: {error}',
+    import_sample_time_out_of_range:
+      '{device} heeft een meting op {time}, buiten de periode van het jaar 2000 tot één dag vanaf nu.',
     import_manifest_unreadable: 'Het manifest van het archief kan niet worden gelezen: {error}',
     import_zip_unreadable: 'Het bestand is geen leesbaar ZIP-archief.',
     import_zip_truncated:

@@ -225,6 +225,8 @@ export const pl: LanguageTables = {
     import_history_archive_unsupported: 'Nieobsługiwane archiwum historii Pulsery',
     import_archive_missing_metadata: 'W zaimportowanym archiwum brakuje metadanych sesji',
     import_archive_samples_unreadable: 'Nie można odczytać nagrania z archiwum: {error}',
+    import_sample_time_out_of_range:
+      '{device} ma próbkę z czasem {time}, poza zakresem od roku 2000 do jednego dnia od teraz.',
     import_manifest_unreadable: 'Nie można odczytać manifestu archiwum: {error}',
     import_zip_unreadable: 'Plik nie jest czytelnym archiwum ZIP.',
     import_zip_truncated:

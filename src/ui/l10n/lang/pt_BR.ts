@@ -228,6 +228,8 @@ export const pt_BR: LanguageTables = {
     import_history_archive_unsupported: 'Arquivo de histórico do Pulsery não compatível',
     import_archive_missing_metadata: 'Faltam os metadados da sessão no arquivo importado',
     import_archive_samples_unreadable: 'Não é possível ler a gravação do arquivo: {error}',
+    import_sample_time_out_of_range:
+      '{device} tem uma amostra em {time}, fora do intervalo entre o ano 2000 e um dia a partir de agora.',
     import_manifest_unreadable: 'Não é possível ler o manifesto do arquivo: {error}',
     import_zip_unreadable: 'O arquivo não é um ZIP legível.',
     import_zip_truncated:

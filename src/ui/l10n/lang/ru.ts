@@ -223,6 +223,8 @@ export const ru: LanguageTables = {
     import_history_archive_unsupported: 'Неподдерживаемый архив истории Pulsery',
     import_archive_missing_metadata: 'В импортированном архиве нет метаданных сеанса',
     import_archive_samples_unreadable: 'Не удалось прочитать запись в архиве: {error}',
+    import_sample_time_out_of_range:
+      'У {device} есть отсчёт со временем {time} — вне диапазона от 2000 года до суток от текущего момента.',
     import_manifest_unreadable: 'Не удалось прочитать манифест архива: {error}',
     import_zip_unreadable: 'Файл не является читаемым ZIP-архивом.',
     import_zip_truncated: 'ZIP-архив неполный. Возможно, он был обрезан при загрузке или копировании.',

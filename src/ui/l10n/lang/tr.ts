@@ -221,6 +221,8 @@ export const tr: LanguageTables = {
     import_history_archive_unsupported: 'Desteklenmeyen Pulsery geçmiş arşivi',
     import_archive_missing_metadata: 'İçe aktarılan arşivde oturum meta verileri eksik',
     import_archive_samples_unreadable: 'Arşivdeki kayıt okunamıyor: {error}',
+    import_sample_time_out_of_range:
+      '{device} cihazında {time} zamanlı bir örnek var; bu, 2000 yılı ile şu andan bir gün sonrası aralığının dışında.',
     import_manifest_unreadable: 'Arşivin manifest dosyası okunamıyor: {error}',
     import_zip_unreadable: 'Dosya okunabilir bir ZIP arşivi değil.',
     import_zip_truncated: 'ZIP arşivi eksik. İndirilirken veya kopyalanırken kesilmiş olabilir.',

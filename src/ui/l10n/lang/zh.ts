@@ -207,6 +207,8 @@ export const zh: LanguageTables = {
     import_history_archive_unsupported: '不支持的 Pulsery 历史存档',
     import_archive_missing_metadata: '导入的存档缺少会话元数据',
     import_archive_samples_unreadable: '无法读取存档中的录制数据：{error}',
+    import_sample_time_out_of_range:
+      '{device} 有一个时间为 {time} 的样本，超出 2000 年至现在起一天之内的范围。',
     import_manifest_unreadable: '无法读取存档的清单：{error}',
     import_zip_unreadable: '该文件不是可读取的 ZIP 压缩包。',
     import_zip_truncated: 'ZIP 压缩包不完整，可能在下载或复制时被截断。',

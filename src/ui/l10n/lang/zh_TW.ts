@@ -208,6 +208,8 @@ export const zh_TW: LanguageTables = {
     import_history_archive_unsupported: '不支援的 Pulsery 歷史封存檔',
     import_archive_missing_metadata: '匯入的封存檔缺少工作階段中繼資料',
     import_archive_samples_unreadable: '無法讀取封存檔中的錄製資料：{error}',
+    import_sample_time_out_of_range:
+      '{device} 有一個時間為 {time} 的樣本，超出 2000 年至現在起一天之內的範圍。',
     import_manifest_unreadable: '無法讀取封存檔的資訊清單：{error}',
     import_zip_unreadable: '此檔案不是可讀取的 ZIP 壓縮檔。',
     import_zip_truncated: 'ZIP 壓縮檔不完整，可能在下載或複製時遭到截斷。',
