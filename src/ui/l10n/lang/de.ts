@@ -291,6 +291,7 @@ export const de: LanguageTables = {
     battery_status: 'Akkustatus',
     fullscreen: 'Vollbild',
     exit_fullscreen: 'Vollbild beenden',
+    fullscreen_open_failed: 'Das Vollbild-Diagramm konnte nicht geöffnet werden',
     rotate_to_landscape: 'Ins Querformat drehen',
     rotate_back_to_portrait: 'Zurück ins Hochformat',
     monitoring_duration_label: 'Empfangsdauer',

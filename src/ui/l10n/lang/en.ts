@@ -251,6 +251,7 @@ export const en: LanguageTables = {
     battery_status: 'Battery Status',
     fullscreen: 'Fullscreen',
     exit_fullscreen: 'Exit Fullscreen',
+    fullscreen_open_failed: "Couldn't open the full-screen chart",
     rotate_to_landscape: 'Rotate to Landscape',
     rotate_back_to_portrait: 'Back to Portrait',
     monitoring_duration_label: 'Listening',

@@ -289,6 +289,7 @@ export const es: LanguageTables = {
     battery_status: 'Estado de la batería',
     fullscreen: 'Pantalla completa',
     exit_fullscreen: 'Salir de pantalla completa',
+    fullscreen_open_failed: 'No se pudo abrir el gráfico a pantalla completa',
     rotate_to_landscape: 'Girar a horizontal',
     rotate_back_to_portrait: 'Volver a vertical',
     monitoring_duration_label: 'Tiempo de escucha',

@@ -296,6 +296,7 @@ export const fr: LanguageTables = {
     battery_status: 'État de la batterie',
     fullscreen: 'Plein écran',
     exit_fullscreen: 'Quitter le plein écran',
+    fullscreen_open_failed: 'Impossible d’ouvrir le graphique en plein écran',
     rotate_to_landscape: 'Passer en paysage',
     rotate_back_to_portrait: 'Revenir en portrait',
     monitoring_duration_label: "Durée d'écoute",

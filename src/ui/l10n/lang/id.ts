@@ -280,6 +280,7 @@ export const id: LanguageTables = {
     battery_status: 'Status baterai',
     fullscreen: 'Layar penuh',
     exit_fullscreen: 'Keluar dari layar penuh',
+    fullscreen_open_failed: 'Tidak dapat membuka grafik layar penuh',
     rotate_to_landscape: 'Putar ke lanskap',
     rotate_back_to_portrait: 'Kembali ke potret',
     monitoring_duration_label: 'Durasi menerima',

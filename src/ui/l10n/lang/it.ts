@@ -290,6 +290,7 @@ export const it: LanguageTables = {
     battery_status: 'Stato della batteria',
     fullscreen: 'Schermo intero',
     exit_fullscreen: 'Esci da schermo intero',
+    fullscreen_open_failed: 'Impossibile aprire il grafico a schermo intero',
     rotate_to_landscape: 'Ruota in orizzontale',
     rotate_back_to_portrait: 'Torna in verticale',
     monitoring_duration_label: 'In ascolto',

@@ -274,6 +274,7 @@ export const ja: LanguageTables = {
     battery_status: 'バッテリーの状態',
     fullscreen: '全画面',
     exit_fullscreen: '全画面を終了',
+    fullscreen_open_failed: '全画面グラフを開けませんでした',
     rotate_to_landscape: '横向きにする',
     rotate_back_to_portrait: '縦向きに戻す',
     monitoring_duration_label: '受信時間',

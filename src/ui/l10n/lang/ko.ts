@@ -270,6 +270,7 @@ export const ko: LanguageTables = {
     battery_status: '배터리 상태',
     fullscreen: '전체 화면',
     exit_fullscreen: '전체 화면 종료',
+    fullscreen_open_failed: '전체 화면 차트를 열 수 없습니다',
     rotate_to_landscape: '가로로 회전',
     rotate_back_to_portrait: '세로로 돌아가기',
     monitoring_duration_label: '수신 시간',

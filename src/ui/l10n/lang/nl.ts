@@ -287,6 +287,7 @@ export const nl: LanguageTables = {
     battery_status: 'Batterijstatus',
     fullscreen: 'Volledig scherm',
     exit_fullscreen: 'Volledig scherm sluiten',
+    fullscreen_open_failed: 'De grafiek op volledig scherm kon niet worden geopend',
     rotate_to_landscape: 'Naar liggend draaien',
     rotate_back_to_portrait: 'Terug naar staand',
     monitoring_duration_label: 'Ontvangstduur',

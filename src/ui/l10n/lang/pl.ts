@@ -285,6 +285,7 @@ export const pl: LanguageTables = {
     battery_status: 'Stan baterii',
     fullscreen: 'Pełny ekran',
     exit_fullscreen: 'Zamknij pełny ekran',
+    fullscreen_open_failed: 'Nie można otworzyć wykresu na pełnym ekranie',
     rotate_to_landscape: 'Obróć do poziomu',
     rotate_back_to_portrait: 'Wróć do pionu',
     monitoring_duration_label: 'Czas odbioru',

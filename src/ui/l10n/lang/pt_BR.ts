@@ -289,6 +289,7 @@ export const pt_BR: LanguageTables = {
     battery_status: 'Status da bateria',
     fullscreen: 'Tela cheia',
     exit_fullscreen: 'Sair da tela cheia',
+    fullscreen_open_failed: 'Não foi possível abrir o gráfico em tela cheia',
     rotate_to_landscape: 'Girar para paisagem',
     rotate_back_to_portrait: 'Voltar para retrato',
     monitoring_duration_label: 'Tempo de escuta',

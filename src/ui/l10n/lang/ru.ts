@@ -280,6 +280,7 @@ export const ru: LanguageTables = {
     battery_status: 'Состояние батареи',
     fullscreen: 'Во весь экран',
     exit_fullscreen: 'Выйти из полного экрана',
+    fullscreen_open_failed: 'Не удалось открыть график на весь экран',
     rotate_to_landscape: 'Повернуть горизонтально',
     rotate_back_to_portrait: 'Вернуть вертикально',
     monitoring_duration_label: 'Время приёма',

@@ -278,6 +278,7 @@ export const tr: LanguageTables = {
     battery_status: 'Pil durumu',
     fullscreen: 'Tam ekran',
     exit_fullscreen: 'Tam ekrandan çık',
+    fullscreen_open_failed: 'Tam ekran grafik açılamadı',
     rotate_to_landscape: 'Yataya döndür',
     rotate_back_to_portrait: 'Dikeye dön',
     monitoring_duration_label: 'Dinleniyor',

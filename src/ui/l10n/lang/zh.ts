@@ -259,6 +259,7 @@ export const zh: LanguageTables = {
     battery_status: '电池状态',
     fullscreen: '全屏',
     exit_fullscreen: '退出全屏',
+    fullscreen_open_failed: '无法打开全屏图表',
     rotate_to_landscape: '旋转为横屏',
     rotate_back_to_portrait: '返回竖屏',
     monitoring_duration_label: '监听时长',

@@ -260,6 +260,7 @@ export const zh_TW: LanguageTables = {
     battery_status: '電池狀態',
     fullscreen: '全螢幕',
     exit_fullscreen: '結束全螢幕',
+    fullscreen_open_failed: '無法開啟全螢幕圖表',
     rotate_to_landscape: '旋轉為橫向',
     rotate_back_to_portrait: '返回直向',
     monitoring_duration_label: '監聽時長',
