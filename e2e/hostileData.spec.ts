@@ -130,3 +130,61 @@ test('an archive with a sample dated 9999 is refused with a message naming the d
   await expect(byKey(page, 'history-list-page')).toBeVisible();
   await expect(page.getByText('Time-travel strap')).toHaveCount(0);
 });
+
+const STRAP = 'C4:7A:1E:00:00:01';
+const ARM_BAND = 'D2:19:5B:00:00:02';
+
+test('long and right-to-left names keep their cards at normal height and their lines in order', async ({
+  page,
+}, testInfo) => {
+  await page.goto(`${baseUrl()}?platform=android&sensors=simulated&e2e=1`);
+  await acceptPrivacy(page);
+  // The longest name a sensor can report, holding a right-to-left override.
+  const hostileName = `Strap \u202E${'x'.repeat(241)}`;
+  await page.evaluate(
+    ([id, name]) =>
+      (
+        window as unknown as { __pulserySimulatedSensors: { setName(id: string, name: string): void } }
+      ).__pulserySimulatedSensors.setName(id!, name!),
+    [STRAP, hostileName],
+  );
+  await byKey(page, 'home-scan').click();
+  const strap = byKey(page, `device-card-${STRAP}`);
+  const band = byKey(page, `device-card-${ARM_BAND}`);
+  await expect(strap).toBeVisible();
+  await expect(band).toBeVisible();
+  const normal = (await band.boundingBox())!.height;
+  // Two lines of name at most: a little taller than a one-line card, never hundreds of pixels.
+  expect((await strap.boundingBox())!.height).toBeLessThan(normal + 30);
+  await expect(byKey(page, `device-card-name-${STRAP}`).locator('bdi')).toHaveText(hostileName);
+  await shot(page, testInfo, 'long-name-cards');
+
+  await byKey(page, `device-card-connect-${STRAP}`).click();
+  await expect(strap).toHaveAttribute('data-connected', 'true');
+  await strap.click();
+  await expect(byKey(page, 'device-details-page')).toBeVisible();
+  await byKey(page, 'device-details-menu-button').click();
+  await byKey(page, 'device-details-menu-set-alias').click();
+  const alias = `Left arm ${'y'.repeat(9_991)}`;
+  await byKey(page, 'device-alias-input').fill(alias);
+  await byKey(page, 'device-alias-confirm').click();
+  await expect(byKey(page, 'device-alias-dialog')).toHaveCount(0);
+  const title = byKey(page, 'device-details-title');
+  await expect(title).toHaveText(alias);
+  const clamped = (await title.boundingBox())!.height;
+  expect(clamped).toBeLessThan(80);
+  // The whole name is there on the details page: a tap on the title shows it.
+  await title.click();
+  await expect(title).toHaveAttribute('data-full-name', 'true');
+  expect((await title.boundingBox())!.height).toBeGreaterThan(clamped);
+  await page.screenshot({ path: testInfo.outputPath('long-alias-details.png') });
+
+  await byKey(page, 'app-back-button')
+    .or(page.getByRole('button', { name: 'Back' }))
+    .first()
+    .click();
+  await expect(byKey(page, 'home-screen')).toBeVisible();
+  await expect(byKey(page, `device-card-name-${STRAP}`)).toHaveText(alias);
+  expect((await strap.boundingBox())!.height).toBeLessThan(normal + 50);
+  await shot(page, testInfo, 'long-alias-card');
+});

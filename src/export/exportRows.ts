@@ -1,4 +1,4 @@
-import { cutToUtf8Bytes } from '../core/fileNameLength';
+import { cutToUtf8Bytes } from '../core/utf8Cut';
 import type { Instant } from '../core/instant';
 import { compareSamples, type HeartRateData } from '../recording/heartRateData';
 import type { HeartRateDevice } from '../sensors/heartRateDevice';

@@ -4,7 +4,7 @@ import {
   alignHeartRate,
   type AlignmentDevice,
 } from '../analysis/alignment';
-import { cutToUtf8Bytes, MAX_FILE_NAME_PART_BYTES } from '../core/fileNameLength';
+import { cutToUtf8Bytes, MAX_FILE_NAME_PART_BYTES } from '../core/utf8Cut';
 import { Instant } from '../core/instant';
 import { writeJson } from '../core/strictJson';
 import { appendSampleArrayJson, compareSamples, type HeartRateData } from '../recording/heartRateData';

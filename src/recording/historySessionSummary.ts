@@ -4,7 +4,7 @@ import {
   SessionWindow,
   type DeviceWindowMeans,
 } from '../analysis/windowMeans';
-import { cutToUtf8Bytes } from '../core/fileNameLength';
+import { cutToUtf8Bytes } from '../core/utf8Cut';
 import { Instant } from '../core/instant';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { compareSamples, type HeartRateData } from './heartRateData';

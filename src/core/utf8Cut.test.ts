@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutToUtf8Bytes, MAX_FILE_NAME_PART_BYTES } from './fileNameLength';
+import { cutToUtf8Bytes, MAX_FILE_NAME_PART_BYTES } from './utf8Cut';
 
 const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
 
