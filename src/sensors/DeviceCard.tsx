@@ -28,7 +28,7 @@ import {
 import { DeviceDetailsPage, deviceDetailsRoute } from './DeviceDetailsScreen';
 import { DeviceType } from './heartRateDevice';
 import { useTextScale } from '../ui/useTextScale';
-import { clampLines, Isolated, isolatedText, oneLine } from '../ui/components/OutsideText';
+import { clampLines, Isolated, oneLine } from '../ui/components/OutsideText';
 
 export const connectingBlue = '#3C6EAA';
 export const connectedBlue = '#0082FC';
@@ -121,7 +121,8 @@ export function DeviceCard({ deviceId, onConnect, onDisconnect, isConnecting }: 
       localizedText('cancel'),
       localizedText('disconnect'),
       view,
-      `${localizedText('disconnect_device_confirm_message')}\n${isolatedText(device.displayName)}`,
+      // The name has its own line: a direction mark in it cannot reach the question.
+      `${localizedText('disconnect_device_confirm_message')}\n${device.displayName}`,
       localizedText('disconnect'),
     );
     if (confirmed === true && view.mounted) onDisconnect();
