@@ -579,6 +579,26 @@ describe('session archive import', () => {
       expect(snapshot(temp.root)).toEqual(before);
     });
 
+    it('refuses a table with a row dated 9999, naming its column', async () => {
+      const body = 'timestamp,Strap\n2024-05-01T10:15:30Z,72\n9999-12-31T00:00:00Z,73\n';
+      const meta = {
+        format: 'pulsery_aligned_table',
+        formatVersion: 1,
+        generatedAt: '2024-05-01T10:20:00Z',
+        dataMd5: createHash('md5').update(body).digest('hex'),
+        rowCount: 2,
+        columns: [{ deviceId: 'dev', deviceName: 'Table strap' }],
+      };
+      const refused = await importer
+        .importPickedFiles([
+          { name: 'aligned_hr.csv', data: new TextEncoder().encode(body) },
+          { name: 'aligned_hr.meta.json', data: new TextEncoder().encode(JSON.stringify(meta)) },
+        ])
+        .catch((e: unknown) => e);
+      expect(importError(refused).key).toBe('import_sample_time_out_of_range');
+      expect(importError(refused).message).toContain('Table strap');
+    });
+
     it.each([
       [[{ name: 'a.csv' }, { name: 'b.xlsx' }], 'import_pick_one_file'],
       [[{ name: 'a.meta.json' }], 'unsupported_file_format'],
