@@ -44,7 +44,7 @@ function errorName(error: unknown): string | undefined {
 
 /**
  * The browser rejects a cancelled chooser and a missing adapter with the same
- * name; only the cancel says so in its message.
+ * name; only the message tells the missing adapter ("Bluetooth adapter not available.").
  */
 function isChooserDismissal(error: unknown): boolean {
   if (errorName(error) !== 'NotFoundError') return false;
