@@ -19,6 +19,8 @@ export async function seedSession(
   page: Page,
   devices: SeedDevice[],
   folder = `session_20251220_100000_000_${SESSION_ID}`,
+  /** Stamps every device's last sample with this text instead (a clock gone wrong). */
+  lastTimestamp?: string,
 ) {
   const files: Record<string, string> = {};
   const entries = devices.map((device, d) => {
@@ -26,7 +28,10 @@ export async function seedSession(
       deviceId: device.id,
       heartRate: device.rate(i),
       // Each strap reports a little apart from the others, as real ones do.
-      timestamp: new Date(START_MS + i * 1000 + d * 130).toISOString(),
+      timestamp:
+        lastTimestamp !== undefined && i === SECONDS - 1
+          ? lastTimestamp
+          : new Date(START_MS + i * 1000 + d * 130).toISOString(),
       rrIntervalsMs: [],
       energyExpended: null,
       sensorContactDetected: true,
@@ -49,7 +54,7 @@ export async function seedSession(
     sessionId: SESSION_ID,
     createdAt: new Date(START_MS + SECONDS * 1000).toISOString(),
     startedAt: new Date(START_MS).toISOString(),
-    endedAt: new Date(START_MS + (SECONDS - 1) * 1000 + 300).toISOString(),
+    endedAt: lastTimestamp ?? new Date(START_MS + (SECONDS - 1) * 1000 + 300).toISOString(),
     sampleCount: SECONDS * devices.length,
     rrSampleCount: 0,
     deviceCount: devices.length,

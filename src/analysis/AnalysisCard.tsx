@@ -3,6 +3,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { ReactNode } from 'react';
 import { localizedText } from '../ui/l10n/appLocalization';
 import { appColors } from '../ui/theme';
+import { Isolated } from '../ui/components/OutsideText';
 
 export interface AnalysisCardProps {
   children: ReactNode;
@@ -57,7 +58,7 @@ export function TwoLines({ text }: { text: string }) {
         wordBreak: 'break-word',
       }}
     >
-      {text}
+      <Isolated>{text}</Isolated>
     </Box>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant';
 import { HeartRateData } from '../recording/heartRateData';
-import { toRowArray } from '../export/csv';
+import { buildCsvQuotedIfNeeded, toRowArray } from '../export/csv';
 import { alignHeartRate, deviceColumnHeaders, type AlignmentDevice } from './alignment';
 
 const start = Instant.local(2025, 3, 1, 10, 0, 0);
@@ -90,7 +90,10 @@ describe('placing samples', () => {
 
   it('extends the grid to a sample after the end, leaving other devices empty there', () => {
     const tables = alignHeartRate(
-      [device('a', [hr('a', 0, 70), hr('a', 2400, 71), hr('a', 2600, 72), hr('a', 5000, 73)]), device('b', [])],
+      [
+        device('a', [hr('a', 0, 70), hr('a', 2400, 71), hr('a', 2600, 72), hr('a', 5000, 73)]),
+        device('b', []),
+      ],
       start,
       plus(2000),
       () => {},
@@ -104,10 +107,11 @@ describe('placing samples', () => {
       ['4000', '', ''],
       ['5000', '73', ''],
     ]);
-    expect(toRowArray(tables.qualityRows).filter((r) => r[0] === '5000').map((r) => r[7])).toEqual([
-      'matched',
-      'missing',
-    ]);
+    expect(
+      toRowArray(tables.qualityRows)
+        .filter((r) => r[0] === '5000')
+        .map((r) => r[7]),
+    ).toEqual(['matched', 'missing']);
   });
 
   it.each([
@@ -129,7 +133,7 @@ describe('placing samples', () => {
 });
 
 describe('tables', () => {
-  it('head devices that share a name with their id and write both CSV files', () => {
+  it('head devices that share a name with their id and fill both tables', () => {
     const devices = [
       device('id-1', [hr('id-1', 0, 70), hr('id-1', 1010, 71)], 'Polar H10'),
       device('id-2', [hr('id-2', 20, 80)], 'Polar H10'),
@@ -137,12 +141,12 @@ describe('tables', () => {
     ];
     expect(deviceColumnHeaders(devices)).toEqual(['Polar H10 (id-1)', 'Polar H10 (id-2)', 'Watch, left']);
     const tables = alignHeartRate(devices, start, plus(1000));
-    expect(tables.alignedCsv).toBe(
+    expect(buildCsvQuotedIfNeeded(tables.alignedRows)).toBe(
       'elapsed_ms,aligned_timestamp,Polar H10 (id-1),Polar H10 (id-2),"Watch, left"\n' +
         '0,2025-03-01T10:00:00.000,70,80,\n' +
         '1000,2025-03-01T10:00:01.000,71,,90\n',
     );
-    expect(tables.qualityCsv).toBe(
+    expect(buildCsvQuotedIfNeeded(tables.qualityRows)).toBe(
       'elapsed_ms,aligned_timestamp,device_name,device_id,heart_rate,source_timestamp,delta_ms,status\n' +
         '0,2025-03-01T10:00:00.000,Polar H10,id-1,70,2025-03-01T10:00:00.000,0,matched\n' +
         '0,2025-03-01T10:00:00.000,Polar H10,id-2,80,2025-03-01T10:00:00.020,20,matched\n' +

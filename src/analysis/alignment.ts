@@ -1,7 +1,7 @@
 import type { Instant } from '../core/instant';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import type { HeartRateData } from '../recording/heartRateData';
-import { buildCsvQuotedIfNeeded, LazyRows, writeTextCells } from '../export/csv';
+import { LazyRows, writeTextCells } from '../export/csv';
 import { elapsedMs, timestampCell } from '../export/exportCells';
 import { consoleLog } from '../recording/logSink';
 
@@ -24,9 +24,8 @@ export interface AlignedMatch {
   readonly deltaMs: number;
 }
 
+/** The rows only: whoever writes them as a file guards the outside-text columns (the package does). */
 export interface AlignedTables {
-  readonly alignedCsv: string;
-  readonly qualityCsv: string;
   readonly alignedRows: LazyRows;
   readonly qualityRows: LazyRows;
   /** One header per device, in list order. */
@@ -112,7 +111,8 @@ export function alignHeartRate(
       if (
         held < 0 ||
         Math.abs(deltaMs) < Math.abs(deltas[m]!) ||
-        (Math.abs(deltaMs) === Math.abs(deltas[m]!) && samples[i]!.timestamp.isAfter(samples[held]!.timestamp))
+        (Math.abs(deltaMs) === Math.abs(deltas[m]!) &&
+          samples[i]!.timestamp.isAfter(samples[held]!.timestamp))
       ) {
         positions[m] = i;
         deltas[m] = deltaMs;
@@ -172,16 +172,7 @@ export function alignHeartRate(
     sink.int(deltaAt[d]![j]!);
     sink.text('matched');
   });
-  // The CSV texts are made on first use: the package writes the rows as bytes instead.
-  let alignedCsv: string | undefined;
-  let qualityCsv: string | undefined;
   return Object.freeze({
-    get alignedCsv() {
-      return (alignedCsv ??= buildCsvQuotedIfNeeded(alignedRows));
-    },
-    get qualityCsv() {
-      return (qualityCsv ??= buildCsvQuotedIfNeeded(qualityRows));
-    },
     alignedRows,
     qualityRows,
     deviceColumns,

@@ -37,6 +37,7 @@ import {
 } from '../cloud/cloudServiceKeys';
 import { historyImportKey, historyListPageKey } from '../recording/recordingServiceKeys';
 import { openedOrFalse, openFilingRecordSite, openWebPage } from './webPages';
+import { Isolated, oneLine } from '../ui/components/OutsideText';
 
 let versionLabel: Promise<string> | undefined;
 
@@ -169,8 +170,8 @@ export function AppMenuDrawer({ isRecording, onOpenTeam, onScanInvitation, showT
       title: pickLocalizedText('Account', '账号', '帳號'),
       subtitle: (
         <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
-          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {account.displayName}
+          <Box component="span" sx={oneLine}>
+            <Isolated>{account.displayName}</Isolated>
           </Box>
           {account.providerLabel && <TextBadge text={account.providerLabel} />}
         </Box>
@@ -236,7 +237,11 @@ export function AppMenuDrawer({ isRecording, onOpenTeam, onScanInvitation, showT
               <span>
                 <IconButton
                   data-key="menu-scan-invitation"
-                  aria-label={chooseLocalizedText('Scan Team invitation', '扫描 Team 邀请码', '掃描 Team 邀請碼')}
+                  aria-label={chooseLocalizedText(
+                    'Scan Team invitation',
+                    '扫描 Team 邀请码',
+                    '掃描 Team 邀請碼',
+                  )}
                   disabled={isRecording}
                   onClick={run(onScanInvitation)}
                 >

@@ -28,7 +28,7 @@ import {
 import { HomeDeviceArea } from './HomeDeviceArea';
 import { AppBarLayout, HomeToolbar, isCompactToolbar } from './HomeToolbar';
 import { useRelaySendingAfterFirstFrame } from './RelayToolbarCommands';
-import { shellText, type HomeUi } from './homeActions';
+import { shellText, showScanOutcome, type HomeUi } from './homeActions';
 import { homePageFacts } from './homeFacts';
 import { homeText, recordingSavedSummary, recordingSavedTexts } from './homeTexts';
 import { KeepAliveNotice } from './KeepAliveNotice';
@@ -258,6 +258,8 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
       if (!view.mounted) return;
       refresherRef.current?.updateRotation();
       refresherRef.current?.scheduleRefresh();
+      const scanFailure = controller.takeScanFailure();
+      if (scanFailure) requestAnimationFrame(() => showScanOutcome(scanFailure, ui));
       if (controller.notices.length === 0) return;
       const notices = controller.takeNotices();
       requestAnimationFrame(() => {

@@ -4,6 +4,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { localizedText } from '../ui/l10n/appLocalization';
 import { useNavigator } from '../ui/navigator';
 import { appColors } from '../ui/theme';
+import { showTransientBanner } from '../ui/transientBanner';
+import { useViewContext } from '../ui/viewContext';
 import { FullscreenChartPage, type ChartPartBuilder } from './FullscreenChartPage';
 import { pushUntilClosed } from './fullscreenRoute';
 
@@ -24,6 +26,7 @@ export const fullscreenChartRoute = '/chart/fullscreen';
 /** The frame of a chart: title, buttons, optional header and the plot, with a full-screen page. */
 export function ChartCard({ plot, title, height, allowFullscreen, actions, header }: ChartCardProps) {
   const navigator = useNavigator();
+  const view = useViewContext();
   const [fullscreenOpen, setFullscreenOpen] = useState(false);
   const opening = useRef(false);
   const mounted = useRef(false);
@@ -47,6 +50,11 @@ export function ChartCard({ plot, title, height, allowFullscreen, actions, heade
       () => {
         opening.current = false;
         if (mounted.current) setFullscreenOpen(false);
+      },
+      (error) => {
+        if (!view.mounted) return;
+        const reason = error instanceof Error ? error.message : String(error);
+        showTransientBanner(view, `${localizedText('fullscreen_open_failed')}: ${reason}`, 'error');
       },
     );
   };

@@ -22,6 +22,8 @@ import {
 } from './liveChartModel';
 import type { LiveHeartRateChartState, PinchGeometry } from './liveHeartRateChartState';
 import { useElementSize } from '../ui/useElementSize';
+import { Isolated, isolatedText } from '../ui/components/OutsideText';
+import { cutToUtf8Bytes } from '../core/utf8Cut';
 
 export interface ChartPlotProps {
   state: LiveHeartRateChartState;
@@ -95,7 +97,8 @@ export function ChartPlot({ state, fullscreen, height }: ChartPlotProps) {
         const line = shown.lines[lineIndex]!;
         return {
           color: line.color,
-          name: labelFor(line.deviceId),
+          // The tooltip fits a name into 180 units by trimming it letter by letter: hand it a start only.
+          name: isolatedText(cutToUtf8Bytes(labelFor(line.deviceId), 240)),
           value: formatTooltipValue(
             data.effectiveMetric,
             data.hrvMetric,
@@ -291,7 +294,7 @@ function Legend({ data, colorOf, labelFor, onSeriesTap, fullscreen, wide }: Lege
               whiteSpace: 'nowrap',
             }}
           >
-            {labelFor(deviceId)}
+            <Isolated>{labelFor(deviceId)}</Isolated>
           </Typography>
           {onSeriesTap && <ArrowDropDownRounded sx={{ fontSize: 16, color: appColors.secondaryText }} />}
         </Box>

@@ -13,6 +13,7 @@ import {
 import { signalTextKey, type DashboardTileSnapshot } from './tileSnapshot';
 import { TileTrendChart } from './TileTrendChart';
 import { useElementSize } from '../ui/useElementSize';
+import { Isolated } from '../ui/components/OutsideText';
 
 export interface DashboardTileProps {
   palette: DashboardPalette;
@@ -181,7 +182,7 @@ function DesktopTile({ palette, tile, nowMs, dense, onSetHrMax, width, height }:
             data-key={`dashboard-name-${id}`}
             style={{ ...clamp2, flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600, lineHeight: 1.3 }}
           >
-            {tile.displayName}
+            <Isolated>{tile.displayName}</Isolated>
           </div>
           <SetHrMaxButton
             deviceId={id}
@@ -288,7 +289,7 @@ function DarkTile({ palette, tile, nowMs, onSetHrMax, width, height }: Dashboard
           data-key={`dashboard-name-${id}`}
           style={{ ...clamp2, flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, lineHeight: 1.3 }}
         >
-          {tile.displayName}
+          <Isolated>{tile.displayName}</Isolated>
         </div>
         <SetHrMaxButton deviceId={id} color={palette.muted} onPress={onSetHrMax} iconSize={24} target={48} />
       </div>

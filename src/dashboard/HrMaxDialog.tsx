@@ -12,6 +12,7 @@ import { localizedText } from '../ui/l10n/appLocalization';
 import { appColors } from '../ui/theme';
 import { parseHrMaxEntry } from './dashboardSettings';
 import type { DashboardTileSnapshot } from './tileSnapshot';
+import { clampLines, Isolated } from '../ui/components/OutsideText';
 
 /** What the dialog answers for "Clear setting". */
 export const CLEAR_HRMAX = 0;
@@ -64,7 +65,9 @@ function HrMaxDialogView({
       actions={actions}
       dataKey="dashboard-max-dialog"
     >
-      <Typography sx={{ fontWeight: 700, mb: '8px' }}>{tile.displayName}</Typography>
+      <Typography sx={{ fontWeight: 700, mb: '8px', ...clampLines(2) }}>
+        <Isolated>{tile.displayName}</Isolated>
+      </Typography>
       <Typography sx={{ color: appColors.secondaryText, mb: '16px', lineHeight: 1.5 }}>
         {localizedText('dashboard_max_hint')}
       </Typography>

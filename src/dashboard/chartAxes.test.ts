@@ -3,6 +3,7 @@ import {
   clampWindowSeconds,
   computeValueAxis,
   leastZoomSpan,
+  maxTimeLabels,
   timeExtent,
   timeLabelValues,
   timeStepFor,
@@ -29,8 +30,24 @@ describe('window and time axis', () => {
     [900, 180],
     [1800, 300],
     [1801, 600],
+    [24 * 3600, 600],
+    [120_000, 600],
+    [120_001, 1200],
+    [10 * 86400, 7200],
+    [365 * 86400, 2 * 86400],
   ])('a span of %i s has step %i', (span, step) => {
     expect(timeStepFor(span)).toBe(step);
+  });
+
+  it.each([
+    ['a year', 365.25 * 86400],
+    ['1,000 years', 1000 * 365.25 * 86400],
+    ['the latest date a browser knows', 8.64e12],
+  ])('bounds the labels over %s', (_, span) => {
+    const step = timeStepFor(span);
+    const labels = timeLabelValues(step, span, { minX: 0, maxX: timeExtent(span, step) });
+    expect(labels.length).toBeGreaterThan(10);
+    expect(labels.length).toBeLessThanOrEqual(maxTimeLabels + 1);
   });
 
   it.each([

@@ -23,13 +23,26 @@ export function clampWindowSeconds(seconds: number, minWindowSeconds: number): n
   return clamp(seconds, minWindowSeconds, maxWindowSeconds);
 }
 
+/** Most time labels (and grid lines) one axis places, however long the span. */
+export const maxTimeLabels = 200;
+
+/** Steps past ten minutes, for spans that would need more labels than that: whole hours, then days. */
+const LONG_STEPS = [1200, 1800, 3600, 7200, 10800, 21600, 43200, 86400];
+const DAY_SECONDS = 86400;
+
 /** Time step for a span of whole seconds. */
 export function timeStepFor(spanSeconds: number): number {
   if (spanSeconds <= 120) return 30;
   if (spanSeconds <= 300) return 60;
   if (spanSeconds <= 900) return 180;
   if (spanSeconds <= 1800) return 300;
-  return 600;
+  if (!Number.isFinite(spanSeconds) || spanSeconds / 600 <= maxTimeLabels) return 600;
+  // A stored sample years away must not ask for millions of labels.
+  const least = spanSeconds / maxTimeLabels;
+  for (const step of LONG_STEPS) if (step >= least) return step;
+  let step = DAY_SECONDS;
+  for (let k = 0; step < least; k += 1) step = DAY_SECONDS * [2, 5, 10][k % 3]! * 10 ** Math.floor(k / 3);
+  return step;
 }
 
 /** Room right of the newest point so it stays off the edge. */
@@ -69,6 +82,7 @@ export function timeLabelValues(step: number, spanSeconds: number, range: ChartX
   const r = Math.round(step);
   if (r <= 0) return [];
   const last = Math.min(Math.ceil(spanSeconds), Math.floor(range.maxX));
+  if (!Number.isFinite(last)) return [];
   const values: number[] = [];
   for (let v = Math.max(0, Math.ceil(range.minX / r) * r); v <= last; v += r) values.push(v);
   return values;

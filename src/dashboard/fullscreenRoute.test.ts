@@ -12,11 +12,13 @@ describe('opening the full-screen chart', () => {
       },
       'route refused',
     ],
-  ])('when %s the flag clears and a failure is passed on', async (_case, push, failure) => {
-    let cleared = 0;
-    const opened = pushUntilClosed(push, () => (cleared += 1));
-    if (failure) await expect(opened).rejects.toThrow(failure);
-    else await expect(opened).resolves.toBeUndefined();
-    expect(cleared).toBe(1);
+  ])('when %s the flag clears, then a failure is passed on', async (_case, push, failure) => {
+    const steps: string[] = [];
+    await pushUntilClosed(
+      push,
+      () => steps.push('cleared'),
+      (error) => steps.push(`failed: ${(error as Error).message}`),
+    );
+    expect(steps).toEqual(failure ? ['cleared', `failed: ${failure}`] : ['cleared']);
   });
 });

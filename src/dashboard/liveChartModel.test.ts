@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant';
 import { HeartRateData } from '../recording/heartRateData';
+import { maxTimeLabels } from './chartAxes';
 import { formatAxisTime } from './chartFormat';
 import {
   buildHrvStatus,
@@ -92,6 +93,19 @@ describe('windows and plotted samples', () => {
     expect(data.spanSeconds).toBe(1000);
     expect(data.extent).toBe(1012);
     expect(plotViewOf(data, false, { minX: 100, maxX: 110 }).xRange.maxX).toBeCloseTo(150.6, 9);
+  });
+
+  it('draws a stored recording whose last sample lies at the end of time', () => {
+    for (const far of ['9999-12-31T00:00:00.000Z', '+275760-09-13T00:00:00.000Z']) {
+      const farSample = new HeartRateData({ deviceId: 'a', heartRate: 90, timestamp: Instant.parse(far) });
+      const data = buildPlotData(
+        request(new Map([['a', [...everySecond('a', 120), farSample]]]), { live: false }),
+      );
+      expect(data.kind).toBe('plot');
+      const view = plotViewOf(data, false, undefined);
+      expect(view.timeLabels.length).toBeGreaterThan(1);
+      expect(view.timeLabels.length).toBeLessThanOrEqual(maxTimeLabels + 1);
+    }
   });
 
   it('falls back to heart rate when an HRV chart has no usable RR', () => {

@@ -11,7 +11,7 @@ import { HeartRateData } from '../recording/heartRateData';
 import { HeartRateDevice } from '../sensors/heartRateDevice';
 import { DeviceExportWriter } from './deviceExportWriter';
 import { SaveOrShareService } from './exportShare';
-import { readZip, zipText } from './testZipReader';
+import { readZip, unpackOnDisk, utf8ByteLength, zipText } from './testZipReader';
 
 const generatedAt = Instant.local(2025, 3, 1, 10, 5, 0, 123);
 const t = (s: number) => Instant.local(2025, 3, 1, 10, 0, s);
@@ -142,6 +142,17 @@ describe('single-device package', () => {
     await book.xlsx.load(Buffer.from(entries[5]!.data) as unknown as ExcelJS.Buffer);
     expect(book.worksheets.map((s) => s.name)).toEqual(['HR Samples', 'RR Intervals', 'Summary']);
     expect(book.getWorksheet('Summary')!.getRow(3).values).toEqual([undefined, 'device_name', 'Left arm']);
+  });
+
+  it('names the workbook of a 300-character alias so that the package unpacks', async () => {
+    const alias = 'Linker Arm '.repeat(28).slice(0, 300);
+    const entries = readZip(await fs.readBytes(await writer.buildDeviceCurrentZip(polar(withRr, alias))));
+    const workbook = entries[5]!.name;
+    expect(workbook).toMatch(/^Linker Arm .*\.xlsx$/);
+    expect(utf8ByteLength(workbook)).toBeLessThanOrEqual(100 + '.xlsx'.length);
+    expect(unpackOnDisk(entries)).toContain(workbook);
+    const manifest = JSON.parse(zipText(entries, 'manifest.json')) as { files: string[] };
+    expect(manifest.files[5]).toBe(workbook);
   });
 
   it('writes an alias that a spreadsheet would run behind an apostrophe in the CSV files only', async () => {

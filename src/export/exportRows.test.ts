@@ -87,6 +87,10 @@ describe('workbook file name', () => {
     [undefined, 'tab\there  x', 'tab here x.xlsx'],
     [undefined, 'pad\u0000\u0000', 'pad_.xlsx'],
     ['<*>', '"?"', '___.xlsx'],
+    // 100 bytes at most before the extension, cut between characters: Ä takes two, 🫀 four.
+    ['Ä'.repeat(300), 'Polar H10', `${'Ä'.repeat(50)}.xlsx`],
+    [undefined, `${'a'.repeat(98)}🫀`, `${'a'.repeat(98)}.xlsx`],
+    [undefined, `${'a'.repeat(99)} b`, `${'a'.repeat(99)}.xlsx`],
   ])('alias %j, name %j → %j', (alias, name, expected) => {
     expect(deviceWorkbookFileName(device({ alias, name }))).toBe(expected);
   });

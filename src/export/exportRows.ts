@@ -1,3 +1,4 @@
+import { cutToUtf8Bytes } from '../core/utf8Cut';
 import type { Instant } from '../core/instant';
 import { compareSamples, type HeartRateData } from '../recording/heartRateData';
 import type { HeartRateDevice } from '../sensors/heartRateDevice';
@@ -104,5 +105,7 @@ export function deviceWorkbookFileName(device: HeartRateDevice): string {
     .replace(/[\\/:*?"<>|\x00-\x08\x0e-\x1f\x7f]+/g, '_')
     .replace(/\s+/g, ' ')
     .trim();
-  return `${cleaned !== '' ? cleaned : device.id}.xlsx`;
+  // A 300-character alias must still give a name the save dialog and unzip take.
+  const part = cutToUtf8Bytes(cleaned !== '' ? cleaned : device.id).trimEnd();
+  return `${part}.xlsx`;
 }

@@ -9,7 +9,7 @@ import {
   packageDevices,
   type RecordingPackageInput,
 } from './recordingPackage';
-import { readZip, zipText, type ReadZipEntry } from './testZipReader';
+import { readZip, unpackOnDisk, utf8ByteLength, zipText, type ReadZipEntry } from './testZipReader';
 
 const generatedAt = Instant.local(2025, 3, 1, 11, 0, 0);
 const t = (s: number, ms = 0) => Instant.local(2025, 3, 1, 10, 0, s, ms);
@@ -44,6 +44,29 @@ describe('recording package', () => {
     const devices = packageDevices(samplesByDevice, (id) => names[id]!);
     expect(devices.map((d) => d.fileKey)).toEqual(['01_Polar_H10_id-1', '02_Polar_H10_id-2']);
     expect(devices[0]!.samples.map((s) => s.heartRate)).toEqual([70, 71]);
+  });
+
+  it.each([
+    // The longest name a Bluetooth device can report, and a made-up one.
+    ['248', 'Polar H10 '.repeat(25).slice(0, 248)],
+    ['10,000', 'x'.repeat(10_000)],
+  ])('cuts a %s-character device name to a file key that unpacks', (_, longName) => {
+    const twoAlike = new Map([
+      ['A1:B2:C3:D4:E5:F6', byKey(sample('A1:B2:C3:D4:E5:F6', t(0), 70, [850]))],
+      ['A1:B2:C3:D4:E5:F7', byKey(sample('A1:B2:C3:D4:E5:F7', t(0), 71))],
+    ]);
+    const entries = build({ samplesByDevice: twoAlike, nameOf: () => longName });
+    const deviceFiles = entries.map((e) => e.name).filter((n) => /^(raw_|rr_)?devices\//.test(n));
+    expect(deviceFiles).toHaveLength(5);
+    for (const name of deviceFiles) {
+      const [, number, part] = /^\w+\/(\d\d)_(.+?)(_hr\.csv|_rr\.csv|\.json)$/.exec(name)!;
+      expect(number).toMatch(/^0[12]$/);
+      expect(utf8ByteLength(part!)).toBeLessThanOrEqual(100);
+      // The device id stays readable at the end of the key.
+      expect(part).toMatch(/_A1_B2_C3_D4_E5_F[67]$/);
+    }
+    expect(new Set(deviceFiles).size).toBe(deviceFiles.length);
+    expect(unpackOnDisk(entries)).toEqual(entries.map((e) => e.name).sort());
   });
 
   it.each([

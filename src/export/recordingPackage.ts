@@ -4,6 +4,7 @@ import {
   alignHeartRate,
   type AlignmentDevice,
 } from '../analysis/alignment';
+import { cutToUtf8Bytes, MAX_FILE_NAME_PART_BYTES } from '../core/utf8Cut';
 import { Instant } from '../core/instant';
 import { writeJson } from '../core/strictJson';
 import { appendSampleArrayJson, compareSamples, type HeartRateData } from '../recording/heartRateData';
@@ -52,6 +53,22 @@ export function fileSafeName(text: string): string {
   return safe === '' ? 'device' : safe;
 }
 
+/** A cut that ends in "_" would join the next part with two. */
+const cutSafe = (text: string, maxBytes: number) => cutToUtf8Bytes(text, maxBytes).replace(/_+$/, '');
+
+/**
+ * Name and id of a device's file key within the name-part limit: a device may
+ * report a 248-character name and an import may carry any; the id keeps up to
+ * half the room, and the number in front keeps the keys apart.
+ */
+function fileKeyName(deviceName: string, deviceId: string): string {
+  const name = fileSafeName(deviceName);
+  const id = fileSafeName(deviceId);
+  if (name.length + 1 + id.length <= MAX_FILE_NAME_PART_BYTES) return `${name}_${id}`;
+  const idPart = cutSafe(id, MAX_FILE_NAME_PART_BYTES / 2);
+  return `${cutSafe(name, MAX_FILE_NAME_PART_BYTES - 1 - idPart.length)}_${idPart}`;
+}
+
 export type DeviceNameResolver = (deviceId: string) => string;
 
 /** Samples by device (map order) as package devices; devices without samples are skipped. */
@@ -70,7 +87,7 @@ export function packageDevices(
     out.push({
       deviceId,
       deviceName,
-      fileKey: `${number}_${fileSafeName(deviceName)}_${fileSafeName(deviceId)}`,
+      fileKey: `${number}_${fileKeyName(deviceName, deviceId)}`,
       samples,
       timestampTexts: samples.map((sample) => timestampCell(sample.timestamp)),
     });

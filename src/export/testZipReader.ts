@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { crc32, inflateRawSync } from 'node:zlib';
 
 export interface ReadZipEntry {
@@ -55,3 +58,33 @@ export function zipText(entries: readonly ReadZipEntry[], name: string): string 
   if (!entry) throw new Error(`No entry ${name}`);
   return new TextDecoder().decode(entry.data);
 }
+
+/**
+ * Unpacks the entries into a fresh folder on the real disk, as unzip would,
+ * so the file system's own limits (255 bytes a name) judge the names; gives
+ * back the entry names it found there again.
+ */
+export function unpackOnDisk(entries: readonly ReadZipEntry[]): string[] {
+  const root = mkdtempSync(join(tmpdir(), 'unpack-'));
+  try {
+    for (const entry of entries) {
+      const path = join(root, ...entry.name.split('/'));
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, entry.data);
+    }
+    return readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((d) => d.isFile())
+      .map((d) =>
+        join(d.parentPath, d.name)
+          .slice(root.length + 1)
+          .split('\\')
+          .join('/'),
+      )
+      .sort();
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** UTF-8 bytes of a text: what a file system counts in a name. */
+export const utf8ByteLength = (text: string): number => new TextEncoder().encode(text).length;

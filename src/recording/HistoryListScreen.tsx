@@ -17,7 +17,7 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import DeselectRounded from '@mui/icons-material/DeselectRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import SelectAllRounded from '@mui/icons-material/SelectAllRounded';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { showConfirmDialog } from '../ui/dialogs';
 import { AppLocalization, localizedText } from '../ui/l10n/appLocalization';
@@ -32,7 +32,7 @@ import type { HistorySession } from './historySession';
 import { HistorySessionPage } from './HistorySessionPage';
 import {
   formatSessionDuration,
-  historyDeviceNamesText,
+  historyDeviceNames,
   historySessionRangeText,
   sessionDateFormat,
   type SessionDateFormat,
@@ -42,6 +42,7 @@ import { sessionDuration } from './historyStore';
 import { SessionFileStore } from './sessionFileStore';
 import { AppBackButton } from '../ui/components/AppBackButton';
 import { interruptedRecordingRecoveryKey } from './recordingServiceKeys';
+import { Isolated } from '../ui/components/OutsideText';
 
 export interface HistoryListScreenProps {
   /** Closes the page; the navigator's pop when not given. */
@@ -239,9 +240,7 @@ export function HistoryListScreen({ onClose }: HistoryListScreenProps) {
 }
 
 function BackButton({ onClick }: { onClick: () => void }) {
-  return (
-    <AppBackButton edge="start" dataKey="page-back" onClick={onClick} />
-  );
+  return <AppBackButton edge="start" dataKey="page-back" onClick={onClick} />;
 }
 
 interface SessionTileProps {
@@ -262,6 +261,7 @@ function SessionTile(props: SessionTileProps) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
   const duration = sessionDuration(session);
+  const deviceNames = historyDeviceNames(session);
   const labels = [
     `${localizedText('history_session_devices')} ${session.deviceCount}`,
     `${localizedText('history_session_samples')} ${session.sampleCount}`,
@@ -347,7 +347,13 @@ function SessionTile(props: SessionTileProps) {
           {historySessionRangeText(session, format)}
         </Typography>
         <Typography variant="body2" noWrap data-key="history-session-devices">
-          {historyDeviceNamesText(session)}
+          {deviceNames.names.map((name, i) => (
+            <Fragment key={i}>
+              {i > 0 && ' · '}
+              <Isolated>{name}</Isolated>
+            </Fragment>
+          ))}
+          {deviceNames.more > 0 && ` +${deviceNames.more}`}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '6px' }}>
           {labels.map((label) => (

@@ -51,6 +51,7 @@ import {
 } from './historySessionSummary';
 import { historyDeviceNameResolver } from './historyStore';
 import { SessionFileStore } from './sessionFileStore';
+import { Isolated } from '../ui/components/OutsideText';
 
 export interface HistorySessionPageProps {
   /** The recording; the order of its device ids is the page's device order. */
@@ -275,7 +276,7 @@ function DeviceSummaryCard({ summary }: { summary: HistoryDeviceSummary }) {
           sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: summary.colour, flexShrink: 0 }}
         />
         <Typography variant="body1" sx={{ fontWeight: 700 }} noWrap>
-          {summary.name}
+          <Isolated>{summary.name}</Isolated>
         </Typography>
       </Box>
       <Typography variant="body1" sx={{ mt: '6px' }} data-key="analysis-summary-rates">

@@ -149,6 +149,8 @@ describe('history package file name', () => {
     ['1740795330250', 'Pulsery_history_20250301_090507_042_1740795330250.zip'],
     ['2024/05 run#1', 'Pulsery_history_20250301_090507_042_2024_05_run_1.zip'],
     [' #!? ', 'Pulsery_history_20250301_090507_042.zip'],
+    // An imported id of any length keeps its first 100 bytes, with no "_" left dangling.
+    [`${'7'.repeat(99)} ${'8'.repeat(9_900)}`, `Pulsery_history_20250301_090507_042_${'7'.repeat(99)}.zip`],
   ])('for the id %j is %s', (id, name) => {
     expect(historyZipFileName(session({ id, start }))).toBe(name);
   });

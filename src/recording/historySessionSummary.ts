@@ -4,6 +4,7 @@ import {
   SessionWindow,
   type DeviceWindowMeans,
 } from '../analysis/windowMeans';
+import { cutToUtf8Bytes } from '../core/utf8Cut';
 import { Instant } from '../core/instant';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { compareSamples, type HeartRateData } from './heartRateData';
@@ -163,7 +164,8 @@ export function historyChartSeries(samples: HistorySamples): Map<string, HeartRa
 /** "Pulsery_history_" + local stamp of the start (else creation, else now) + "_" + safe id + ".zip". */
 export function historyZipFileName(session: HistorySession, now: () => Instant = Instant.now): string {
   const stamp = fileTimestamp(session.startedAt ?? session.createdAt ?? now());
-  const id = sanitizeFileNamePart(session.sessionId);
+  // An imported session may carry an id of any length.
+  const id = cutToUtf8Bytes(sanitizeFileNamePart(session.sessionId)).replace(/_+$/, '');
   return `Pulsery_history_${stamp}${id === '' ? '' : `_${id}`}.zip`;
 }
 

@@ -3,7 +3,7 @@ import { Instant } from '../core/instant';
 import { HistorySession, HistorySessionDevice } from './historySession';
 import {
   formatSessionDuration,
-  historyDeviceNamesText,
+  historyDeviceNames,
   historySessionRangeText,
   sessionDateFormat,
   type SessionDateFormat,
@@ -65,13 +65,13 @@ describe('tile texts', () => {
   });
 
   it.each([
-    [[], '1740795330250'],
-    [['', ''], '1740795330250'],
-    [['A', '', 'B'], 'A · B'],
-    [['A', 'B', 'C', 'D'], 'A · B · C +1'],
-    [['A', 'B', 'C', 'D', 'E'], 'A · B · C +2'],
-  ])('names devices %j as %s', (names, text) => {
-    expect(historyDeviceNamesText(session({ names }))).toBe(text);
+    [[], ['1740795330250'], 0],
+    [['', ''], ['1740795330250'], 0],
+    [['A', '', 'B'], ['A', 'B'], 0],
+    [['A', 'B', 'C', 'D'], ['A', 'B', 'C'], 1],
+    [['A', 'B', 'C', 'D', 'E'], ['A', 'B', 'C'], 2],
+  ])('names devices %j as %j and %i more', (names, shown, more) => {
+    expect(historyDeviceNames(session({ names }))).toEqual({ names: shown, more });
   });
 
   it.each([

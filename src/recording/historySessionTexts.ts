@@ -49,12 +49,11 @@ export function historySessionRangeText(session: HistorySession, format: Session
   return `${startDate} ${startTime} - ${endDate} ${endTime}`;
 }
 
-/** Up to three device names joined by " · ", then " +" and the number of the others; the id when none is named. */
-export function historyDeviceNamesText(session: HistorySession): string {
+/** Up to three device names, shown joined by " · ", then " +" and the number of the others; the id when none is named. */
+export function historyDeviceNames(session: HistorySession): { names: string[]; more: number } {
   const names = session.devices.map((d) => d.deviceName).filter((name) => name !== '');
-  if (names.length === 0) return session.sessionId;
-  const shown = names.slice(0, 3).join(' · ');
-  return names.length > 3 ? `${shown} +${names.length - 3}` : shown;
+  if (names.length === 0) return { names: [session.sessionId], more: 0 };
+  return { names: names.slice(0, 3), more: Math.max(0, names.length - 3) };
 }
 
 /** "1h 2m 5s", "1m 5s", "5s" for a duration in microseconds. */

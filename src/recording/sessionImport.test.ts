@@ -131,6 +131,13 @@ const DEVICE_FILE = JSON.stringify([
   new HeartRateData({ deviceId: 'dev', heartRate: 64, timestamp: t(30) }).toJson(),
 ]);
 
+/** The device file with one more sample, stamped with the text as given. */
+const deviceFileWithSampleAt = (timestamp: string) =>
+  JSON.stringify([
+    new HeartRateData({ deviceId: 'dev', heartRate: 64, timestamp: t(30) }).toJson(),
+    { deviceId: 'dev', heartRate: 65, timestamp, rrIntervalsMs: [] },
+  ]);
+
 describe('session archive import', () => {
   let temp: TempFolder;
   let store: SessionFileStore;
@@ -469,6 +476,16 @@ describe('session archive import', () => {
         bytes: () => zipOf({ ...session, 'devices/ZGV2.json': '[{"deviceId":' }),
         key: 'import_archive_samples_unreadable',
       },
+      ...[
+        ['the last day of 9999', '9999-12-31T00:00:00.000Z'],
+        ['the latest date a browser knows', '+275760-09-13T00:00:00.000Z'],
+        ['a moment before 2000', '1999-12-31T23:59:59.999Z'],
+        ['a day and a minute ahead', '2025-06-02T12:01:00.000Z'],
+      ].map(([when, timestamp]) => ({
+        name: `a sample at ${when}`,
+        bytes: () => zipOf({ ...session, 'devices/ZGV2.json': deviceFileWithSampleAt(timestamp!) }),
+        key: 'import_sample_time_out_of_range',
+      })),
       {
         name: 'a file that is not a ZIP',
         bytes: () => new TextEncoder().encode('not a zip'),
@@ -486,6 +503,21 @@ describe('session archive import', () => {
       // The staging folder itself may stay behind, empty.
       delete after[`documents/${IMPORT_STAGING_FOLDER}/`];
       expect(after).toEqual(before);
+    });
+
+    it('names the device and the time of a sample out of range, and takes a clock a day ahead', async () => {
+      const far = zipOf({
+        ...session,
+        'devices/ZGV2.json': deviceFileWithSampleAt('9999-12-31T00:00:00.000Z'),
+      });
+      const error = importError(await importBytes(far).catch((e: unknown) => e));
+      expect(error.message).toContain('Strap');
+      expect(error.message).toContain('9999-12-31T00:00:00.000Z');
+      const ahead = zipOf({
+        ...session,
+        'devices/ZGV2.json': deviceFileWithSampleAt('2025-06-02T11:59:00.000Z'),
+      });
+      expect((await importBytes(ahead)).samples.get('dev')?.size).toBe(2);
     });
 
     it('removes a half-written import when the disk fails', async () => {
@@ -545,6 +577,26 @@ describe('session archive import', () => {
       expect(result.samples.get('dev')?.size).toBe(1);
       // A table is shown, never stored.
       expect(snapshot(temp.root)).toEqual(before);
+    });
+
+    it('refuses a table with a row dated 9999, naming its column', async () => {
+      const body = 'timestamp,Strap\n2024-05-01T10:15:30Z,72\n9999-12-31T00:00:00Z,73\n';
+      const meta = {
+        format: 'pulsery_aligned_table',
+        formatVersion: 1,
+        generatedAt: '2024-05-01T10:20:00Z',
+        dataMd5: createHash('md5').update(body).digest('hex'),
+        rowCount: 2,
+        columns: [{ deviceId: 'dev', deviceName: 'Table strap' }],
+      };
+      const refused = await importer
+        .importPickedFiles([
+          { name: 'aligned_hr.csv', data: new TextEncoder().encode(body) },
+          { name: 'aligned_hr.meta.json', data: new TextEncoder().encode(JSON.stringify(meta)) },
+        ])
+        .catch((e: unknown) => e);
+      expect(importError(refused).key).toBe('import_sample_time_out_of_range');
+      expect(importError(refused).message).toContain('Table strap');
     });
 
     it.each([

@@ -28,6 +28,7 @@ import {
 import { fileSystemImportSource, pickedImportSource, type ImportSource } from './importSource';
 import { consoleLog, type LogSink } from './logSink';
 import { MEMBER_CAPTURE_INTENT_FILE } from './memberCaptureIntent';
+import { checkImportedSampleTimes } from './sampleTimeBounds';
 import { fileTimestamp, MANIFEST_FILE } from './sessionArchive';
 import { sanitizeFileNamePart, type SessionFileStore } from './sessionFileStore';
 import { DEFAULT_ZIP_LIMITS, ZipArchive, type ZipEntry, type ZipLimits } from './zipReader';
@@ -240,9 +241,9 @@ export class HistoryImporter {
   async importSource(source: ImportSource): Promise<HistoryImportResult> {
     switch (lowerExtension(source.file.name)) {
       case 'csv':
-        return importAlignedCsv(source, this.tableLimits);
+        return this.withSaneTimes(await importAlignedCsv(source, this.tableLimits));
       case 'xlsx':
-        return importAlignedXlsx(source, this.tableLimits);
+        return this.withSaneTimes(await importAlignedXlsx(source, this.tableLimits));
       case 'zip': {
         const { loaded, alreadyInHistory } = await this.importSessionArchive(source);
         return {
@@ -255,6 +256,11 @@ export class HistoryImporter {
       default:
         throw new HistoryImportError('unsupported_file_format');
     }
+  }
+
+  private withSaneTimes(result: HistoryImportResult): HistoryImportResult {
+    checkImportedSampleTimes(result.samples, result.deviceName, this.now());
+    return result;
   }
 
   /** The ZIP import: opens the session when the history has it, else writes it as a new session folder. */
@@ -348,9 +354,9 @@ export class HistoryImporter {
       // Everything the history will read is read once here, before anything is moved.
       const stagedSession = await readHistorySession(this.store, staged, this.log);
       if (!stagedSession) throw new HistoryImportError('import_archive_missing_metadata');
-      let samples: LoadedHistorySession['samples'];
+      let loadedStage: LoadedHistorySession;
       try {
-        samples = (await loadHistorySessionSamples(this.store, stagedSession, this.log)).samples;
+        loadedStage = await loadHistorySessionSamples(this.store, stagedSession, this.log);
       } catch (error) {
         throw new HistoryImportError(
           'import_archive_samples_unreadable',
@@ -358,6 +364,8 @@ export class HistoryImporter {
           { cause: error },
         );
       }
+      const samples = loadedStage.samples;
+      checkImportedSampleTimes(samples, loadedStage.deviceName, this.now());
       await fs.rename(joinPath(staged, MANIFEST_FILE), pendingManifest);
       target = await importTargetFolder(this.store, start, sessionId, nowMs);
       await fs.rename(staged, target);

@@ -28,6 +28,7 @@ import {
 import { DeviceDetailsPage, deviceDetailsRoute } from './DeviceDetailsScreen';
 import { DeviceType } from './heartRateDevice';
 import { useTextScale } from '../ui/useTextScale';
+import { clampLines, Isolated, oneLine } from '../ui/components/OutsideText';
 
 export const connectingBlue = '#3C6EAA';
 export const connectedBlue = '#0082FC';
@@ -120,6 +121,7 @@ export function DeviceCard({ deviceId, onConnect, onDisconnect, isConnecting }: 
       localizedText('cancel'),
       localizedText('disconnect'),
       view,
+      // The name has its own line: a direction mark in it cannot reach the question.
       `${localizedText('disconnect_device_confirm_message')}\n${device.displayName}`,
       localizedText('disconnect'),
     );
@@ -171,9 +173,9 @@ export function DeviceCard({ deviceId, onConnect, onDisconnect, isConnecting }: 
       >
         <Typography
           data-key={`device-card-name-${deviceId}`}
-          sx={{ fontWeight: 700, fontSize: 15, color: appColors.mainText, overflowWrap: 'anywhere' }}
+          sx={{ fontWeight: 700, fontSize: 15, color: appColors.mainText, ...clampLines(2) }}
         >
-          {device.displayName}
+          <Isolated>{device.displayName}</Isolated>
         </Typography>
         {subtitle.kind === 'connecting' && (
           <Typography sx={{ fontSize: 13, fontWeight: 600, color: connectingBlue }}>
@@ -188,9 +190,9 @@ export function DeviceCard({ deviceId, onConnect, onDisconnect, isConnecting }: 
         {subtitle.kind === 'sensorName' && (
           <Typography
             data-key={`device-card-sensor-name-${deviceId}`}
-            sx={{ fontSize: 13, color: appColors.secondaryText, overflowWrap: 'anywhere' }}
+            sx={{ fontSize: 13, color: appColors.secondaryText, ...oneLine }}
           >
-            {subtitle.name}
+            <Isolated>{subtitle.name}</Isolated>
           </Typography>
         )}
         <Box

@@ -29,6 +29,7 @@ import type { MonitoringController } from './monitoringController';
 import { SingleDeviceRecordingNotice } from './SingleDeviceRecordingNotice';
 import { AppBackButton } from '../ui/components/AppBackButton';
 import { SimulatedSensorsMark } from '../ui/components/SimulatedSensorsMark';
+import { clampLines, Isolated } from '../ui/components/OutsideText';
 
 export const deviceDetailsRoute = '/device/details';
 
@@ -105,12 +106,12 @@ export function DeviceDetailsPage({ deviceId }: DeviceDetailsPageProps) {
   const [chartMetric, setChartMetric] = useState<DeviceHistoryChartMetric>('heartRate');
   const [hrvMetric, setHrvMetric] = useState<HrvMetric>('rmssd');
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The title keeps two lines; a tap shows the whole name, which the cards cut.
+  const [fullName, setFullName] = useState(false);
   const desktop = isDesktopOs(root.platform.profile.os);
   const device = registry.findById(deviceId);
 
-  const back = (
-    <AppBackButton dataKey="page-back" edge="start" sx={{ mr: '4px' }} />
-  );
+  const back = <AppBackButton dataKey="page-back" edge="start" sx={{ mr: '4px' }} />;
 
   if (!device) {
     return (
@@ -262,16 +263,16 @@ export function DeviceDetailsPage({ deviceId }: DeviceDetailsPageProps) {
                 variant="h6"
                 component="h1"
                 data-key="device-details-title"
-                sx={{
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  overflowWrap: 'anywhere',
-                }}
+                data-full-name={fullName ? 'true' : 'false'}
+                title={device.displayName}
+                onClick={() => setFullName((shown) => !shown)}
+                sx={
+                  fullName
+                    ? { overflowWrap: 'anywhere', maxHeight: '40vh', overflowY: 'auto', cursor: 'pointer' }
+                    : { ...clampLines(2), cursor: 'pointer' }
+                }
               >
-                {device.displayName}
+                <Isolated>{device.displayName}</Isolated>
               </Typography>
               {!device.isConnected && (
                 <BluetoothDisabledRounded

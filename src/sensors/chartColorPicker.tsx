@@ -4,6 +4,7 @@ import { showAppOverlay, type DialogCaller } from '../ui/dialogs';
 import { localizedText } from '../ui/l10n/appLocalization';
 import { appColors } from '../ui/theme';
 import type { MonitoringController } from './monitoringController';
+import { clampLines, Isolated } from '../ui/components/OutsideText';
 
 function ColorChoices({
   title,
@@ -31,7 +32,9 @@ function ColorChoices({
         }}
       />
       <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{title}</Typography>
-      <Typography sx={{ mt: '4px', color: appColors.secondaryText, fontSize: 14 }}>{name}</Typography>
+      <Typography sx={{ mt: '4px', color: appColors.secondaryText, fontSize: 14, ...clampLines(2) }}>
+        <Isolated>{name}</Isolated>
+      </Typography>
       <Box sx={{ mt: '14px', display: 'flex', flexWrap: 'wrap', gap: '4px' }}>
         {palette.map((color, index) => {
           const selected = color.toLowerCase() === current.toLowerCase();

@@ -149,6 +149,8 @@ export class MonitoringController extends ChangeNotifier {
   /** Bumped by every disconnection by request, so a running connection attempt knows it was overtaken. */
   private readonly connectionEpochs = new Map<string, number>();
   private pendingNotices: SensorText[] = [];
+  /** A running scan that failed after its start (the browser's chooser), for the home screen's banner. */
+  private pendingScanFailure: Extract<ScanButtonOutcome, { kind: 'failed' }> | undefined;
   private readonly deviceColors = new Map<string, string>();
   private nextColorIndex = 0;
 
@@ -228,6 +230,13 @@ export class MonitoringController extends ChangeNotifier {
     const notices = this.pendingNotices;
     this.pendingNotices = [];
     return notices;
+  }
+
+  /** The failure of a scan that had started, once; the start's own failure goes to its caller instead. */
+  takeScanFailure(): ScanButtonOutcome | undefined {
+    const failure = this.pendingScanFailure;
+    this.pendingScanFailure = undefined;
+    return failure;
   }
 
   isReconnecting(deviceId: string): boolean {
@@ -395,6 +404,7 @@ export class MonitoringController extends ChangeNotifier {
     this.scanningFlag = true;
     this.scanErrorText = undefined;
     this.scanErrorDetail = undefined;
+    this.pendingScanFailure = undefined;
     this.notify();
     const stale = () => this.isDisposedFlag || this.generation !== g;
     try {
@@ -458,6 +468,7 @@ export class MonitoringController extends ChangeNotifier {
     this.generation += 1;
     this.scanErrorDetail = String(error);
     this.scanErrorText = scanFailureReason(error);
+    this.pendingScanFailure = { kind: 'failed', error: this.scanErrorText };
     this.log(`扫描出错: ${String(error)}`);
     this.scanStarting = false;
     this.scanningFlag = false;

@@ -85,6 +85,21 @@ afterEach(async () => {
 });
 
 describe('monitoring over Web Bluetooth', () => {
+  it('a chooser that fails ends the scan and leaves its reason for the scan-failed banner, once', async () => {
+    harness = await webHarness();
+    const { controller, bluetooth } = harness;
+    const scanning = controller.startScan();
+    await advance(100);
+    bluetooth.failChooser('NotFoundError', 'Bluetooth adapter not available.');
+    await settle(scanning);
+    await advance(0);
+    expect(controller.isScanning).toBe(false);
+    const failure = { kind: 'failed', error: { kind: 'plain', text: 'Bluetooth adapter not available.' } };
+    expect(controller.scanError).toEqual(failure.error);
+    expect(controller.takeScanFailure()).toEqual(failure);
+    expect(controller.takeScanFailure()).toBeUndefined();
+  });
+
   it('reconnects a dropped strap from the known devices without opening the chooser', async () => {
     const h = (harness = await webHarness());
     expect(h.controller.devices.get(STRAP)!.isConnected).toBe(true);

@@ -52,7 +52,11 @@ export function AppFrame({
 
   useEffect(() => {
     if (!history) return;
-    const binding = new BrowserBackBinding({ history, pages: navigator, closeTopOverlay: () => closeTopModal() });
+    const binding = new BrowserBackBinding({
+      history,
+      pages: navigator,
+      closeTopOverlay: () => closeTopModal(),
+    });
     return () => binding.dispose();
   }, [history, navigator]);
 
@@ -76,7 +80,7 @@ export function AppFrame({
         <DialogHost />
         <TransientBannerHost />
         {messenger && <SnackBarHost messenger={messenger} />}
-        {TEST_BUILD && installTestHooks && <TestHooks />}
+        {TEST_BUILD && installTestHooks && <TestHooks navigator={navigator} />}
       </OverlayScope>
     </ThemeProvider>
   );

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { PageErrorBoundary } from './PageErrorBoundary';
 import { PageStack, type PageEntry, type PageRoute, type PopGuard } from './pageStack';
 import { useNotifier } from './useNotifier';
 
@@ -99,6 +100,7 @@ export function AppNavigatorView({ navigator, escapeClosesPage = false }: AppNav
     return () => window.removeEventListener('keydown', onKey);
   }, [navigator, escapeClosesPage]);
   const top = navigator.top;
+  const root = navigator.entries[0]!;
   return (
     <NavigatorContext.Provider value={navigator}>
       {navigator.entries.map((entry) => (
@@ -113,7 +115,9 @@ export function AppNavigatorView({ navigator, escapeClosesPage = false }: AppNav
               minHeight: '100%',
             }}
           >
-            {entry.page}
+            <PageErrorBoundary onBack={entry.id === root.id ? undefined : () => navigator.pop()}>
+              {entry.page}
+            </PageErrorBoundary>
           </Box>
         </PageContext.Provider>
       ))}

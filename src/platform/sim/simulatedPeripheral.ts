@@ -213,6 +213,12 @@ export class SimulatedPeripheral {
     this.batteryLevel = level;
   }
 
+  /** From the next advertisement on the sensor reports this name (as a long or odd one would). */
+  rename(name: string): void {
+    this.profile.advertisedName = name;
+    this.profile.platformName = name;
+  }
+
   // ---- used by the central ---------------------------------------------------
 
   linkEstablished(): void {

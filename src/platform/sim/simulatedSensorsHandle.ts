@@ -20,6 +20,7 @@ export interface SimulatedSensorsHandle {
   sendMalformed(id: string, malformed?: boolean): void;
   setConnectTimesOut(id: string, hangs?: boolean): void;
   setBattery(id: string, level: number): void;
+  setName(id: string, name: string): void;
   setAdapterState(state: BleAdapterState): void;
 }
 
@@ -48,6 +49,7 @@ export function simulatedSensorsHandle(central: SimulatedCentral): SimulatedSens
     sendMalformed: (id, malformed = true) => find(id).setMalformed(malformed),
     setConnectTimesOut: (id, hangs = true) => find(id).setConnectTimesOut(hangs),
     setBattery: (id, level) => find(id).setBattery(level),
+    setName: (id, name) => find(id).rename(name),
     setAdapterState: (state) => central.setAdapterState(state),
   };
 }

@@ -201,6 +201,12 @@ export class FakeBluetooth extends EventTarget implements WebBluetooth {
     this.chooser = undefined;
   }
 
+  /** The chooser fails as browsers make it fail: no adapter, a security refusal. */
+  failChooser(name: string, message: string): void {
+    this.chooser?.reject(domError(name, message));
+    this.chooser = undefined;
+  }
+
   /** The system's Bluetooth is switched on or off. */
   setAvailability(available: boolean): void {
     this.available = available;

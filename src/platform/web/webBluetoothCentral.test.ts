@@ -111,6 +111,28 @@ describe('WebBluetoothCentral', () => {
     expect(central.isScanningNow).toBe(false);
   });
 
+  it.each([
+    ['NotFoundError', 'Bluetooth adapter not available.', true],
+    ['SecurityError', 'Origin is not allowed to access any service.', true],
+    ['NotFoundError', 'User cancelled the requestDevice() chooser.', false],
+  ])(
+    'a chooser rejecting with %s "%s" ends the scan, with that error: %s',
+    async (name, message, reported) => {
+      const failure = Object.assign(new Error(message), { name });
+      const { bluetooth } = fakeBluetooth(failure);
+      const central = new WebBluetoothCentral(bluetooth);
+      const errors: unknown[] = [];
+      await central.scanResults.listen(
+        () => undefined,
+        (error) => errors.push(error),
+      );
+      await central.startScan({ timeoutMs: 4_000, withServices: [], userStarted: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(errors).toEqual(reported ? [failure] : []);
+      expect(central.isScanningNow).toBe(false);
+    },
+  );
+
   it('reads a blocked characteristic as an absent value and reports the link going down', async () => {
     const { device, gatt } = fakeDevice('dev-1', 'Strap');
     const { bluetooth } = fakeBluetooth(device);

@@ -42,6 +42,16 @@ function errorName(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : undefined;
 }
 
+/**
+ * The browser rejects a cancelled chooser and a missing adapter with the same
+ * name; only the message tells the missing adapter ("Bluetooth adapter not available.").
+ */
+function isChooserDismissal(error: unknown): boolean {
+  if (errorName(error) !== 'NotFoundError') return false;
+  const message = error instanceof Error ? error.message : '';
+  return !/adapter/i.test(message);
+}
+
 function bytesOf(view: DataView | undefined): Uint8Array {
   if (!view) return new Uint8Array();
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
@@ -400,8 +410,9 @@ export class WebBluetoothCentral implements BleCentral {
       this.handleFor(device.id).attach(device);
       this.report(this.scanId, device);
     } catch (error) {
-      // A dismissed chooser is an empty scan; anything else ends the scan too.
-      if (errorName(error) !== 'NotFoundError') console.warn('Web Bluetooth chooser failed', error);
+      // A dismissed chooser is an empty scan; any other failure (no adapter, a
+      // security refusal) reaches the scan's listeners as the scan's error.
+      if (!isChooserDismissal(error) && id === this.scanId && this.scanningNow) this.results.addError(error);
     } finally {
       if (this.chooserScanId === id) this.chooserScanId = undefined;
     }

@@ -231,6 +231,8 @@ export const de: LanguageTables = {
     import_history_archive_unsupported: 'Nicht unterstütztes Pulsery-Verlaufsarchiv',
     import_archive_missing_metadata: 'Dem importierten Archiv fehlen die Sitzungsmetadaten',
     import_archive_samples_unreadable: 'Die Aufnahme im Archiv kann nicht gelesen werden: {error}',
+    import_sample_time_out_of_range:
+      '{device} hat einen Messwert vom {time}, außerhalb von Jahr 2000 bis einen Tag ab jetzt.',
     import_manifest_unreadable: 'Das Manifest des Archivs kann nicht gelesen werden: {error}',
     import_zip_unreadable: 'Die Datei ist kein lesbares ZIP-Archiv.',
     import_zip_truncated:
@@ -289,6 +291,7 @@ export const de: LanguageTables = {
     battery_status: 'Akkustatus',
     fullscreen: 'Vollbild',
     exit_fullscreen: 'Vollbild beenden',
+    fullscreen_open_failed: 'Das Vollbild-Diagramm konnte nicht geöffnet werden',
     rotate_to_landscape: 'Ins Querformat drehen',
     rotate_back_to_portrait: 'Zurück ins Hochformat',
     monitoring_duration_label: 'Empfangsdauer',
@@ -478,6 +481,7 @@ export const de: LanguageTables = {
     heart_rate_subscription_failed:
       'Herzfrequenzdaten konnten nicht abonniert werden. Das Gerät kann keine Herzfrequenzwerte liefern.',
     back: 'Zurück',
+    page_error_title: 'Diese Seite konnte nicht angezeigt werden',
     privacy_preference_failed:
       'Deine Datenschutzentscheidung konnte auf diesem Gerät weder gelesen noch gespeichert werden.',
     keepalive_actions_title: 'Aktionen',

@@ -251,6 +251,7 @@ export const en: LanguageTables = {
     battery_status: 'Battery Status',
     fullscreen: 'Fullscreen',
     exit_fullscreen: 'Exit Fullscreen',
+    fullscreen_open_failed: "Couldn't open the full-screen chart",
     rotate_to_landscape: 'Rotate to Landscape',
     rotate_back_to_portrait: 'Back to Portrait',
     monitoring_duration_label: 'Listening',
@@ -429,6 +430,8 @@ export const en: LanguageTables = {
     import_history_archive_unsupported: 'Unsupported Pulsery history archive',
     import_archive_missing_metadata: 'Imported archive is missing session metadata',
     import_archive_samples_unreadable: 'The recording in the archive cannot be read: {error}',
+    import_sample_time_out_of_range:
+      '{device} has a sample at {time}, outside the year 2000 to one day from now.',
     import_manifest_unreadable: 'The manifest of the archive cannot be read: {error}',
     import_zip_unreadable: 'The file is not a readable ZIP archive.',
     import_zip_truncated:
@@ -453,6 +456,7 @@ export const en: LanguageTables = {
     heart_rate_subscription_failed:
       "Couldn't subscribe to heart rate data. The device can't provide heart rate values.",
     back: 'Back',
+    page_error_title: 'This page could not be shown',
     privacy_preference_failed: 'Your privacy choice could not be read or saved on this device.',
     keepalive_actions_title: 'Actions',
     watch_relay_title: 'Apple Watch relay',

@@ -228,6 +228,8 @@ export const es: LanguageTables = {
     import_history_archive_unsupported: 'Archivo de historial de Pulsery no compatible',
     import_archive_missing_metadata: 'Al archivo importado le faltan los metadatos de la sesión',
     import_archive_samples_unreadable: 'No se puede leer la grabación del archivo: {error}',
+    import_sample_time_out_of_range:
+      '{device} tiene una muestra del {time}, fuera del intervalo entre el año 2000 y un día a partir de ahora.',
     import_manifest_unreadable: 'No se puede leer el manifiesto del archivo: {error}',
     import_zip_unreadable: 'El archivo no es un ZIP legible.',
     import_zip_truncated:
@@ -287,6 +289,7 @@ export const es: LanguageTables = {
     battery_status: 'Estado de la batería',
     fullscreen: 'Pantalla completa',
     exit_fullscreen: 'Salir de pantalla completa',
+    fullscreen_open_failed: 'No se pudo abrir el gráfico a pantalla completa',
     rotate_to_landscape: 'Girar a horizontal',
     rotate_back_to_portrait: 'Volver a vertical',
     monitoring_duration_label: 'Tiempo de escucha',
@@ -477,6 +480,7 @@ export const es: LanguageTables = {
     heart_rate_subscription_failed:
       'No se pudo suscribir a los datos de frecuencia cardíaca. El dispositivo no puede proporcionar valores de frecuencia cardíaca.',
     back: 'Atrás',
+    page_error_title: 'No se pudo mostrar esta página',
     privacy_preference_failed: 'No se pudo leer ni guardar tu elección de privacidad en este dispositivo.',
     keepalive_actions_title: 'Acciones',
     watch_relay_title: 'Retransmisión del Apple Watch',

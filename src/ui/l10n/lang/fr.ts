@@ -234,6 +234,8 @@ export const fr: LanguageTables = {
     import_history_archive_unsupported: "Archive d'historique Pulsery non prise en charge",
     import_archive_missing_metadata: "Il manque les métadonnées de séance dans l'archive importée",
     import_archive_samples_unreadable: "Impossible de lire l'enregistrement de l'archive : {error}",
+    import_sample_time_out_of_range:
+      '{device} contient une mesure du {time}, hors de la période allant de l’an 2000 à un jour après maintenant.',
     import_manifest_unreadable: "Impossible de lire le manifeste de l'archive : {error}",
     import_zip_unreadable: "Le fichier n'est pas une archive ZIP lisible.",
     import_zip_truncated:
@@ -294,6 +296,7 @@ export const fr: LanguageTables = {
     battery_status: 'État de la batterie',
     fullscreen: 'Plein écran',
     exit_fullscreen: 'Quitter le plein écran',
+    fullscreen_open_failed: 'Impossible d’ouvrir le graphique en plein écran',
     rotate_to_landscape: 'Passer en paysage',
     rotate_back_to_portrait: 'Revenir en portrait',
     monitoring_duration_label: "Durée d'écoute",
@@ -485,6 +488,7 @@ export const fr: LanguageTables = {
     heart_rate_subscription_failed:
       "Impossible de s'abonner aux données de fréquence cardiaque. L'appareil ne peut pas fournir de valeurs de fréquence cardiaque.",
     back: 'Retour',
+    page_error_title: 'Impossible d’afficher cette page',
     privacy_preference_failed:
       "Votre choix de confidentialité n'a pas pu être lu ni enregistré sur cet appareil.",
     keepalive_actions_title: 'Opérations',

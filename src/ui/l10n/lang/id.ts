@@ -222,6 +222,8 @@ export const id: LanguageTables = {
     import_history_archive_unsupported: 'Arsip riwayat Pulsery tidak didukung',
     import_archive_missing_metadata: 'Arsip yang diimpor tidak memiliki metadata sesi',
     import_archive_samples_unreadable: 'Rekaman dalam arsip tidak dapat dibaca: {error}',
+    import_sample_time_out_of_range:
+      '{device} memiliki sampel pada {time}, di luar rentang tahun 2000 hingga satu hari dari sekarang.',
     import_manifest_unreadable: 'Manifes arsip tidak dapat dibaca: {error}',
     import_zip_unreadable: 'File ini bukan arsip ZIP yang dapat dibaca.',
     import_zip_truncated: 'Arsip ZIP tidak lengkap. Mungkin terpotong saat diunduh atau disalin.',
@@ -278,6 +280,7 @@ export const id: LanguageTables = {
     battery_status: 'Status baterai',
     fullscreen: 'Layar penuh',
     exit_fullscreen: 'Keluar dari layar penuh',
+    fullscreen_open_failed: 'Tidak dapat membuka grafik layar penuh',
     rotate_to_landscape: 'Putar ke lanskap',
     rotate_back_to_portrait: 'Kembali ke potret',
     monitoring_duration_label: 'Durasi menerima',
@@ -464,6 +467,7 @@ export const id: LanguageTables = {
     heart_rate_subscription_failed:
       'Gagal berlangganan data detak jantung. Perangkat tidak dapat memberikan nilai detak jantung.',
     back: 'Kembali',
+    page_error_title: 'Halaman ini tidak dapat ditampilkan',
     privacy_preference_failed: 'Pilihan privasi Anda tidak dapat dibaca atau disimpan di perangkat ini.',
     keepalive_actions_title: 'Tindakan',
     watch_relay_title: 'Relai Apple Watch',

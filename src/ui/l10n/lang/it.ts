@@ -229,6 +229,8 @@ export const it: LanguageTables = {
     import_history_archive_unsupported: 'Archivio cronologia Pulsery non supportato',
     import_archive_missing_metadata: "Nell'archivio importato mancano i metadati della sessione",
     import_archive_samples_unreadable: "Impossibile leggere la registrazione nell'archivio: {error}",
+    import_sample_time_out_of_range:
+      '{device} ha un campione del {time}, fuori dall’intervallo tra l’anno 2000 e un giorno da adesso.',
     import_manifest_unreadable: "Impossibile leggere il manifesto dell'archivio: {error}",
     import_zip_unreadable: 'Il file non è un archivio ZIP leggibile.',
     import_zip_truncated:
@@ -288,6 +290,7 @@ export const it: LanguageTables = {
     battery_status: 'Stato della batteria',
     fullscreen: 'Schermo intero',
     exit_fullscreen: 'Esci da schermo intero',
+    fullscreen_open_failed: 'Impossibile aprire il grafico a schermo intero',
     rotate_to_landscape: 'Ruota in orizzontale',
     rotate_back_to_portrait: 'Torna in verticale',
     monitoring_duration_label: 'In ascolto',
@@ -478,6 +481,7 @@ export const it: LanguageTables = {
     heart_rate_subscription_failed:
       'Impossibile iscriversi ai dati di frequenza cardiaca. Il dispositivo non può fornire valori di frequenza cardiaca.',
     back: 'Indietro',
+    page_error_title: 'Impossibile mostrare questa pagina',
     privacy_preference_failed:
       'Non è stato possibile leggere né salvare la tua scelta sulla privacy su questo dispositivo.',
     keepalive_actions_title: 'Azioni',

@@ -217,6 +217,8 @@ export const ja: LanguageTables = {
     import_history_archive_unsupported: '対応していない Pulsery 履歴アーカイブです',
     import_archive_missing_metadata: '読み込んだアーカイブにセッションのメタデータがありません',
     import_archive_samples_unreadable: 'アーカイブ内の記録を読み取れません: {error}',
+    import_sample_time_out_of_range:
+      '{device} に {time} のサンプルがあります。2000 年から現在の 1 日後までの範囲外です。',
     import_manifest_unreadable: 'アーカイブのマニフェストを読み取れません: {error}',
     import_zip_unreadable: 'このファイルは読み取り可能な ZIP アーカイブではありません。',
     import_zip_truncated:
@@ -272,6 +274,7 @@ export const ja: LanguageTables = {
     battery_status: 'バッテリーの状態',
     fullscreen: '全画面',
     exit_fullscreen: '全画面を終了',
+    fullscreen_open_failed: '全画面グラフを開けませんでした',
     rotate_to_landscape: '横向きにする',
     rotate_back_to_portrait: '縦向きに戻す',
     monitoring_duration_label: '受信時間',
@@ -454,7 +457,9 @@ export const ja: LanguageTables = {
     heart_rate_subscription_failed:
       '心拍数データを購読できませんでした。このデバイスは心拍数を提供できません。',
     back: '戻る',
-    privacy_preference_failed: 'このデバイスでプライバシーの選択を読み込むことも保存することもできませんでした。',
+    page_error_title: 'このページを表示できませんでした',
+    privacy_preference_failed:
+      'このデバイスでプライバシーの選択を読み込むことも保存することもできませんでした。',
     keepalive_actions_title: '操作',
     watch_relay_title: 'Apple Watch 中継',
     watch_relay_status_off: '中継はオフです',

@@ -216,6 +216,8 @@ export const ko: LanguageTables = {
     import_history_archive_unsupported: '지원하지 않는 Pulsery 기록 압축 파일입니다',
     import_archive_missing_metadata: '가져온 압축 파일에 세션 메타데이터가 없습니다',
     import_archive_samples_unreadable: '압축 파일의 기록을 읽을 수 없습니다: {error}',
+    import_sample_time_out_of_range:
+      '{device}에 {time} 시각의 샘플이 있습니다. 2000년부터 지금으로부터 하루 뒤까지의 범위를 벗어났습니다.',
     import_manifest_unreadable: '압축 파일의 매니페스트를 읽을 수 없습니다: {error}',
     import_zip_unreadable: '읽을 수 있는 ZIP 압축 파일이 아닙니다.',
     import_zip_truncated: 'ZIP 압축 파일이 불완전합니다. 다운로드하거나 복사하는 도중 잘렸을 수 있습니다.',
@@ -268,6 +270,7 @@ export const ko: LanguageTables = {
     battery_status: '배터리 상태',
     fullscreen: '전체 화면',
     exit_fullscreen: '전체 화면 종료',
+    fullscreen_open_failed: '전체 화면 차트를 열 수 없습니다',
     rotate_to_landscape: '가로로 회전',
     rotate_back_to_portrait: '세로로 돌아가기',
     monitoring_duration_label: '수신 시간',
@@ -449,6 +452,7 @@ export const ko: LanguageTables = {
     heart_rate_subscription_failed:
       '심박수 데이터를 구독하지 못했습니다. 기기가 심박수 값을 제공할 수 없습니다.',
     back: '뒤로',
+    page_error_title: '이 페이지를 표시할 수 없습니다',
     privacy_preference_failed: '이 기기에서 개인정보 보호 선택을 읽거나 저장할 수 없습니다.',
     keepalive_actions_title: '작업',
     watch_relay_title: 'Apple Watch 릴레이',

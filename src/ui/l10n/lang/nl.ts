@@ -227,6 +227,8 @@ export const nl: LanguageTables = {
     import_history_archive_unsupported: 'Niet-ondersteund Pulsery-geschiedenisarchief',
     import_archive_missing_metadata: 'Het geïmporteerde archief mist sessiemetadata',
     import_archive_samples_unreadable: 'De opname in het archief kan niet worden gelezen: {error}',
+    import_sample_time_out_of_range:
+      '{device} heeft een meting op {time}, buiten de periode van het jaar 2000 tot één dag vanaf nu.',
     import_manifest_unreadable: 'Het manifest van het archief kan niet worden gelezen: {error}',
     import_zip_unreadable: 'Het bestand is geen leesbaar ZIP-archief.',
     import_zip_truncated:
@@ -285,6 +287,7 @@ export const nl: LanguageTables = {
     battery_status: 'Batterijstatus',
     fullscreen: 'Volledig scherm',
     exit_fullscreen: 'Volledig scherm sluiten',
+    fullscreen_open_failed: 'De grafiek op volledig scherm kon niet worden geopend',
     rotate_to_landscape: 'Naar liggend draaien',
     rotate_back_to_portrait: 'Terug naar staand',
     monitoring_duration_label: 'Ontvangstduur',
@@ -470,6 +473,7 @@ export const nl: LanguageTables = {
     heart_rate_subscription_failed:
       'Abonneren op hartslaggegevens is mislukt. Het apparaat kan geen hartslagwaarden leveren.',
     back: 'Terug',
+    page_error_title: 'Deze pagina kan niet worden weergegeven',
     privacy_preference_failed: 'Je privacykeuze kon op dit apparaat niet worden gelezen of opgeslagen.',
     keepalive_actions_title: 'Acties',
     watch_relay_title: 'Apple Watch-doorgifte',

@@ -225,6 +225,8 @@ export const pl: LanguageTables = {
     import_history_archive_unsupported: 'Nieobsługiwane archiwum historii Pulsery',
     import_archive_missing_metadata: 'W zaimportowanym archiwum brakuje metadanych sesji',
     import_archive_samples_unreadable: 'Nie można odczytać nagrania z archiwum: {error}',
+    import_sample_time_out_of_range:
+      '{device} ma próbkę z czasem {time}, poza zakresem od roku 2000 do jednego dnia od teraz.',
     import_manifest_unreadable: 'Nie można odczytać manifestu archiwum: {error}',
     import_zip_unreadable: 'Plik nie jest czytelnym archiwum ZIP.',
     import_zip_truncated:
@@ -283,6 +285,7 @@ export const pl: LanguageTables = {
     battery_status: 'Stan baterii',
     fullscreen: 'Pełny ekran',
     exit_fullscreen: 'Zamknij pełny ekran',
+    fullscreen_open_failed: 'Nie można otworzyć wykresu na pełnym ekranie',
     rotate_to_landscape: 'Obróć do poziomu',
     rotate_back_to_portrait: 'Wróć do pionu',
     monitoring_duration_label: 'Czas odbioru',
@@ -469,6 +472,7 @@ export const pl: LanguageTables = {
     heart_rate_subscription_failed:
       'Nie udało się zasubskrybować danych tętna. Urządzenie nie może przekazywać wartości tętna.',
     back: 'Wstecz',
+    page_error_title: 'Nie można wyświetlić tej strony',
     privacy_preference_failed:
       'Nie udało się odczytać ani zapisać Twojego wyboru dotyczącego prywatności na tym urządzeniu.',
     keepalive_actions_title: 'Działania',

@@ -228,6 +228,8 @@ export const pt_BR: LanguageTables = {
     import_history_archive_unsupported: 'Arquivo de histórico do Pulsery não compatível',
     import_archive_missing_metadata: 'Faltam os metadados da sessão no arquivo importado',
     import_archive_samples_unreadable: 'Não é possível ler a gravação do arquivo: {error}',
+    import_sample_time_out_of_range:
+      '{device} tem uma amostra em {time}, fora do intervalo entre o ano 2000 e um dia a partir de agora.',
     import_manifest_unreadable: 'Não é possível ler o manifesto do arquivo: {error}',
     import_zip_unreadable: 'O arquivo não é um ZIP legível.',
     import_zip_truncated:
@@ -287,6 +289,7 @@ export const pt_BR: LanguageTables = {
     battery_status: 'Status da bateria',
     fullscreen: 'Tela cheia',
     exit_fullscreen: 'Sair da tela cheia',
+    fullscreen_open_failed: 'Não foi possível abrir o gráfico em tela cheia',
     rotate_to_landscape: 'Girar para paisagem',
     rotate_back_to_portrait: 'Voltar para retrato',
     monitoring_duration_label: 'Tempo de escuta',
@@ -474,6 +477,7 @@ export const pt_BR: LanguageTables = {
     heart_rate_subscription_failed:
       'Não foi possível assinar os dados de frequência cardíaca. O dispositivo não consegue fornecer valores de frequência cardíaca.',
     back: 'Voltar',
+    page_error_title: 'Não foi possível mostrar esta página',
     privacy_preference_failed:
       'Não foi possível ler nem salvar sua escolha de privacidade neste dispositivo.',
     keepalive_actions_title: 'Ações',

@@ -223,6 +223,8 @@ export const ru: LanguageTables = {
     import_history_archive_unsupported: 'Неподдерживаемый архив истории Pulsery',
     import_archive_missing_metadata: 'В импортированном архиве нет метаданных сеанса',
     import_archive_samples_unreadable: 'Не удалось прочитать запись в архиве: {error}',
+    import_sample_time_out_of_range:
+      'У {device} есть отсчёт со временем {time} — вне диапазона от 2000 года до суток от текущего момента.',
     import_manifest_unreadable: 'Не удалось прочитать манифест архива: {error}',
     import_zip_unreadable: 'Файл не является читаемым ZIP-архивом.',
     import_zip_truncated: 'ZIP-архив неполный. Возможно, он был обрезан при загрузке или копировании.',
@@ -278,6 +280,7 @@ export const ru: LanguageTables = {
     battery_status: 'Состояние батареи',
     fullscreen: 'Во весь экран',
     exit_fullscreen: 'Выйти из полного экрана',
+    fullscreen_open_failed: 'Не удалось открыть график на весь экран',
     rotate_to_landscape: 'Повернуть горизонтально',
     rotate_back_to_portrait: 'Вернуть вертикально',
     monitoring_duration_label: 'Время приёма',
@@ -465,6 +468,7 @@ export const ru: LanguageTables = {
     heart_rate_subscription_failed:
       'Не удалось подписаться на данные пульса. Устройство не может передавать значения пульса.',
     back: 'Назад',
+    page_error_title: 'Не удалось показать эту страницу',
     privacy_preference_failed:
       'Не удалось прочитать или сохранить ваш выбор конфиденциальности на этом устройстве.',
     keepalive_actions_title: 'Действия',

@@ -1,0 +1,190 @@
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
+import { SESSION_ID, seedSession, type SeedDevice } from './savedSessionSeed';
+
+const baseUrl = () => process.env.PULSERY_BASE_URL!;
+// Pages below the top one stay in the document, hidden: only what is shown counts.
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]:visible`);
+
+async function shot(page: Page, testInfo: TestInfo, name: string) {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
+}
+
+async function acceptPrivacy(page: Page) {
+  await expect(byKey(page, 'privacy-notice-dialog')).toBeVisible();
+  await byKey(page, 'privacy-accept').click();
+  await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
+}
+
+async function openMenu(page: Page) {
+  await byKey(page, 'menu-button').click();
+  await expect(byKey(page, 'app-menu')).toBeVisible();
+}
+
+/** Errors the page raised and did not handle. */
+function collectPageErrors(page: Page): Error[] {
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  return errors;
+}
+
+const chest: SeedDevice = { id: 'AA:BB:CC:00:00:01', name: 'Chest strap', rate: (i) => 70 + (i % 9) };
+const arm: SeedDevice = { id: 'AA:BB:CC:00:00:02', name: 'Arm band', rate: (i) => 72 + (i % 7) };
+
+test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+
+test('a page that fails to draw shows its error and the way back; the app stays usable', async ({
+  page,
+}, testInfo) => {
+  await page.goto(`${baseUrl()}?platform=android&e2e=1`);
+  await acceptPrivacy(page);
+  await page.evaluate(() => window.__pulseryTestHooks!.openFailingPage('Invalid array length'));
+  await expect(byKey(page, 'page-error-view')).toBeVisible();
+  await expect(byKey(page, 'page-error-view')).toContainText('This page could not be shown');
+  await expect(byKey(page, 'page-error-message')).toHaveText('Invalid array length');
+  await shot(page, testInfo, 'page-error');
+
+  await byKey(page, 'page-error-back').click();
+  await expect(byKey(page, 'home-screen')).toBeVisible();
+  await openMenu(page);
+  await byKey(page, 'menu-history').click();
+  await expect(byKey(page, 'history-list-page')).toBeVisible();
+});
+
+test('a stored session whose clock jumped 1,000 years opens and draws', async ({ page }, testInfo) => {
+  const errors = collectPageErrors(page);
+  await page.goto(`${baseUrl()}?platform=android&e2e=1`);
+  await acceptPrivacy(page);
+  await seedSession(page, [chest, arm], undefined, '3025-12-20T10:02:59.000Z');
+  await page.reload();
+  await expect(byKey(page, 'home-screen')).toBeVisible();
+
+  await openMenu(page);
+  await byKey(page, 'menu-history').click();
+  await byKey(page, `history-session-${SESSION_ID}`).click();
+  await expect(byKey(page, 'history-session-page')).toBeVisible();
+  await expect(byKey(page, 'analysis-history-chart')).toBeVisible();
+  await expect(byKey(page, `analysis-summary-${chest.id}`)).toBeVisible();
+  await expect(byKey(page, 'page-error-view')).toHaveCount(0);
+  // The chart drew something: its canvas is not blank.
+  const inked = await byKey(page, 'analysis-history-chart')
+    .locator('canvas')
+    .first()
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n += 1;
+      return n;
+    });
+  expect(inked).toBeGreaterThan(1000);
+  await shot(page, testInfo, 'thousand-year-session');
+  expect(errors).toEqual([]);
+});
+
+/** A session archive of one strap whose last sample is stamped `lastTimestamp`. */
+function archiveWithLastSampleAt(lastTimestamp: string): Buffer {
+  const start = Date.UTC(2025, 11, 20, 10, 0, 0);
+  const samples = Array.from({ length: 60 }, (_, i) => ({
+    deviceId: 'AA:BB:CC:00:00:09',
+    heartRate: 70 + (i % 5),
+    timestamp: i === 59 ? lastTimestamp : new Date(start + i * 1000).toISOString(),
+    rrIntervalsMs: [],
+  }));
+  const file = `devices/${Buffer.from('AA:BB:CC:00:00:09').toString('base64url')}.json`;
+  const manifest = {
+    formatVersion: 1,
+    sessionId: '1766224800009',
+    startedAt: new Date(start).toISOString(),
+    sampleCount: samples.length,
+    devices: [{ deviceId: 'AA:BB:CC:00:00:09', deviceName: 'Time-travel strap', sampleCount: 60, file }],
+  };
+  return Buffer.from(
+    zipSync({ 'manifest.json': strToU8(JSON.stringify(manifest)), [file]: strToU8(JSON.stringify(samples)) }),
+  );
+}
+
+test('an archive with a sample dated 9999 is refused with a message naming the device', async ({
+  page,
+}, testInfo) => {
+  await page.goto(`${baseUrl()}?platform=android&e2e=1`);
+  await acceptPrivacy(page);
+  await openMenu(page);
+  const chooser = page.waitForEvent('filechooser');
+  await byKey(page, 'menu-import').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'far_future.zip',
+    mimeType: 'application/zip',
+    buffer: archiveWithLastSampleAt('9999-12-31T00:00:00.000Z'),
+  });
+  await expect(
+    page.getByText(
+      /^Import Data Failed: Time-travel strap has a sample at 9999-12-31T00:00:00\.000Z, outside the year 2000/,
+    ),
+  ).toBeVisible();
+  await shot(page, testInfo, 'far-future-refused');
+  await expect(byKey(page, 'history-session-page')).toHaveCount(0);
+  await openMenu(page);
+  await byKey(page, 'menu-history').click();
+  await expect(byKey(page, 'history-list-page')).toBeVisible();
+  await expect(page.getByText('Time-travel strap')).toHaveCount(0);
+});
+
+const STRAP = 'C4:7A:1E:00:00:01';
+const ARM_BAND = 'D2:19:5B:00:00:02';
+
+test('long and right-to-left names keep their cards at normal height and their lines in order', async ({
+  page,
+}, testInfo) => {
+  await page.goto(`${baseUrl()}?platform=android&sensors=simulated&e2e=1`);
+  await acceptPrivacy(page);
+  // The longest name a sensor can report, holding a right-to-left override.
+  const hostileName = `Strap \u202E${'x'.repeat(241)}`;
+  await page.evaluate(
+    ([id, name]) =>
+      (
+        window as unknown as { __pulserySimulatedSensors: { setName(id: string, name: string): void } }
+      ).__pulserySimulatedSensors.setName(id!, name!),
+    [STRAP, hostileName],
+  );
+  await byKey(page, 'home-scan').click();
+  const strap = byKey(page, `device-card-${STRAP}`);
+  const band = byKey(page, `device-card-${ARM_BAND}`);
+  await expect(strap).toBeVisible();
+  await expect(band).toBeVisible();
+  const normal = (await band.boundingBox())!.height;
+  // Two lines of name at most: a little taller than a one-line card, never hundreds of pixels.
+  expect((await strap.boundingBox())!.height).toBeLessThan(normal + 30);
+  await expect(byKey(page, `device-card-name-${STRAP}`).locator('bdi')).toHaveText(hostileName);
+  await shot(page, testInfo, 'long-name-cards');
+
+  await byKey(page, `device-card-connect-${STRAP}`).click();
+  await expect(strap).toHaveAttribute('data-connected', 'true');
+  await strap.click();
+  await expect(byKey(page, 'device-details-page')).toBeVisible();
+  await byKey(page, 'device-details-menu-button').click();
+  await byKey(page, 'device-details-menu-set-alias').click();
+  const alias = `Left arm ${'y'.repeat(9_991)}`;
+  await byKey(page, 'device-alias-input').fill(alias);
+  await byKey(page, 'device-alias-confirm').click();
+  await expect(byKey(page, 'device-alias-dialog')).toHaveCount(0);
+  const title = byKey(page, 'device-details-title');
+  await expect(title).toHaveText(alias);
+  const clamped = (await title.boundingBox())!.height;
+  expect(clamped).toBeLessThan(80);
+  // The whole name is there on the details page: a tap on the title shows it.
+  await title.click();
+  await expect(title).toHaveAttribute('data-full-name', 'true');
+  expect((await title.boundingBox())!.height).toBeGreaterThan(clamped);
+  await page.screenshot({ path: testInfo.outputPath('long-alias-details.png') });
+
+  await byKey(page, 'app-back-button')
+    .or(page.getByRole('button', { name: 'Back' }))
+    .first()
+    .click();
+  await expect(byKey(page, 'home-screen')).toBeVisible();
+  await expect(byKey(page, `device-card-name-${STRAP}`)).toHaveText(alias);
+  expect((await strap.boundingBox())!.height).toBeLessThan(normal + 50);
+  await shot(page, testInfo, 'long-alias-card');
+});

@@ -1,0 +1,32 @@
+import { Instant } from '../core/instant';
+import type { ReadonlyRecordingSamples } from './heartRateData';
+import { HistoryImportError } from './historyImportError';
+
+/** No sensor of this app's kind recorded before this. */
+export const EARLIEST_SAMPLE_TIME = Instant.utc(2000, 1, 1);
+/** A clock running ahead by up to a day is still a clock; further is a broken one. */
+const FUTURE_LEEWAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Refuses an imported recording with a sample before 2000 or more than a day
+ * after now, naming the first device that holds one: such a time is a broken
+ * clock or a made-up file, and the history would keep it for good.
+ */
+export function checkImportedSampleTimes(
+  samples: ReadonlyRecordingSamples,
+  deviceName: (deviceId: string) => string,
+  now: Instant,
+): void {
+  const lowUs = EARLIEST_SAMPLE_TIME.epochMicros;
+  const highUs = now.addMilliseconds(FUTURE_LEEWAY_MS).epochMicros;
+  for (const [deviceId, inner] of samples) {
+    for (const sample of inner.values()) {
+      const us = sample.timestamp.epochMicros;
+      if (us >= lowUs && us <= highUs) continue;
+      throw new HistoryImportError('import_sample_time_out_of_range', {
+        device: deviceName(deviceId),
+        time: sample.timestamp.toUtc().toIso8601String(),
+      });
+    }
+  }
+}
