@@ -150,3 +150,11 @@ export function errorTypeName(error: unknown): string {
   if (error === null) return 'Null';
   return typeof error === 'object' ? (error.constructor?.name ?? 'Object') : typeof error;
 }
+
+/** The credential store failed while reading the stored credential. */
+export class CloudCredentialReadError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The stored credential could not be read.');
+    this.name = 'CloudCredentialReadError';
+  }
+}

@@ -11,7 +11,7 @@ import type { FileSystem } from '../platform/files';
 import { readAllChunks, type HttpClient, type HttpMethod, type HttpStack } from '../platform/http';
 import type { CloudCredentialStore } from './cloudAccessToken';
 import { corvaneApiBaseUri, resolveCloudPath } from './cloudApiBase';
-import { CorvaneApiException, corvaneSignedOut } from './cloudErrors';
+import { CloudCredentialReadError, CorvaneApiException, corvaneSignedOut } from './cloudErrors';
 import type { CloudLog } from './cloudLog';
 import { CloudRecording, CloudRecordingPage } from './cloudRecording';
 import { openFileByteSink, type FileByteSink } from './fileByteSink';
@@ -23,14 +23,6 @@ export const PERSONAL_REQUEST_TIMEOUT_MS = 25_000;
 export const PERSONAL_UPLOAD_TIMEOUT_MS = 300_000;
 export const PERSONAL_DOWNLOAD_HEAD_TIMEOUT_MS = 30_000;
 const CLOUD_TIMED_OUT = 'Cloud request timed out.';
-
-/** The credential store failed while reading the stored credential. */
-export class CloudCredentialReadError extends Error {
-  constructor(override readonly cause: unknown) {
-    super('The stored credential could not be read.');
-    this.name = 'CloudCredentialReadError';
-  }
-}
 
 /** What the list said of a recording; a download that differs is refused. */
 export interface ExpectedContent {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Instant } from '../core/instant';
 import { type FileSystem } from '../platform/files';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { setUpCloudStandIn } from '../../test-support/cloudStandIn/standInHarness';
@@ -538,6 +539,55 @@ describe('requeue', () => {
     await upload.retryFailed('1700000051');
     expect((await jobIn(world, waiting.folder)).state).toBe('waitingRetry');
     expect(cloud.standIn.requests).toEqual([]);
+  });
+});
+
+describe('a next attempt far ahead', () => {
+  it('60 days ahead: the wake re-arms in platform-sized steps and lists no folder until then', async () => {
+    const entry = await queuedJob(world, '1700000055');
+    let now = Instant.now().toUtc();
+    const due = now.addMilliseconds(60 * 86_400_000);
+    await writeTeamUploadJob(
+      world.files,
+      entry.folder,
+      entry.job.copyWith({ state: 'waitingRetry', nextAttemptAt: due }),
+    );
+    let listings = 0;
+    const files = new Proxy(world.files, {
+      get(target, key, receiver) {
+        if (key === 'list') {
+          return (dir: string) => {
+            listings += 1;
+            return target.list(dir);
+          };
+        }
+        const value = Reflect.get(target, key, receiver) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const armed: { fire: () => void; ms: number }[] = [];
+    const timers = {
+      setTimer: (fire: () => void, ms: number) => armed.push({ fire, ms }),
+      clearTimer: () => undefined,
+    };
+    const upload = newUploadService(world, files, undefined, { now: () => now, timers });
+    services.push(upload);
+    await upload.run();
+    const afterFirstPass = listings;
+    for (let step = 0; step < 2; step += 1) {
+      const timer = armed.pop()!;
+      expect(timer.ms).toBeLessThanOrEqual(2 ** 31 - 1);
+      now = now.addMilliseconds(timer.ms);
+      timer.fire();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(listings).toBe(afterFirstPass);
+    expect(cloud.standIn.requests).toEqual([]);
+    now = due;
+    armed.pop()!.fire();
+    // The stand-in's clock is not the test's, so the job meets a reservation it calls expired: it ran.
+    await vi.waitFor(() => expect(cloud.standIn.requests.length).toBeGreaterThan(0));
+    expect(listings).toBeGreaterThan(afterFirstPass);
   });
 });
 
