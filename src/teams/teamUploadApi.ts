@@ -12,7 +12,7 @@ import {
 import { corvaneApiBaseUri, resolveCloudPath } from '../cloud/cloudApiBase';
 import { CorvaneApiException, CorvaneNetworkException, errorTypeName } from '../cloud/cloudErrors';
 import { decodeCloudJson, newCloudHttpClient, parseCloudApiError } from '../cloud/cloudRequest';
-import type { RecordingPayloadFile } from './teamRecordingPayload';
+import type { RecordingPayloadFile } from '../cloud/recordingPayload';
 import { idempotencyKeyFor, utcText, type TeamUploadJob, type TeamUploadStream } from './teamUploadJob';
 
 export const TEAM_UPLOAD_REQUEST_TIMEOUT_MS = 20_000;

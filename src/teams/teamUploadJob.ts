@@ -16,7 +16,6 @@ import {
 } from './teamEnums';
 
 export const TEAM_UPLOAD_JOB_FILE = 'corvane-upload.v1.json';
-export const TEAM_PAYLOAD_FILE = 'corvane-recording.v1.jsonl.gz';
 
 /** One recorded device of a Team upload job. */
 export interface TeamUploadStream {
@@ -143,10 +142,6 @@ export function idempotencyKeyFor(job: TeamUploadJob): string {
 
 export function compareJobsByUpdatedAt(a: TeamUploadEntry, b: TeamUploadEntry): number {
   return a.job.updatedAt.compareTo(b.job.updatedAt);
-}
-
-export function compareStreamsByRef(a: TeamUploadStream, b: TeamUploadStream): number {
-  return a.streamRef < b.streamRef ? -1 : a.streamRef > b.streamRef ? 1 : 0;
 }
 
 export function utcText(instant: Instant): string {

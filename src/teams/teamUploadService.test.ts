@@ -13,6 +13,7 @@ import {
   type TeamUploadEntry,
 } from './teamUploadJob';
 import type { TeamUploadService } from './teamUploadService';
+import { TEAM_PAYLOAD_FILE } from '../cloud/recordingPayload';
 import {
   createTeamMemberWorld,
   jobIn,
@@ -438,6 +439,28 @@ describe('a restart at any stage', () => {
     expect(recordings[0]!.id).toBe(job.remoteRecordingId);
     const stored = cloud.standIn.store.teamReservations.get(job.remoteRecordingId!)!;
     expect(createHash('sha256').update(stored.content!).digest('hex')).toBe(job.payloadSha256);
+  });
+});
+
+describe('a payload lost after its reservation', () => {
+  it('is rebuilt with the reserved bytes and commits where a different body is refused', async () => {
+    const entry = await queuedJob(world, '1700000035');
+    const crashing = new CrashingFileSystem(world.folder, 'reserved', false);
+    await service(crashing)
+      .run()
+      .catch(() => undefined);
+    const reserved = await jobIn(world, entry.folder);
+    expect(reserved.state).toBe('reserved');
+    await world.files.remove(`${entry.folder}/${TEAM_PAYLOAD_FILE}`);
+    // A gzip header stamped with the clock would now differ from the reserved hash.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await service().run(true);
+    const job = await jobIn(world, entry.folder);
+    expect(job.state).toBe('committed');
+    expect(job.payloadSha256).toBe(reserved.payloadSha256);
+    expect(world.team.recordings.filter((r) => r.deleted_at === null)).toHaveLength(1);
+    const stored = cloud.standIn.store.teamReservations.get(job.remoteRecordingId!)!;
+    expect(createHash('sha256').update(stored.content!).digest('hex')).toBe(reserved.payloadSha256);
   });
 });
 

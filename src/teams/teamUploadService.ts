@@ -12,7 +12,11 @@ import {
 } from '../cloud/cloudErrors';
 import { clearRejectedCredential } from '../cloud/rejectedCredential';
 import { NO_UPLOAD_TEAM, type TeamCaptureContext, type TeamUploadContext } from './teamCaptureContext';
-import { buildTeamRecordingPayload, type RecordingPayloadFile } from './teamRecordingPayload';
+import {
+  buildTeamRecordingPayload,
+  TEAM_PAYLOAD_FILE,
+  type RecordingPayloadFile,
+} from '../cloud/recordingPayload';
 import {
   buildJobFromSession,
   scanSessionsForImport,
@@ -21,7 +25,6 @@ import {
 import { UploadCancelFlag, UploadCancelledException, type TeamUploadApi } from './teamUploadApi';
 import {
   loadTeamUploadJobs,
-  TEAM_PAYLOAD_FILE,
   writeTeamUploadJob,
   type TeamUploadEntry,
   type TeamUploadJob,
