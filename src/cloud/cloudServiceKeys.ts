@@ -16,11 +16,6 @@ export interface StaleRefreshable {
 
 export interface PersonalCloudSeam extends Listenable, StaleRefreshable {}
 
-/** The account line of the side menu. */
-export interface AccountSummarySeam extends Listenable {
-  current(): { displayName: string; avatarUrl?: string; providerLabel?: string } | null;
-}
-
 // What the shell reads of the cloud; absent until the cloud's set-up offers it.
 export const cloudAccountApiKey = serviceKey<unknown>('CloudAccountApi');
 export const personalCloudSessionKey = serviceKey<PersonalCloudSession>('PersonalCloudSession');
@@ -28,7 +23,6 @@ export const personalCloudSessionKey = serviceKey<PersonalCloudSession>('Persona
 export const personalCloudUploadsKey = serviceKey<PersonalCloudUploads>('PersonalCloudUploadService');
 export const personalCloudApiClientKey = serviceKey<PersonalCloudApiClient>('PersonalCloudApiClient');
 export const oauthSignInKey = serviceKey<unknown>('OAuthSignInService');
-export const accountSummaryKey = serviceKey<AccountSummarySeam>('AccountSummary');
 
 export const cloudPageKey = serviceKey<ComponentType>('CloudPage');
 export const accountPageKey = serviceKey<ComponentType>('AccountSection');
