@@ -15,14 +15,22 @@ import { CloudCredentialReadError, CorvaneApiException, corvaneSignedOut } from 
 import type { CloudLog } from './cloudLog';
 import { CloudRecording, CloudRecordingPage } from './cloudRecording';
 import { openFileByteSink, type FileByteSink } from './fileByteSink';
-import { decodeJsonObjectBody, newCloudHttpClient, runTransport } from './cloudRequest';
+import {
+  CONNECTION_FAILED_MESSAGE,
+  decodeJsonObjectBody,
+  newCloudHttpClient,
+  runTransport,
+} from './cloudRequest';
 import { INVALID_CLOUD_RESPONSE, PersonalCloudBootstrap } from './personalCloudBootstrap';
 import { clearRejectedCredential } from './rejectedCredential';
 
 export const PERSONAL_REQUEST_TIMEOUT_MS = 25_000;
 export const PERSONAL_UPLOAD_TIMEOUT_MS = 300_000;
 export const PERSONAL_DOWNLOAD_HEAD_TIMEOUT_MS = 30_000;
-const CLOUD_TIMED_OUT = 'Cloud request timed out.';
+const PERSONAL_TRANSPORT_TEXTS = {
+  timedOut: 'Cloud request timed out.',
+  connectionFailed: CONNECTION_FAILED_MESSAGE,
+};
 
 /** What the list said of a recording; a download that differs is refused. */
 export interface ExpectedContent {
@@ -139,7 +147,7 @@ export class PersonalCloudApiClient {
           timeoutMs: this.timeouts.requestMs,
         }),
       this.timeouts.requestMs,
-      CLOUD_TIMED_OUT,
+      PERSONAL_TRANSPORT_TEXTS,
     );
     if (response.status === 401 && token !== undefined) {
       await clearRejectedCredential(this.credentials, token, this.log);
@@ -243,7 +251,7 @@ export class PersonalCloudApiClient {
           timeoutMs: this.timeouts.downloadHeadMs,
         }),
       this.timeouts.downloadHeadMs,
-      CLOUD_TIMED_OUT,
+      PERSONAL_TRANSPORT_TEXTS,
     );
     if (response.status !== 200) {
       const body = await readAllChunks(response.chunks);
