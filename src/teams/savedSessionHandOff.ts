@@ -5,7 +5,7 @@ import { removeMemberCaptureIntent, writeMemberCaptureIntent } from '../recordin
 import type { TeamBootstrap } from './teamBootstrap';
 import { memberCaptureContextFor } from './teamCaptureContext';
 import type { TeamUploadQueue } from './teamUploadQueue';
-import { readPersonalAutoUpload, readUploadTarget } from './teamUploadTarget';
+import { UploadTargetPreferences } from '../cloud/uploadTargetPreferences';
 
 /**
  * What the hand-off needs of the personal upload side (offered under
@@ -51,10 +51,11 @@ export async function enqueueSavedSessionForCloud(
   const accountId = bootstrap?.account.id ?? personal?.currentAccountId();
   if (accountId === undefined) return;
   const context = memberCaptureContextFor(bootstrap);
-  const target = readUploadTarget(deps.preferences, accountId, context?.teamId);
+  const targets = new UploadTargetPreferences(deps.preferences);
+  const target = targets.readUploadTarget(accountId, context?.teamId);
   if (target === 'personal') {
     if (!personal || !personal.canUploadNow()) return;
-    if (!readPersonalAutoUpload(deps.preferences, accountId)) return;
+    if (!targets.readPersonalAutoUpload(accountId)) return;
     if (personal.currentAccountId() !== accountId) return;
     await personal.enqueue(saved.entry);
     return;
