@@ -20,10 +20,6 @@ export class CorvaneApiException extends Error {
 
 export type CorvaneNetworkFailure = 'timeout' | 'connection';
 
-export function corvaneNetworkFailureText(failure: CorvaneNetworkFailure): string {
-  return `CorvaneNetworkFailure.${failure}`;
-}
-
 export class CorvaneNetworkException extends Error {
   constructor(
     message: string,

@@ -83,8 +83,6 @@ export function parseCloudApiError(status: number, body: JsonObject): CorvaneApi
   return new CorvaneApiException(status, code, message);
 }
 
-export const parseApiError = parseCloudApiError;
-
 export const TIMED_OUT_MESSAGE = 'Corvane request timed out.';
 export const CONNECTION_FAILED_MESSAGE = 'Cloud connection failed. Try again.';
 

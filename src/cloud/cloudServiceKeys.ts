@@ -4,17 +4,10 @@ import type { PersonalCloudApiClient } from './personalCloudApiClient';
 import type { PersonalCloudSession } from './personalCloudSession';
 import type { PersonalCloudUploads } from './personalCloudUploadService';
 
-type Listenable = {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-};
-
 /** A cloud object that reloads itself on return to the foreground when its data is old. */
 export interface StaleRefreshable {
   refreshIfStale(): Promise<unknown> | void;
 }
-
-export interface PersonalCloudSeam extends Listenable, StaleRefreshable {}
 
 // What the shell reads of the cloud; absent until the cloud's set-up offers it.
 export const cloudAccountApiKey = serviceKey<unknown>('CloudAccountApi');

@@ -299,12 +299,3 @@ export class TeamCaptureController extends ChangeNotifier {
     });
   }
 }
-
-export function newTeamCaptureController(
-  team: Team,
-  api: CloudAccountApi,
-  queue: TeamUploadQueue,
-  loadHistory: HistoryLoader,
-): TeamCaptureController {
-  return new TeamCaptureController(team, api, queue, loadHistory);
-}

@@ -6,24 +6,17 @@ import { isActiveTeamOwner, type Team } from './team';
 import type { TeamBootstrap } from './teamBootstrap';
 import type { TeamBootstrapController } from './teamBootstrapController';
 
-export const CORVANE_HUB_PHASES = [
-  'signedOut',
-  'noTeam',
-  'pendingReview',
-  'selectionRequired',
-  'member',
-  'teamManager',
-  'formerMemberReadOnly',
-] as const;
-export type CorvaneHubPhase = (typeof CORVANE_HUB_PHASES)[number];
-/** The snapshot's own phase; the hub's phase maps to it member by member. */
-export type CorvaneAccessPhase = CorvaneHubPhase;
+/** The hub's phase, which is also what the snapshot alone says of the account's access. */
+export type CorvaneHubPhase =
+  | 'signedOut'
+  | 'noTeam'
+  | 'pendingReview'
+  | 'selectionRequired'
+  | 'member'
+  | 'teamManager'
+  | 'formerMemberReadOnly';
 
-export function hubPhaseText(phase: CorvaneHubPhase): string {
-  return `CorvaneHubPhase.${phase}`;
-}
-
-export function accessPhase(snapshot: TeamBootstrap | undefined): CorvaneAccessPhase {
+export function accessPhase(snapshot: TeamBootstrap | undefined): CorvaneHubPhase {
   if (!snapshot) return 'signedOut';
   if (snapshot.currentTeamSelection.selectionRequired) return 'selectionRequired';
   const team = snapshot.currentTeam;
