@@ -10,7 +10,8 @@ import type { RecordingService } from '../recording/recordingService';
 import { recordingServiceKey } from '../recording/recordingServiceKeys';
 import { personalCloudSessionKey, type StaleRefreshable } from '../cloud/cloudServiceKeys';
 import type { PersonalCloudSession } from '../cloud/personalCloudSession';
-import { teamBootstrapKey, type TeamBootstrapSeam } from '../teams/teamServiceKeys';
+import type { TeamBootstrapController } from '../teams/teamBootstrapController';
+import { teamBootstrapKey } from '../teams/teamServiceKeys';
 import { createAppRoot } from './appRootSetup';
 
 function fakePlatform() {
@@ -61,7 +62,7 @@ describe('createAppRoot', () => {
       hasMatchingTeam: () => false,
       formerTeams: () => [],
       refreshIfStale: () => void order.push('team'),
-    } satisfies TeamBootstrapSeam);
+    } as unknown as TeamBootstrapController);
     changes.emit('inactive');
     changes.emit('resumed');
     expect(order).toEqual(['personal', 'team']);

@@ -5,7 +5,6 @@ import type { CloudCredentialStore } from '../cloud/cloudAccessToken';
 import { corvaneApiBaseUri } from '../cloud/cloudApiBase';
 import { AppLinkSource, CloudLinkCoordinator } from '../cloud/cloudLinkCoordinator';
 import { cloudLinkErrorText } from '../cloud/cloudLinks';
-import { cloudAccountApiKey } from '../cloud/cloudServiceKeys';
 import { CnApiClient } from '../cloud/cnApiClient';
 import { CnAuthService } from '../cloud/cnAuthService';
 import { CnSessionCredentialStore } from '../cloud/cnSessionCredentialStore';
@@ -133,7 +132,6 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
     now,
   });
 
-  root.provide(cloudAccountApiKey, accountApi);
   const teams = offerTeamServices(root, {
     credentials: store,
     cloudAccountApi: accountApi,

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/changeNotifier';
 import { Instant } from '../core/instant';
 import { InstantTimer, plausibleWaitDate, systemTimers, type TimerPort } from '../core/instantTimer';
 import { JsonFormatError, isJsonObject } from '../core/strictJson';
-import { StateError } from '../export/errors';
+import { StateError } from '../core/errors';
 import { joinPath, type FileSystem } from '../platform/files';
 import type { HistorySession } from '../recording/historySession';
 import { ensureRecordingsDirectory } from '../recording/sessionFileStore';

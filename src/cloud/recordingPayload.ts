@@ -8,7 +8,7 @@ import {
   writeJson,
   type JsonValue,
 } from '../core/strictJson';
-import { ArgumentError, StateError } from '../export/errors';
+import { ArgumentError, StateError } from '../core/errors';
 import { joinPath, type FileSystem } from '../platform/files';
 import { cleanDeviceText } from '../recording/streamDeviceInfo';
 import { UnreadableRecordingError, readDeviceSampleEntries } from './deviceSampleReader';

@@ -14,7 +14,7 @@ import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import { useState } from 'react';
 import { corvaneApiBaseUri } from '../cloud/cloudApiBase';
 import { buildAccountSummary, chinaAccountUserOf } from '../cloud/accountSummary';
-import { cloudAccountApiKey, personalCloudSessionKey } from '../cloud/cloudServiceKeys';
+import { personalCloudSessionKey } from '../cloud/cloudServiceKeys';
 import { isCloudSignInSupported } from '../cloud/signInConfiguration';
 import { cloudSignOutKey, cnAuthServiceKey } from '../cloud/signInServiceKeys';
 import { startCloudSignIn } from '../cloud/signInEntry';
@@ -30,9 +30,7 @@ import { useNavigator } from '../ui/navigator';
 import { appColors } from '../ui/theme';
 import { useViewContext } from '../ui/viewContext';
 import { AccountSettingsPage } from './AccountSettingsPage';
-import type { CloudAccountApi } from './cloudAccountApi';
-import type { TeamBootstrapController } from './teamBootstrapController';
-import { teamBootstrapKey } from './teamServiceKeys';
+import { cloudAccountApiKey, teamBootstrapKey } from './teamServiceKeys';
 
 export const accountSectionTexts = {
   title: () => pickLocalizedText('Account', '账号', '帳號'),
@@ -59,11 +57,11 @@ export function AccountSection() {
   const cnAuth = useOptionalService(cnAuthServiceKey);
   const teams = useOptionalService(teamBootstrapKey);
   const signOutEverywhere = useOptionalService(cloudSignOutKey);
-  const accountApi = useOptionalService(cloudAccountApiKey) as CloudAccountApi | undefined;
+  const accountApi = useOptionalService(cloudAccountApiKey);
   useListenable(session);
   useListenable(cnAuth);
   useListenable(teams);
-  const bootstrap = teams as TeamBootstrapController | undefined;
+  const bootstrap = teams;
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>();
   const profile = root.platform.profile;

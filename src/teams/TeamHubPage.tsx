@@ -25,7 +25,6 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import { useMemo, useState, type ReactNode } from 'react';
-import { cloudAccountApiKey } from '../cloud/cloudServiceKeys';
 import { signInConfigurationFor } from '../cloud/signInConfiguration';
 import { cloudSignOutKey } from '../cloud/signInServiceKeys';
 import { startCloudSignIn } from '../cloud/signInEntry';
@@ -58,6 +57,7 @@ import {
   teamBootstrapKey,
   teamHubActionsKey,
   teamUploadQueueKey,
+  cloudAccountApiKey,
   type TeamHubPageOptions,
 } from './teamServiceKeys';
 import type { TeamUploadQueue } from './teamUploadQueue';
@@ -320,9 +320,9 @@ interface HubServices {
 
 /** The Team screen: sign-in, the current Team and its members, switching and renaming. */
 export function TeamHubPage(props: TeamHubPageProps) {
-  const controller = useService(teamBootstrapKey) as unknown as TeamBootstrapController;
-  const api = useOptionalService(cloudAccountApiKey) as CloudAccountApi | undefined;
-  const queue = useOptionalService(teamUploadQueueKey) as TeamUploadQueue | undefined;
+  const controller = useService(teamBootstrapKey);
+  const api = useOptionalService(cloudAccountApiKey);
+  const queue = useOptionalService(teamUploadQueueKey);
   return <TeamHubBody {...props} services={{ controller, api, queue }} />;
 }
 

@@ -36,7 +36,7 @@ export function TeamInvitationEntryPage({ openInvitation }: TeamInvitationEntryP
   const navigator = useNavigator();
   const view = useViewContext();
   const seam = useService(teamBootstrapKey);
-  const teams = seam instanceof TeamBootstrapController ? seam : undefined;
+  const teams = seam;
   const [model, setModel] = useState<InvitationEntryModel | null>(null);
   useEffect(() => {
     if (!teams) return;

@@ -5,7 +5,6 @@ import HourglassTopOutlined from '@mui/icons-material/HourglassTopOutlined';
 import LoginOutlined from '@mui/icons-material/LoginOutlined';
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
-import { cloudAccountApiKey } from '../cloud/cloudServiceKeys';
 import { chooseSignInProvider, runWithSignInOverlay } from '../cloud/signInEntry';
 import {
   appleCloudSignInKey,
@@ -24,11 +23,9 @@ import type { AppNavigator } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import { useNotifier } from '../ui/useNotifier';
 import { useViewContext, type ViewContext } from '../ui/viewContext';
-import type { CloudAccountApi } from './cloudAccountApi';
-import { TeamBootstrapController } from './teamBootstrapController';
 import { TeamJoinModel, type TeamJoinSignIns } from './teamJoinModel';
 import { teamJoinTexts as t } from './teamJoinTexts';
-import { teamBootstrapKey } from './teamServiceKeys';
+import { cloudAccountApiKey, teamBootstrapKey } from './teamServiceKeys';
 
 export interface TeamJoinPageProps {
   token: string;
@@ -70,9 +67,10 @@ function signInsOf(root: AppRoot, navigator: AppNavigator, view: ViewContext): T
 
 function reloadTeamsOf(root: AppRoot): () => void {
   return () => {
-    const teams = root.lookupOptional(teamBootstrapKey);
-    if (teams instanceof TeamBootstrapController) void teams.reload().catch(() => undefined);
-    else void teams?.refreshIfStale();
+    void root
+      .lookupOptional(teamBootstrapKey)
+      ?.reload()
+      .catch(() => undefined);
   };
 }
 
@@ -97,7 +95,7 @@ export function TeamJoinPage({ token, autoClaim }: TeamJoinPageProps) {
   useEffect(() => {
     let shown = true;
     const created = new TeamJoinModel({
-      api: root.lookup(cloudAccountApiKey) as CloudAccountApi,
+      api: root.lookup(cloudAccountApiKey),
       token,
       autoClaim,
       signIns: signInsOf(root, navigator, view),

@@ -18,15 +18,6 @@ export interface PersonalUploadHandOff {
   enqueue(session: HistorySession): Promise<unknown>;
 }
 
-export function isPersonalUploadHandOff(value: unknown): value is PersonalUploadHandOff {
-  const v = value as Partial<PersonalUploadHandOff> | undefined;
-  return (
-    typeof v?.currentAccountId === 'function' &&
-    typeof v.canUploadNow === 'function' &&
-    typeof v.enqueue === 'function'
-  );
-}
-
 export interface SavedSessionHandOffDeps {
   files: FileSystem;
   preferences: Preferences;

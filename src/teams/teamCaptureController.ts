@@ -7,7 +7,7 @@ import {
   CorvaneRecordingAccessUnavailable,
   CorvaneSignedOutException,
 } from '../cloud/cloudErrors';
-import { ArgumentError, StateError } from '../export/errors';
+import { ArgumentError, StateError } from '../core/errors';
 import type { CloudAccountApi } from './cloudAccountApi';
 import type { Team } from './team';
 import type { TeamDashboard } from './teamDashboard';

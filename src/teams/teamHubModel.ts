@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/changeNotifier';
-import { CorvaneApiException } from '../cloud/cloudErrors';
+import { CorvaneApiException, CorvaneAuthException } from '../cloud/cloudErrors';
 import type { CloudAccount } from '../cloud/cloudAccount';
 import { chooseLocalizedText } from '../ui/l10n/appLocalization';
 import { isActiveTeamOwner, type Team } from './team';
@@ -283,9 +283,7 @@ export class TeamHubModel extends ChangeNotifier {
     } catch (error) {
       if (!this.disposedFlag) {
         this.actionError =
-          error instanceof Error && error.name === 'CorvaneAuthException'
-            ? error.message
-            : teamHubTexts.signInFailed();
+          error instanceof CorvaneAuthException ? error.message : teamHubTexts.signInFailed();
       }
     } finally {
       this.signingIn = false;

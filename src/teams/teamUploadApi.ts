@@ -1,6 +1,6 @@
 import { Instant } from '../core/instant';
 import { isJsonObject, JsonFormatError, writeJson, type JsonObject } from '../core/strictJson';
-import { StateError } from '../export/errors';
+import { StateError } from '../core/errors';
 import { HttpCancelledError, type HttpClient, type HttpMethod, type HttpStack } from '../platform/http';
 import { corvaneApiBaseUri, resolveCloudPath } from '../cloud/cloudApiBase';
 import { CorvaneApiException } from '../cloud/cloudErrors';

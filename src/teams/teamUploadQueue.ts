@@ -1,6 +1,6 @@
 import { Instant } from '../core/instant';
 import { JsonFormatError } from '../core/strictJson';
-import { StateError } from '../export/errors';
+import { StateError } from '../core/errors';
 import { FileSystemError, type FileSystem } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
 import type { HistorySession } from '../recording/historySession';

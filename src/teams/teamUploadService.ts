@@ -1,4 +1,5 @@
 import { Emitter } from '../core/emitter';
+import { StateError } from '../core/errors';
 import { Instant } from '../core/instant';
 import { InstantTimer, plausibleWaitDate, systemTimers, type TimerPort } from '../core/instantTimer';
 import { JsonFormatError } from '../core/strictJson';
@@ -50,10 +51,6 @@ export interface TeamUploadServiceOptions {
   timers?: TimerPort;
   log?: (line: string) => void;
   buildPayload?: (files: FileSystem, entry: TeamUploadEntry) => Promise<RecordingPayloadFile>;
-}
-
-function isStateError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'StateError';
 }
 
 /** The failure's kind and message, as stored with a job. */
@@ -327,7 +324,7 @@ export class TeamUploadService {
     if (error instanceof CorvaneRecordingAccessUnavailable) {
       return this.recordOutcome(entry, 'ACCESS_UNAVAILABLE', error.message, 'pausedAccess');
     }
-    if (error instanceof JsonFormatError || isStateError(error)) {
+    if (error instanceof JsonFormatError || error instanceof StateError) {
       return this.recordOutcome(entry, 'INVALID_LOCAL_RECORDING', fullText(error), 'failedPermanent');
     }
     if (error instanceof CorvaneApiException) {
