@@ -1,13 +1,5 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  ListItemButton,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { CloudAppBar } from '../cloud/CloudPageFrame';
+import { Box, Button, Card, CircularProgress, ListItemButton, Typography } from '@mui/material';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import LoginRounded from '@mui/icons-material/LoginRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
@@ -22,7 +14,6 @@ import { PersonalCloudApiClient } from '../cloud/personalCloudApiClient';
 import { isDesktopOs } from '../platform/profile';
 import { useAppRoot, useLanguageCode, useListenable, useOptionalService } from '../ui/AppRootContext';
 import { AccountAvatar } from '../ui/components/AccountAvatar';
-import { AppBackButton } from '../ui/components/AppBackButton';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { TextBadge } from '../ui/components/TextBadge';
 import { localizedText, pickLocalizedText } from '../ui/l10n/appLocalization';
@@ -125,14 +116,7 @@ export function AccountSection() {
   return (
     <AppPageScaffold title={`${localizedText('app_name')} · ${t.title()}`} isRootPage={false}>
       <Box data-key="account-section" sx={{ minHeight: '100vh' }}>
-        <AppBar>
-          <Toolbar sx={{ gap: 1 }}>
-            <AppBackButton dataKey="page-back" edge="start" />
-            <Typography variant="h6" component="h1" noWrap>
-              {t.title()}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <CloudAppBar title={t.title()} />
         <Box sx={{ maxWidth: 760, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {summary ? (
             <>

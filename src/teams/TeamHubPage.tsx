@@ -1,5 +1,5 @@
+import { CloudAppBar } from '../cloud/CloudPageFrame';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -8,7 +8,6 @@ import {
   ListItemButton,
   Menu,
   MenuItem,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -33,7 +32,6 @@ import { loadHistorySessions } from '../recording/historyStore';
 import { isDesktopOs } from '../platform/profile';
 import { useAppRoot, useLanguageCode, useOptionalService, useService } from '../ui/AppRootContext';
 import { AccountAvatar } from '../ui/components/AccountAvatar';
-import { AppBackButton } from '../ui/components/AppBackButton';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { useNavigator } from '../ui/navigator';
 import { appColors } from '../ui/theme';
@@ -440,43 +438,37 @@ function TeamHubBody({ services, signIn, startScanner }: TeamHubPageProps & { se
         data-phase={hub.phase}
         sx={{ minHeight: '100vh', backgroundColor: appColors.pageBackground }}
       >
-        <AppBar>
-          <Toolbar sx={{ gap: 0.5 }}>
-            <AppBackButton dataKey="page-back" edge="start" />
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-              Team
-            </Typography>
-            <TeamSwitcher view={hub} />
-            {account && hub.scan && (
-              <HubActionButton
-                dataKey="corvane-scan-invitation-action"
-                title={t.scanInvitation()}
-                onClick={hub.scan}
-                icon={<QrCodeScannerRounded />}
-              />
-            )}
-            {account && hub.retryAction && (
-              <HubActionButton
-                dataKey="corvane-refresh"
-                title={t.retry()}
-                disabled={hub.busy}
-                busy={hub.busy}
-                onClick={hub.retryAction}
-                icon={<RefreshRounded />}
-              />
-            )}
-            {hub.signOut && (
-              <HubActionButton
-                dataKey="corvane-sign-out"
-                title={t.signOut()}
-                disabled={hub.signingOut}
-                busy={hub.signingOut}
-                onClick={hub.signOut}
-                icon={<LogoutRounded />}
-              />
-            )}
-          </Toolbar>
-        </AppBar>
+        <CloudAppBar title={'Team'}>
+          <TeamSwitcher view={hub} />
+          {account && hub.scan && (
+            <HubActionButton
+              dataKey="corvane-scan-invitation-action"
+              title={t.scanInvitation()}
+              onClick={hub.scan}
+              icon={<QrCodeScannerRounded />}
+            />
+          )}
+          {account && hub.retryAction && (
+            <HubActionButton
+              dataKey="corvane-refresh"
+              title={t.retry()}
+              disabled={hub.busy}
+              busy={hub.busy}
+              onClick={hub.retryAction}
+              icon={<RefreshRounded />}
+            />
+          )}
+          {hub.signOut && (
+            <HubActionButton
+              dataKey="corvane-sign-out"
+              title={t.signOut()}
+              disabled={hub.signingOut}
+              busy={hub.signingOut}
+              onClick={hub.signOut}
+              icon={<LogoutRounded />}
+            />
+          )}
+        </CloudAppBar>
         <Box
           data-key="corvane-hub-content"
           sx={{ maxWidth: 760, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}

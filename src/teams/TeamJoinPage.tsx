@@ -1,4 +1,5 @@
-import { AppBar, Box, Button, Card, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { CloudAppBar } from '../cloud/CloudPageFrame';
+import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import EventOutlined from '@mui/icons-material/EventOutlined';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import HourglassTopOutlined from '@mui/icons-material/HourglassTopOutlined';
@@ -17,7 +18,6 @@ import type { Instant } from '../core/instant';
 import { isDesktopOs } from '../platform/profile';
 import type { AppRoot } from '../ui/appRoot';
 import { useAppRoot, useLanguageCode } from '../ui/AppRootContext';
-import { AppBackButton } from '../ui/components/AppBackButton';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import type { AppNavigator } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
@@ -113,14 +113,7 @@ export function TeamJoinPage({ token, autoClaim }: TeamJoinPageProps) {
   return (
     <AppPageScaffold title={t.title()} isRootPage={false}>
       <Box data-key="team-join-page" sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-        <AppBar>
-          <Toolbar sx={{ minHeight: 56, gap: 1 }}>
-            <AppBackButton edge="start" dataKey="page-back" />
-            <Typography variant="h6" component="h1" noWrap>
-              {t.title()}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <CloudAppBar title={t.title()} />
         {model && <TeamJoinBody model={model} />}
       </Box>
     </AppPageScaffold>
