@@ -29,12 +29,10 @@ import {
 } from '../ui/AppRootContext';
 import { PreferencesPage } from './PreferencesPage';
 import { Chevron } from './ShellRows';
-import {
-  accountPageKey,
-  accountSummaryKey,
-  cloudPageKey,
-  personalCloudSessionKey,
-} from '../cloud/cloudServiceKeys';
+import { buildAccountSummary, chinaAccountUserOf } from '../cloud/accountSummary';
+import { accountPageKey, cloudPageKey, personalCloudSessionKey } from '../cloud/cloudServiceKeys';
+import { cnAuthServiceKey } from '../cloud/signInServiceKeys';
+import { isDesktopOs } from '../platform/profile';
 import { historyImportKey, historyListPageKey } from '../recording/recordingServiceKeys';
 import { openedOrFalse, openFilingRecordSite, openWebPage } from './webPages';
 import { Isolated, oneLine } from '../ui/components/OutsideText';
@@ -85,9 +83,9 @@ export function AppMenuDrawer({ isRecording, onOpenTeam, onScanInvitation, showT
   const view = useViewContext();
   useLanguageCode();
   const cloudSession = useOptionalService(personalCloudSessionKey);
-  const accountSummary = useOptionalService(accountSummaryKey);
+  const cnAuth = useOptionalService(cnAuthServiceKey);
   useListenable(cloudSession);
-  useListenable(accountSummary);
+  useListenable(cnAuth);
   const HistoryListPage = useOptionalService(historyListPageKey);
   const importHistory = useOptionalService(historyImportKey);
   const CloudPage = useOptionalService(cloudPageKey);
@@ -155,7 +153,11 @@ export function AppMenuDrawer({ isRecording, onOpenTeam, onScanInvitation, showT
     });
   }
   const membership: MenuEntry[] = [];
-  const account = accountSummary?.current() ?? null;
+  const account = buildAccountSummary(
+    cloudSession?.bootstrap?.account,
+    chinaAccountUserOf(cnAuth?.user),
+    !isDesktopOs(root.platform.profile.os),
+  );
   if (account && AccountPage) {
     membership.push({
       key: 'menu-account',

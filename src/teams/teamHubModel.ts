@@ -1,29 +1,23 @@
+import { GenerationCounter } from '../core/concurrency';
 import { ChangeNotifier } from '../core/changeNotifier';
-import { CorvaneApiException } from '../cloud/cloudErrors';
+import { CorvaneApiException, CorvaneAuthException } from '../cloud/cloudErrors';
 import type { CloudAccount } from '../cloud/cloudAccount';
 import { chooseLocalizedText } from '../ui/l10n/appLocalization';
 import { isActiveTeamOwner, type Team } from './team';
 import type { TeamBootstrap } from './teamBootstrap';
 import type { TeamBootstrapController } from './teamBootstrapController';
 
-export const CORVANE_HUB_PHASES = [
-  'signedOut',
-  'noTeam',
-  'pendingReview',
-  'selectionRequired',
-  'member',
-  'teamManager',
-  'formerMemberReadOnly',
-] as const;
-export type CorvaneHubPhase = (typeof CORVANE_HUB_PHASES)[number];
-/** The snapshot's own phase; the hub's phase maps to it member by member. */
-export type CorvaneAccessPhase = CorvaneHubPhase;
+/** The hub's phase, which is also what the snapshot alone says of the account's access. */
+export type CorvaneHubPhase =
+  | 'signedOut'
+  | 'noTeam'
+  | 'pendingReview'
+  | 'selectionRequired'
+  | 'member'
+  | 'teamManager'
+  | 'formerMemberReadOnly';
 
-export function hubPhaseText(phase: CorvaneHubPhase): string {
-  return `CorvaneHubPhase.${phase}`;
-}
-
-export function accessPhase(snapshot: TeamBootstrap | undefined): CorvaneAccessPhase {
+export function accessPhase(snapshot: TeamBootstrap | undefined): CorvaneHubPhase {
   if (!snapshot) return 'signedOut';
   if (snapshot.currentTeamSelection.selectionRequired) return 'selectionRequired';
   const team = snapshot.currentTeam;
@@ -153,7 +147,7 @@ export class TeamHubModel extends ChangeNotifier {
   private selectionConfirmed = true;
   private switchingTeam = false;
   private teamSwitchError: string | undefined;
-  private generation = 0;
+  private readonly generations = new GenerationCounter();
   actionError: string | undefined;
   signingIn = false;
   signingOut = false;
@@ -170,7 +164,7 @@ export class TeamHubModel extends ChangeNotifier {
   }
 
   get selectionGeneration(): number {
-    return this.generation;
+    return this.generations.current;
   }
   get requestedTeam(): string | undefined {
     return this.requestedTeamId;
@@ -254,7 +248,7 @@ export class TeamHubModel extends ChangeNotifier {
   }
 
   async selectTeam(teamId: string, force = false): Promise<void> {
-    const g = ++this.generation;
+    const g = this.generations.next();
     this.requestedTeamId = teamId;
     this.switchingTeam = force || this.controller.snapshot?.currentTeam?.id !== teamId;
     if (this.switchingTeam) this.selectionConfirmed = false;
@@ -262,7 +256,7 @@ export class TeamHubModel extends ChangeNotifier {
     this.actionError = undefined;
     this.notify();
     await this.controller.reload(teamId);
-    if (!this.deps.isShown() || this.disposedFlag || this.generation !== g) return;
+    if (!this.deps.isShown() || this.disposedFlag || !this.generations.isCurrent(g)) return;
     this.switchingTeam = false;
     const error = this.controller.errorText;
     this.selectionConfirmed = this.controller.snapshot?.currentTeam?.id === teamId && error === undefined;
@@ -290,9 +284,7 @@ export class TeamHubModel extends ChangeNotifier {
     } catch (error) {
       if (!this.disposedFlag) {
         this.actionError =
-          error instanceof Error && error.name === 'CorvaneAuthException'
-            ? error.message
-            : teamHubTexts.signInFailed();
+          error instanceof CorvaneAuthException ? error.message : teamHubTexts.signInFailed();
       }
     } finally {
       this.signingIn = false;
@@ -321,7 +313,7 @@ export class TeamHubModel extends ChangeNotifier {
 
   /** After a sign-out: the selection returns to its start. */
   resetSelection(): void {
-    this.generation += 1;
+    this.generations.next();
     this.requestedTeamId = undefined;
     this.teamSwitchError = undefined;
     this.actionError = undefined;
@@ -336,10 +328,10 @@ export class TeamHubModel extends ChangeNotifier {
     if (this.renaming || this.signingOut || this.controller.loading) return;
     if (!team || accountId === undefined || !isActiveTeamOwner(team)) return;
     const teamId = team.id;
-    const generation = this.generation;
+    const generation = this.generations.current;
     let expectedName = team.name;
     const stillValid = (): boolean => {
-      if (!this.deps.isShown() || this.disposedFlag || this.generation !== generation) return false;
+      if (!this.deps.isShown() || this.disposedFlag || !this.generations.isCurrent(generation)) return false;
       const now = this.controller.snapshot;
       const current = now?.currentTeam;
       return (
@@ -381,7 +373,7 @@ export class TeamHubModel extends ChangeNotifier {
 
   override dispose(): void {
     this.disposedFlag = true;
-    this.generation += 1;
+    this.generations.next();
     this.controller.removeListener(this.onBootstrapChanged);
     super.dispose();
   }
@@ -394,7 +386,7 @@ export class TeamHubModel extends ChangeNotifier {
     const accountId = this.controller.snapshot?.account.id;
     if (accountId !== this.lastAccountId) {
       this.lastAccountId = accountId;
-      this.generation += 1;
+      this.generations.next();
       if (this.requestedTeamId !== undefined) {
         this.teamSwitchError = undefined;
         const present = accountId !== undefined;
