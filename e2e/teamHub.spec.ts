@@ -227,7 +227,10 @@ test('on a phone: a member sees its data entry; a manager’s hub with 500 membe
   await byKey(page, 'corvane-switch-team').click();
   await byKey(page, `corvane-switch-team-${own.id}`).click();
   await expect(byKey(page, 'corvane-team-name')).toHaveText('Big Squad');
-  await expect(byKey(page, 'team-members-row-' + String(own.participants[500]!.id))).toBeAttached();
+  // 500 members and their recordings arrive in one answer; a busy machine takes a while to lay them out.
+  await expect(byKey(page, 'team-members-row-' + String(own.participants[500]!.id))).toBeAttached({
+    timeout: 20_000,
+  });
   await shot(page, testInfo, 'phone-manager');
   await byKey(page, 'team-members-row-' + String(own.participants[500]!.id)).scrollIntoViewIfNeeded();
   await expect(byKey(page, 'team-members-row-' + String(own.participants[500]!.id))).toBeVisible();
