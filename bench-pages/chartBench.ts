@@ -147,9 +147,14 @@ async function run(): Promise<Record<string, number>> {
   const stored = recording(10, 8 * 3600, end);
   const firstStart = performance.now();
   const data = buildPlotData(request(stored, false, 0));
-  drawChart(ctx, scene(data, plotViewOf(data, false, undefined)));
+  const firstScene = scene(data, plotViewOf(data, false, undefined));
+  const firstModel = performance.now();
+  drawChart(ctx, firstScene);
   flush(ctx);
-  results.stored_first_draw_ms = performance.now() - firstStart;
+  const firstEnd = performance.now();
+  results.stored_first_draw_ms = firstEnd - firstStart;
+  results.stored_first_model_ms = firstModel - firstStart;
+  results.stored_first_canvas_ms = firstEnd - firstModel;
   results.stored_points = data.lines.reduce((n, l) => n + l.xs.length, 0);
 
   // Pan a two-hour view (72,000 visible points) across the recording.

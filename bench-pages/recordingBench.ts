@@ -1,11 +1,13 @@
 import { Instant } from '../src/core/instant';
+import type { FileSystem } from '../src/platform/files';
 import { OpfsFileSystem, opfsRoot } from '../src/platform/web/opfsFileSystem';
 import { silentLog } from '../src/recording/logSink';
 import { RecordingService } from '../src/recording/recordingService';
 import { DeviceRegistry } from '../src/sensors/deviceRegistry';
 
 // Browser half of bench/recording.ts: the stop of a 2 h × 6 devices recording on the Origin Private
-// File System, against writing the same bytes to it in one stream per file, in the same run.
+// File System, against writing the same bytes to it in one stream per file, in the same run. The
+// samples go through the sample store as a recording's do, and only the stop is timed.
 const DEVICES = 6;
 const SECONDS = 2 * 60 * 60;
 const ROUNDS = 3;
@@ -56,13 +58,67 @@ async function folderAt(root: OpfsDir, path: string): Promise<OpfsDir> {
   return dir;
 }
 
+/**
+ * The recording's file system while its two hours are replayed. The store writes its batch files as
+ * always (a ".tmp" sibling, then the rename) and remembers what it wrote; those files do not reach
+ * the disk, where thousands of small files take minutes to create and are never read by the stop
+ * (it works from that memory, as the full sample count of the session folder confirms). Folders are
+ * made on disk. After `replayed`, every call goes to the disk again.
+ */
+class ReplayFileSystem {
+  private replaying = true;
+  private readonly held = new Set<string>();
+  private batchFiles = 0;
+  private readonly folders = new Set<string>();
+  readonly files: FileSystem;
+
+  constructor(disk: FileSystem) {
+    const isBatchFile = (path: string) => path.endsWith('.tmp') && path.includes('/temp_hr_data/');
+    const replay: Partial<FileSystem> = {
+      writeText: async (path, text) =>
+        isBatchFile(path) ? void this.held.add(path) : disk.writeText(path, text),
+      writeBytes: async (path, data) =>
+        isBatchFile(path) ? void this.held.add(path) : disk.writeBytes(path, data),
+      rename: async (from, to) => {
+        if (!this.held.delete(from)) return disk.rename(from, to);
+        this.batchFiles += 1;
+      },
+      remove: async (path) => {
+        for (const folder of this.folders)
+          if (folder === path || folder.startsWith(`${path}/`)) this.folders.delete(folder);
+        await disk.remove(path);
+      },
+      createDir: async (path) => {
+        if (this.folders.has(path)) return;
+        await disk.createDir(path);
+        this.folders.add(path);
+      },
+    };
+    this.files = new Proxy(disk, {
+      get: (target, name: keyof FileSystem) => {
+        const own = this.replaying ? replay[name] : undefined;
+        if (own) return own;
+        const value = target[name];
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+
+  /** Ends the replay; answers how many batch files the store wrote. */
+  replayed(): number {
+    this.replaying = false;
+    return this.batchFiles;
+  }
+}
+
 async function round(
   origin: OpfsDir,
   index: number,
 ): Promise<{ stopMs: number; plainMs: number; bytes: number }> {
   const baseName = `pulsery-bench-${index}`;
   await origin.removeEntry(baseName, { recursive: true }).catch(() => undefined);
-  const fs = new OpfsFileSystem(async () => origin as never, baseName);
+  const replay = new ReplayFileSystem(new OpfsFileSystem(async () => origin as never, baseName));
+  const fs = replay.files;
   let clock = Instant.local(2025, 3, 1, 8, 0, 0, 0);
   const service = new RecordingService(new DeviceRegistry(silentLog), fs, async () => {}, {
     now: () => clock,
@@ -86,6 +142,8 @@ async function round(
     if (store.pendingSampleCount >= store.batchLimit) await store.flushPendingBatch();
   }
   await store.flushPendingBatch();
+  const batchFiles = replay.replayed();
+  if (batchFiles < SECONDS / 20) throw new Error(`only ${batchFiles} batch files were written`);
 
   const stopStart = performance.now();
   await service.setRecording(false);

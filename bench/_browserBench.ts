@@ -1,7 +1,7 @@
 // Builds a bench page with its own Vite config, opens it in Chromium and returns what the page
 // publishes on `window[resultKey]`. Shared by the browser benchmarks.
-import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { chromium, type Browser } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,7 @@ export interface BenchPage {
   timeoutMs: number;
 }
 
-/** The page's figures, or undefined (with a line saying why) when no Chromium is installed. */
+/** The page's figures, or undefined (with a line saying why) when no Chromium is installed or starts. */
 export async function runBenchPage(bench: BenchPage): Promise<Record<string, number> | undefined> {
   let executablePath: string;
   try {
@@ -31,18 +31,30 @@ export async function runBenchPage(bench: BenchPage): Promise<Record<string, num
     console.log(`${bench.topic}_browser_skipped: 1 flag (${(error as Error).message})`);
     return undefined;
   }
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  } catch (error) {
+    console.log(`${bench.topic}_browser_skipped: 1 flag (${(error as Error).message.split('\n')[0]})`);
+    return undefined;
+  }
   const configFile = join(root, bench.config);
   const outDir = join(tmpdir(), `pulsery-${bench.topic}-bench-${process.pid}`);
-  await build({ root, configFile, build: { outDir, emptyOutDir: true, sourcemap: false }, logLevel: 'warn' });
-  const server = await preview({
-    root,
-    configFile,
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    logLevel: 'warn',
-  });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  let server: PreviewServer | undefined;
   try {
+    await build({
+      root,
+      configFile,
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+      logLevel: 'warn',
+    });
+    server = await preview({
+      root,
+      configFile,
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+      logLevel: 'warn',
+    });
     const address = server.httpServer.address();
     if (!address || typeof address === 'string') throw new Error('Preview server has no port');
     const page = await browser.newPage({ viewport: bench.viewport });
@@ -62,7 +74,7 @@ export async function runBenchPage(bench: BenchPage): Promise<Record<string, num
     return results as Record<string, number>;
   } finally {
     await browser.close();
-    await server.close();
+    await server?.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

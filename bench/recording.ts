@@ -69,7 +69,7 @@ async function browserFigures(): Promise<void> {
     page: 'bench-pages/recording.html',
     resultKey: '__recordingBench',
     viewport: { width: 800, height: 600 },
-    timeoutMs: 600_000,
+    timeoutMs: 170_000,
   });
   if (!results) return;
   console.log(`recording_opfs_stop_to_folder: ${results.opfs_stop_to_folder_ms!.toFixed(0)} ms`);

@@ -75,7 +75,7 @@ export function HeartRateComparisonPanel({ samples, deviceName, start, end }: He
   const referenceName = deviceName(referenceId);
   const compareWith = localizedText('compare_with');
   const rows = [...comparison.statsByDevice];
-  const noPairs = rows.every(([, stats]) => stats.pairs.length === 0);
+  const noPairs = rows.every(([, stats]) => stats.pairCount === 0);
 
   const openPair = (targetId: string) => {
     void navigator.push({
@@ -231,10 +231,10 @@ export function HeartRateComparisonPanel({ samples, deviceName, start, end }: He
                   {formatFixed(stats.pearsonR, 3)}
                 </TableCell>
                 <TableCell align="right" sx={cellText} data-key="analysis-cell-n">
-                  {stats.pairs.length}
+                  {stats.pairCount}
                 </TableCell>
                 <TableCell align="right" sx={cellText} data-key="analysis-cell-coverage">
-                  {formatCoverage(stats.pairs.length, stats.windowCount, 2)}
+                  {formatCoverage(stats.pairCount, stats.windowCount, 2)}
                 </TableCell>
               </TableRow>
             ))}

@@ -15,7 +15,7 @@ import {
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import IosShareRounded from '@mui/icons-material/IosShareRounded';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { DeviceAgreementPanel } from '../analysis/ComparisonPanel';
 import { analysisText, windowHelpText } from '../analysis/comparisonHelpTexts';
 import { formatFixed } from '../analysis/statFormat';
@@ -23,13 +23,14 @@ import { ONE_SECOND_WINDOW_US } from '../analysis/windowMeans';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { HelpChip } from '../ui/components/HelpChip';
 import { AppLocalization, localizedText } from '../ui/l10n/appLocalization';
+import type { AppLocale } from '../ui/l10n/supportedLanguages';
 import { useAppRoot } from '../ui/AppRootContext';
 import { AppMenuButton } from '../ui/components/AppMenuButton';
 import { appColors } from '../ui/theme';
 import { showTransientBanner } from '../ui/transientBanner';
 import { useNotifier } from '../ui/useNotifier';
 import { useViewContext } from '../ui/viewContext';
-import { LiveHeartRateChart } from '../dashboard/LiveHeartRateChart';
+import { LiveHeartRateChart, type LiveHeartRateChartProps } from '../dashboard/LiveHeartRateChart';
 import { useElementSize } from '../ui/useElementSize';
 import { ArchivePathSanitizer } from '../export/archive';
 import { DeviceExportWriter } from '../export/deviceExportWriter';
@@ -74,11 +75,21 @@ export function SavedHistorySessionPage({ session, samples }: { session: History
 export type AnalysisExportAction = 'formatHelp' | 'zip';
 
 const NO_DEVICE_IDS: readonly string[] = Object.freeze([]);
+
+// The page builds again once it knows its width; the blocks whose inputs (and language) did not
+// change stay as they are, which spares a long recording's comparison table and chart a second build.
+const AgreementBlock = memo(DeviceAgreementPanel);
+const ChartBlock = memo(function ChartBlock({
+  language: _language,
+  ...chart
+}: LiveHeartRateChartProps & { language: AppLocale }) {
+  return <LiveHeartRateChart {...chart} />;
+});
 const APP_BAR_HEIGHT = 56;
 
 /** One recording that is not live: agreement panel, per-device summaries and the chart. */
 export function HistorySessionPage({ samples, deviceName, session }: HistorySessionPageProps) {
-  useNotifier(AppLocalization);
+  const language = useNotifier(AppLocalization).locale;
   const root = useAppRoot();
   const view = useViewContext();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -187,7 +198,7 @@ export function HistorySessionPage({ samples, deviceName, session }: HistorySess
             <>
               {samples.size > 1 && (
                 <Box sx={{ mb: '10px' }}>
-                  <DeviceAgreementPanel
+                  <AgreementBlock
                     samples={samples}
                     deviceName={deviceName}
                     start={range.start}
@@ -215,7 +226,8 @@ export function HistorySessionPage({ samples, deviceName, session }: HistorySess
                   {localizedText('device_history_data')}
                 </Typography>
                 <Box sx={{ mt: '8px', minHeight: chartBlock }}>
-                  <LiveHeartRateChart
+                  <ChartBlock
+                    language={language}
                     series={series}
                     colors={colors}
                     labelFor={deviceName}

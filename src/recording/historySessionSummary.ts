@@ -53,11 +53,20 @@ export interface HistoryRange {
 export function historyRange(samples: HistorySamples, session: HistorySession | undefined): HistoryRange {
   let earliest: Instant | undefined;
   let latest: Instant | undefined;
+  // The key is the instant in microseconds: comparing keys orders as the instants do.
+  let earliestKey = Infinity;
+  let latestKey = -Infinity;
   for (const inner of samples.values()) {
     for (const sample of inner.values()) {
-      const t = sample.timestamp;
-      if (earliest === undefined || t.isBefore(earliest)) earliest = t;
-      if (latest === undefined || t.isAfter(latest)) latest = t;
+      const key = sample.key;
+      if (key < earliestKey) {
+        earliestKey = key;
+        earliest = sample.timestamp;
+      }
+      if (key > latestKey) {
+        latestKey = key;
+        latest = sample.timestamp;
+      }
     }
   }
   return { start: session?.startedAt ?? earliest, end: session?.endedAt ?? latest };
@@ -71,17 +80,27 @@ export interface ReceivedUpdateInterval {
 /** The median gap between consecutive samples, counting only gaps above 0 and at most 5 s. */
 export function estimateUpdateInterval(timestamps: readonly Instant[]): ReceivedUpdateInterval | undefined {
   if (timestamps.length < 2) return undefined;
-  const micros = timestamps.map((t) => t.epochMicros).sort((a, b) => a - b);
-  const gaps: number[] = [];
+  // Typed arrays sort numerically without a comparison call per step; a long recording has many gaps.
+  const micros = new Float64Array(timestamps.length);
+  for (let i = 0; i < timestamps.length; i += 1) micros[i] = timestamps[i]!.epochMicros;
+  if (!isAscending(micros)) micros.sort();
+  const kept = new Float64Array(micros.length - 1);
+  let count = 0;
   for (let i = 1; i < micros.length; i += 1) {
     const gap = (micros[i]! - micros[i - 1]!) / 1_000_000;
-    if (gap > 0 && gap <= 5) gaps.push(gap);
+    if (gap > 0 && gap <= 5) kept[count++] = gap;
   }
-  if (gaps.length === 0) return undefined;
-  gaps.sort((a, b) => a - b);
+  if (count === 0) return undefined;
+  const gaps = kept.subarray(0, count);
+  if (!isAscending(gaps)) gaps.sort();
   const mid = Math.floor(gaps.length / 2);
   const seconds = gaps.length % 2 === 1 ? gaps[mid]! : (gaps[mid - 1]! + gaps[mid]!) / 2;
   return { seconds };
+}
+
+function isAscending(values: Float64Array): boolean {
+  for (let i = 1; i < values.length; i += 1) if (values[i]! < values[i - 1]!) return false;
+  return true;
 }
 
 /** Share of 1-second windows with a mean; undefined when the bounds hold no window. */
@@ -156,9 +175,17 @@ export function historyChartSeries(samples: HistorySamples): Map<string, HeartRa
   const series = new Map<string, HeartRateData[]>();
   for (const [id, inner] of samples) {
     if (inner.size === 0) continue;
-    series.set(id, [...inner.values()].sort(compareSamples));
+    const list = [...inner.values()];
+    // Saved files are in time order already; the sort is for imports.
+    if (!isOrderedByTime(list)) list.sort(compareSamples);
+    series.set(id, list);
   }
   return series;
+}
+
+function isOrderedByTime(list: readonly HeartRateData[]): boolean {
+  for (let i = 1; i < list.length; i += 1) if (list[i]!.key < list[i - 1]!.key) return false;
+  return true;
 }
 
 /** "Pulsery_history_" + local stamp of the start (else creation, else now) + "_" + safe id + ".zip". */

@@ -227,6 +227,38 @@ describe('loading samples', () => {
     expect(loaded.samples.size).toBe(0);
   });
 
+  it('keeps the manifest order of devices when their files arrive in another order', async () => {
+    const ids = ['A', 'B', 'C', 'D', 'E', 'F'];
+    const folder = await writeSession(
+      's',
+      { devices: ids.map((id) => entry(id, `devices/${id}.json`)) },
+      Object.fromEntries(
+        ids.map((id, i) => [`devices/${id}.json`, [sample(id, '2025-03-01T10:00:00.000Z', 60 + i)]]),
+      ),
+    );
+    // The first files are the slowest to read.
+    const slow = new SessionFileStore(
+      new Proxy(fs, {
+        get: (target, name: keyof NodeFileSystem) =>
+          name === 'readText'
+            ? async (path: string) => {
+                const rank = ids.indexOf(nodePath.basename(path, '.json'));
+                await new Promise((resolve) => setTimeout(resolve, (ids.length - rank) * 15));
+                return target.readText(path);
+              }
+            : typeof target[name] === 'function'
+              ? (target[name] as (...args: unknown[]) => unknown).bind(target)
+              : target[name],
+      }),
+      { log },
+    );
+    const loaded = await loadHistorySessionSamples(slow, (await readHistorySession(slow, folder, log))!, log);
+    expect([...loaded.samples.keys()]).toEqual(ids);
+    expect([...loaded.samples.values()].map((m) => [...m.values()][0]!.heartRate)).toEqual([
+      60, 61, 62, 63, 64, 65,
+    ]);
+  });
+
   it('fails the whole load on a file that does not parse', async () => {
     const folder = await writeSession(
       's',

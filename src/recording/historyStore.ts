@@ -1,3 +1,4 @@
+import { forEachConcurrently } from '../core/concurrency';
 import { Instant } from '../core/instant';
 import { isJsonObject, parseStrictJson } from '../core/strictJson';
 import { StateError } from '../export/errors';
@@ -5,6 +6,7 @@ import { joinPath, safeRelativePath } from '../platform/files';
 import { parseSampleList, type HeartRateData, type RecordingSamples } from './heartRateData';
 import { HistorySession } from './historySession';
 import { consoleLog, type LogSink } from './logSink';
+import { OrderedDeviceSamples } from './orderedDeviceSamples';
 import { MANIFEST_FILE } from './sessionArchive';
 import type { SessionFileStore } from './sessionFileStore';
 
@@ -106,6 +108,8 @@ async function deviceFilePath(
   return realFile.startsWith(trimSlashes(realFolder) + '/') ? path : undefined;
 }
 
+const DEVICE_FILE_CONCURRENCY = 4;
+
 /**
  * The samples of every readable device file of the session. Missing, empty
  * or out-of-folder files are skipped; other read or parse errors fail the load.
@@ -115,22 +119,25 @@ export async function loadHistorySessionSamples(
   session: HistorySession,
   log: LogSink = consoleLog,
 ): Promise<LoadedHistorySession> {
-  const samples: RecordingSamples = new Map();
-  for (const device of session.devices) {
-    if (device.file === '' || device.deviceId === '') continue;
+  const devices = session.devices.filter((device) => device.file !== '' && device.deviceId !== '');
+  // A few files at a time: one is parsed while the next ones are still being read.
+  const lists = new Array<HeartRateData[] | undefined>(devices.length);
+  await forEachConcurrently(devices, DEVICE_FILE_CONCURRENCY, async (device, i) => {
     const path = await deviceFilePath(store, session.folderPath, device.file);
     if (path === undefined) {
       if (safeRelativePath(device.file) === undefined) {
         log(`忽略会话目录之外的设备文件: ${session.folderPath} - ${device.file}`);
       }
-      continue;
+      return;
     }
-    const list = parseSampleList(await store.fileSystem.readText(path));
-    if (list.length === 0) continue;
-    const byTime = new Map<number, HeartRateData>();
-    for (const sample of list) byTime.set(sample.key, sample);
-    samples.set(device.deviceId, byTime);
-  }
+    lists[i] = parseSampleList(await store.fileSystem.readText(path));
+  });
+  const samples: RecordingSamples = new Map();
+  devices.forEach((device, i) => {
+    const list = lists[i];
+    if (list === undefined || list.length === 0) return;
+    samples.set(device.deviceId, OrderedDeviceSamples.of(list));
+  });
   return new LoadedHistorySession(session, samples);
 }
 

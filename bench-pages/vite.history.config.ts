@@ -1,0 +1,7 @@
+import { mergeConfig } from 'vite';
+import base from '../vite.config.ts';
+
+// The history benchmark's page, built on its own.
+export default mergeConfig(base, {
+  build: { rolldownOptions: { input: { historyBench: 'bench-pages/history.html' } } },
+});

@@ -1,0 +1,107 @@
+import type { HeartRateData } from './heartRateData';
+
+/**
+ * One device's samples keyed by `HeartRateData.key`, over a list that is
+ * already in strictly ascending key order (a saved device file): the map a
+ * plain `Map` would be, in the same order, without hashing every sample of a
+ * long recording. The first change copies the samples into the map itself,
+ * which then behaves as a plain `Map`.
+ */
+export class OrderedDeviceSamples extends Map<number, HeartRateData> {
+  #list: readonly HeartRateData[] | undefined;
+
+  private constructor(list: readonly HeartRateData[]) {
+    super();
+    this.#list = list;
+  }
+
+  /** The samples keyed by time: over the list itself when it is in strictly ascending order. */
+  static of(list: readonly HeartRateData[]): Map<number, HeartRateData> {
+    for (let i = 1; i < list.length; i += 1) {
+      if (!(list[i]!.key > list[i - 1]!.key)) {
+        // Out of order or repeated: a later sample of an instant replaces the earlier one in its place.
+        const byTime = new Map<number, HeartRateData>();
+        for (const sample of list) byTime.set(sample.key, sample);
+        return byTime;
+      }
+    }
+    return new OrderedDeviceSamples(list);
+  }
+
+  override get size(): number {
+    return this.#list ? this.#list.length : super.size;
+  }
+
+  override get(key: number): HeartRateData | undefined {
+    const list = this.#list;
+    if (!list) return super.get(key);
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (list[mid]!.key < key) lo = mid + 1;
+      else hi = mid;
+    }
+    const found = list[lo];
+    return found !== undefined && found.key === key ? found : undefined;
+  }
+
+  override has(key: number): boolean {
+    return this.#list ? this.get(key) !== undefined : super.has(key);
+  }
+
+  override set(key: number, value: HeartRateData): this {
+    this.materialize();
+    return super.set(key, value);
+  }
+
+  override delete(key: number): boolean {
+    this.materialize();
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.#list = undefined;
+    super.clear();
+  }
+
+  override values(): MapIterator<HeartRateData> {
+    // The list's own iterator: copying the values of a long recording stays as fast as copying an array.
+    return this.#list ? (this.#list.values() as unknown as MapIterator<HeartRateData>) : super.values();
+  }
+
+  override keys(): MapIterator<number> {
+    return this.#list ? iterate(this.#list, (s) => s.key) : super.keys();
+  }
+
+  override entries(): MapIterator<[number, HeartRateData]> {
+    return this.#list ? iterate(this.#list, (s): [number, HeartRateData] => [s.key, s]) : super.entries();
+  }
+
+  override [Symbol.iterator](): MapIterator<[number, HeartRateData]> {
+    return this.entries();
+  }
+
+  override forEach(
+    callback: (value: HeartRateData, key: number, map: Map<number, HeartRateData>) => void,
+    thisArg?: unknown,
+  ): void {
+    const list = this.#list;
+    if (!list) {
+      super.forEach(callback, thisArg);
+      return;
+    }
+    for (const sample of list) callback.call(thisArg, sample, sample.key, this);
+  }
+
+  private materialize(): void {
+    const list = this.#list;
+    if (!list) return;
+    this.#list = undefined;
+    for (const sample of list) super.set(sample.key, sample);
+  }
+}
+
+function* iterate<T>(list: readonly HeartRateData[], pick: (sample: HeartRateData) => T): MapIterator<T> {
+  for (const sample of list) yield pick(sample);
+}
