@@ -6,12 +6,17 @@ import { ChannelWatchLink } from '../platform/watchLink';
 import type { AppRoot } from '../ui/appRoot';
 import { localizedText } from '../ui/l10n/appLocalization';
 import { recordingServiceKey } from '../recording/recordingServiceKeys';
-import { deviceRegistryKey, virtualWatchFeedKey, watchSideKey } from '../sensors/sensorServiceKeys';
+import { deviceRegistryKey, watchSideKey } from '../sensors/sensorServiceKeys';
 import { DeviceType, HeartRateDevice, VIRTUAL_APPLE_WATCH_ID } from '../sensors/heartRateDevice';
 import { AppleWatchBridge } from './appleWatchBridge';
 import { askAppleWatchToStart } from './appleWatchActions';
 import { RelayedWatchFeed } from './relayedWatchFeed';
-import { appleWatchBridgeKey, relayedWatchFeedKey, watchRelayControllerKey } from './relayServiceKeys';
+import {
+  appleWatchBridgeKey,
+  relayedWatchFeedKey,
+  virtualWatchFeedKey,
+  watchRelayControllerKey,
+} from './relayServiceKeys';
 import { DEFAULT_WATCH_NAME, VirtualWatchDeviceFeed } from './virtualWatchDeviceFeed';
 import type { WatchHeartRateEvent } from './watchMessages';
 import { WatchRelayController } from './watchRelayController';
@@ -53,7 +58,7 @@ export function offerWatchRelay(root: AppRoot, network: WatchRelayNetwork | unde
   root.registerLazy(
     relayedWatchFeedKey,
     (r) => new RelayedWatchFeed(r.lookup(watchRelayControllerKey), r.lookup(deviceRegistryKey)),
-    { dispose: (feed) => (feed as RelayedWatchFeed).dispose() },
+    { dispose: (feed) => feed.dispose() },
   );
   root.registerLazy(
     virtualWatchFeedKey,
@@ -82,7 +87,7 @@ export function offerWatchRelay(root: AppRoot, network: WatchRelayNetwork | unde
         heartRateEvents: readings,
       });
     },
-    { dispose: (feed) => (feed as VirtualWatchDeviceFeed).dispose() },
+    { dispose: (feed) => feed.dispose() },
   );
   root.registerLazy(watchSideKey, (r) => {
     const bridge = r.lookup(appleWatchBridgeKey);

@@ -13,8 +13,6 @@ export interface HomeDeviceAreaProps {
 export const deviceRegistryKey = serviceKey<DeviceRegistry>('DeviceRegistry');
 export const monitoringControllerKey = serviceKey<MonitoringController>('MonitoringController');
 export const bleCentralKey = serviceKey<BleCentral>('BleCentral');
-/** Offered once the watch relay exists; absent until then. */
-export const virtualWatchFeedKey = serviceKey<unknown>('VirtualWatchDeviceFeed');
 /** The watch bridge and the relay as the monitoring controller reaches them; offered on Apple platforms. */
 export const watchSideKey = serviceKey<WatchSide>('WatchSide');
 

@@ -35,10 +35,6 @@ export interface UpdateDialogPorts {
 /** One update dialog at a time, for the whole process. */
 let dialogOpen = false;
 
-export function isUpdateDialogOpen(): boolean {
-  return dialogOpen;
-}
-
 function downloadLabels(): AppUpdateDownloadLabels {
   return {
     channel: localizedText('update_download'),

@@ -17,7 +17,7 @@ import {
 import { isDownloadOf, isSameDownload, resolveDownloadUrl } from './downloadAddress';
 import type { UpdateEndpoints } from './updateEndpoints';
 import { errorText } from './updateCheck';
-import { ValueNotifier } from './valueNotifier';
+import { ValueNotifier } from '../core/valueNotifier';
 
 export const UPDATE_CHANNEL = 'com.kestrane.pulsery/update';
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/changeNotifier';
+import { ChangeNotifier } from './changeNotifier';
 
 /** A notifier with one value; it notifies only when the value changes. */
 export class ValueNotifier<T> extends ChangeNotifier {
