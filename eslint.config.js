@@ -19,8 +19,15 @@ const subsystems = [
 ];
 const floors = [['core'], ['platform'], ['ui'], subsystems, ['app'], ['main.tsx']];
 
+// Sideways imports that run one way only: the Teams client builds on the cloud client.
+const oneWay = [{ target: 'cloud', from: ['teams'] }];
+
 function layerZones() {
-  const zones = [];
+  const zones = oneWay.map(({ target, from }) => ({
+    target: `./src/${target}`,
+    from: from.map((name) => `./src/${name}`),
+    message: `src/${target} is what ${from.join(', ')} build on; it imports nothing from there.`,
+  }));
   floors.forEach((floor, level) => {
     const above = floors.slice(level + 1).flat();
     for (const target of floor) {

@@ -28,6 +28,12 @@ const cases: Array<{ name: string; file: string; code: string; rule?: string }> 
     rule: 'import-x/no-restricted-paths',
   },
   {
+    name: 'the cloud client reaching into the Teams client',
+    file: 'src/cloud/probe.ts',
+    code: "import { TeamsApi } from '../teams/teamsApi';",
+    rule: 'import-x/no-restricted-paths',
+  },
+  {
     name: 'a service importing React',
     file: 'src/recording/probe.ts',
     code: "import { useState } from 'react';",
@@ -71,6 +77,11 @@ const cases: Array<{ name: string; file: string; code: string; rule?: string }> 
     name: 'a service naming a view type only',
     file: 'src/teams/probe.ts',
     code: "import type { ComponentType } from 'react';",
+  },
+  {
+    name: 'the Teams client building on the cloud client',
+    file: 'src/teams/probe.ts',
+    code: "import { CorvaneApiException } from '../cloud/cloudErrors';",
   },
   {
     name: 'the Node adapters importing Node',

@@ -29,12 +29,10 @@ import {
 } from '../ui/AppRootContext';
 import { PreferencesPage } from './PreferencesPage';
 import { Chevron } from './ShellRows';
-import {
-  accountPageKey,
-  accountSummaryKey,
-  cloudPageKey,
-  personalCloudSessionKey,
-} from '../cloud/cloudServiceKeys';
+import { buildAccountSummary, chinaAccountUserOf } from '../cloud/accountSummary';
+import { accountPageKey, cloudPageKey, personalCloudSessionKey } from '../cloud/cloudServiceKeys';
+import { cnAuthServiceKey } from '../cloud/signInServiceKeys';
+import { isDesktopOs } from '../platform/profile';
 import { historyImportKey, historyListPageKey } from '../recording/recordingServiceKeys';
 import { openedOrFalse, openFilingRecordSite, openWebPage } from './webPages';
 
@@ -84,9 +82,9 @@ export function AppMenuDrawer({ isRecording, onOpenTeam, onScanInvitation, showT
   const view = useViewContext();
   useLanguageCode();
   const cloudSession = useOptionalService(personalCloudSessionKey);
-  const accountSummary = useOptionalService(accountSummaryKey);
+  const cnAuth = useOptionalService(cnAuthServiceKey);
   useListenable(cloudSession);
-  useListenable(accountSummary);
+  useListenable(cnAuth);
   const HistoryListPage = useOptionalService(historyListPageKey);
   const importHistory = useOptionalService(historyImportKey);
   const CloudPage = useOptionalService(cloudPageKey);
@@ -154,7 +152,11 @@ export function AppMenuDrawer({ isRecording, onOpenTeam, onScanInvitation, showT
     });
   }
   const membership: MenuEntry[] = [];
-  const account = accountSummary?.current() ?? null;
+  const account = buildAccountSummary(
+    cloudSession?.bootstrap?.account,
+    chinaAccountUserOf(cnAuth?.user),
+    !isDesktopOs(root.platform.profile.os),
+  );
   if (account && AccountPage) {
     membership.push({
       key: 'menu-account',
@@ -236,7 +238,11 @@ export function AppMenuDrawer({ isRecording, onOpenTeam, onScanInvitation, showT
               <span>
                 <IconButton
                   data-key="menu-scan-invitation"
-                  aria-label={chooseLocalizedText('Scan Team invitation', '扫描 Team 邀请码', '掃描 Team 邀請碼')}
+                  aria-label={chooseLocalizedText(
+                    'Scan Team invitation',
+                    '扫描 Team 邀请码',
+                    '掃描 Team 邀請碼',
+                  )}
                   disabled={isRecording}
                   onClick={run(onScanInvitation)}
                 >

@@ -8,9 +8,10 @@ import type { MonitoringController } from '../sensors/monitoringController';
 import { deviceRegistryKey, monitoringControllerKey } from '../sensors/sensorServiceKeys';
 import type { RecordingService } from '../recording/recordingService';
 import { recordingServiceKey } from '../recording/recordingServiceKeys';
-import { personalCloudSessionKey, type PersonalCloudSeam } from '../cloud/cloudServiceKeys';
+import { personalCloudSessionKey, type StaleRefreshable } from '../cloud/cloudServiceKeys';
 import type { PersonalCloudSession } from '../cloud/personalCloudSession';
-import { teamBootstrapKey, type TeamBootstrapSeam } from '../teams/teamServiceKeys';
+import type { TeamBootstrapController } from '../teams/teamBootstrapController';
+import { teamBootstrapKey } from '../teams/teamServiceKeys';
 import { createAppRoot } from './appRootSetup';
 
 function fakePlatform() {
@@ -53,7 +54,7 @@ describe('createAppRoot', () => {
     root.provide(personalCloudSessionKey, {
       ...listenable,
       refreshIfStale: () => void order.push('personal'),
-    } satisfies PersonalCloudSeam as unknown as PersonalCloudSession);
+    } satisfies StaleRefreshable as unknown as PersonalCloudSession);
     root.provide(teamBootstrapKey, {
       ...listenable,
       snapshot: null,
@@ -61,7 +62,7 @@ describe('createAppRoot', () => {
       hasMatchingTeam: () => false,
       formerTeams: () => [],
       refreshIfStale: () => void order.push('team'),
-    } satisfies TeamBootstrapSeam);
+    } as unknown as TeamBootstrapController);
     changes.emit('inactive');
     changes.emit('resumed');
     expect(order).toEqual(['personal', 'team']);

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../core/emitter';
-import { cloudAccountApiKey } from '../cloud/cloudServiceKeys';
 import { savedSessionHandOffKey } from '../recording/recordingServiceKeys';
-import { teamBootstrapKey, teamUploadQueueKey } from '../teams/teamServiceKeys';
+import { cloudAccountApiKey, teamBootstrapKey, teamUploadQueueKey } from '../teams/teamServiceKeys';
 import { CnSessionCredentialStore } from '../cloud/cnSessionCredentialStore';
 import { CorvaneTokenStore } from '../cloud/corvaneTokenStore';
 import {
@@ -24,7 +23,6 @@ import type { AppNavigator } from '../ui/navigator';
 import { NavigatorKey } from '../ui/navigatorKey';
 import { PageStack } from '../ui/pageStack';
 import { SnackBarMessenger } from '../ui/snackBarMessenger';
-import type { CloudAccountApi } from '../teams/cloudAccountApi';
 import { cloudLinkCoordinatorKey, offerCloudWiring } from './cloudWiring';
 import { openInvitationRoute, type InvitationRouteState } from './invitationRoute';
 
@@ -60,7 +58,7 @@ function rootFor(os: PlatformOs, channel: AppChannel, initialLink?: string) {
 describe('the cloud wiring', () => {
   it('on a phone keeps the China account session and builds no cloud sign-in service', () => {
     const { root } = rootFor('android', 'androidCn');
-    const api = root.lookup(cloudAccountApiKey) as CloudAccountApi;
+    const api = root.lookup(cloudAccountApiKey);
     expect(api.credentials).toBeInstanceOf(CnSessionCredentialStore);
     for (const key of [
       oauthSignInServiceKey,
@@ -81,9 +79,7 @@ describe('the cloud wiring', () => {
   ];
   it.each(desktop)('on desktop with %s uses the token store and builds %j', (channel, built) => {
     const { root } = rootFor('macos', channel);
-    expect((root.lookup(cloudAccountApiKey) as CloudAccountApi).credentials).toBeInstanceOf(
-      CorvaneTokenStore,
-    );
+    expect(root.lookup(cloudAccountApiKey).credentials).toBeInstanceOf(CorvaneTokenStore);
     const present = [oauthSignInServiceKey, weChatCloudSignInKey, appleCloudSignInKey, googleCloudSignInKey]
       .filter((key) => root.isAvailable(key))
       .map((key) => key.id)

@@ -5,7 +5,6 @@ import type { CloudCredentialStore } from '../cloud/cloudAccessToken';
 import { corvaneApiBaseUri } from '../cloud/cloudApiBase';
 import { AppLinkSource, CloudLinkCoordinator } from '../cloud/cloudLinkCoordinator';
 import { cloudLinkErrorText } from '../cloud/cloudLinks';
-import { accountSummaryKey, cloudAccountApiKey } from '../cloud/cloudServiceKeys';
 import { CnApiClient } from '../cloud/cnApiClient';
 import { CnAuthService } from '../cloud/cnAuthService';
 import { CnSessionCredentialStore } from '../cloud/cnSessionCredentialStore';
@@ -19,7 +18,6 @@ import {
 } from '../cloud/nativeAccountSignIn';
 import { OAuthSignInService } from '../cloud/oauthSignInService';
 import { PendingOAuthStore } from '../cloud/pendingOAuthRecord';
-import { SignedInAccount } from '../cloud/signedInAccount';
 import { currentAppChannel, signInConfigurationFor } from '../cloud/signInConfiguration';
 import {
   appleCloudSignInKey,
@@ -79,17 +77,13 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
   const accountApi = new CloudAccountApi(store, teamsApi);
   const accountSource = desktop ? tokenStore : processCnAuth();
 
-  // The personal cloud session and its uploads take their places beside the
-  // Team side once they exist; until then the account line of the menu follows
-  // the Team bootstrap's account directly.
-  const account = new SignedInAccount(
-    accountSource,
-    async () => (await accountApi.fetchTeamBootstrap())?.account,
-    desktop ? undefined : processCnAuth(),
-  );
+  let personal: PersonalCloudServices | undefined;
+  let teamBootstrap: { reload(): Promise<void> } | undefined;
+  // Answers whether the personal cloud session holds a bootstrap afterwards.
   const reloadBoth = async () => {
     if (!desktop) await processCnAuth().reloadCachedUser();
-    return account.reload();
+    await Promise.all([teamBootstrap?.reload(), personal?.session.load()]);
+    return personal?.session.bootstrap !== undefined;
   };
 
   const configuration = signInConfigurationFor(currentAppChannel(platform.profile));
@@ -140,8 +134,6 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
     now,
   });
 
-  root.provide(cloudAccountApiKey, accountApi);
-  let personal: PersonalCloudServices | undefined;
   const teams = offerTeamServices(root, {
     credentials: store,
     cloudAccountApi: accountApi,
@@ -151,7 +143,8 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
     startAfterFirstFrame: false,
     // The personal side comes between the Team controller and the Team queue, so the
     // root disposes the queue, then the personal uploads and session, then the controller.
-    beforeUploads: (teamBootstrap) => {
+    beforeUploads: (controller) => {
+      teamBootstrap = controller;
       personal = offerPersonalCloudServices(root, {
         credentials: store,
         accountSource,
@@ -166,8 +159,8 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
             if (!navigator) return false;
             return startCloudSignIn({ root, navigator, view }, platform.profile.os);
           },
-          reloadTeamBootstrap: () => teamBootstrap.reload(),
-          currentTeamId: () => teamBootstrap.snapshot?.currentTeam?.id,
+          reloadTeamBootstrap: () => controller.reload(),
+          currentTeamId: () => controller.snapshot?.currentTeam?.id,
         },
       });
     },
@@ -180,19 +173,16 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
     root.provide(cnAuthServiceKey, processCnAuth());
     root.provide(cnWeChatLoginKey, new CnWeChatLogin(processCnAuth(), platform.channels));
   }
-  root.provide(accountSummaryKey, account, { dispose: () => account.dispose() });
   root.provide(cloudReloadKey, reloadBoth);
   root.provide(cloudSignOutKey, async () => {
     if (desktop) await store.clear();
     else await processCnAuth().signOut();
-    await account.reload().catch(() => false);
   });
   const queueLocks = new UploadQueueLocks(platform.locks);
   root.provide(uploadQueueLocksKey, queueLocks, { dispose: (locks) => locks.dispose() });
   // Offered last, so the root disposes it first.
   root.provide(cloudLinkCoordinatorKey, coordinator, { dispose: (c) => void c.dispose() });
 
-  void account.reload().catch(() => false);
   if (!desktop)
     void processCnAuth()
       .reloadCachedUser()

@@ -8,7 +8,6 @@ import {
   CorvaneNativeWeChatAuthException,
   CorvaneNetworkException,
   CorvaneRecordingAccessUnavailable,
-  corvaneNetworkFailureText,
   corvaneSignedOut,
 } from './cloudErrors';
 import { corvaneAuthProviderText, cnAccountProviderText } from './authProviders';
@@ -36,7 +35,6 @@ describe('cloud error text forms', () => {
   });
 
   it('names enumeration members as logs show them', () => {
-    expect(corvaneNetworkFailureText('connection')).toBe('CorvaneNetworkFailure.connection');
     expect(corvaneAuthProviderText('apple')).toBe('CorvaneAuthProvider.apple');
     expect(cnAccountProviderText('alipay')).toBe('CnAccountProvider.alipay');
   });

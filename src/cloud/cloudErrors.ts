@@ -20,10 +20,6 @@ export class CorvaneApiException extends Error {
 
 export type CorvaneNetworkFailure = 'timeout' | 'connection';
 
-export function corvaneNetworkFailureText(failure: CorvaneNetworkFailure): string {
-  return `CorvaneNetworkFailure.${failure}`;
-}
-
 export class CorvaneNetworkException extends Error {
   constructor(
     message: string,
@@ -149,4 +145,12 @@ export function errorTypeName(error: unknown): string {
   if (error instanceof Error) return error.name || error.constructor.name;
   if (error === null) return 'Null';
   return typeof error === 'object' ? (error.constructor?.name ?? 'Object') : typeof error;
+}
+
+/** The credential store failed while reading the stored credential. */
+export class CloudCredentialReadError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The stored credential could not be read.');
+    this.name = 'CloudCredentialReadError';
+  }
 }

@@ -36,18 +36,23 @@ export function readRequiredFlag(obj: JsonObject, key: string): boolean {
   return v;
 }
 
-export function readRequiredDate(obj: JsonObject, key: string): Instant {
+/** `wording` names the date in the message; the app's own job files say "an ISO date". */
+export function readRequiredDate(obj: JsonObject, key: string, wording = 'an ISO-8601 date'): Instant {
   const text = readRequiredString(obj, key);
   const date = Instant.tryParse(text);
-  if (!date) throw new JsonFormatError(`${key} must be an ISO-8601 date.`);
+  if (!date) throw new JsonFormatError(`${key} must be ${wording}.`);
   return date;
 }
 
-export function readOptionalDate(obj: JsonObject, key: string): Instant | undefined {
+export function readOptionalDate(
+  obj: JsonObject,
+  key: string,
+  wording = 'an ISO-8601 date',
+): Instant | undefined {
   const text = readOptionalText(obj, key);
   if (text === undefined) return undefined;
   const date = Instant.tryParse(text);
-  if (!date) throw new JsonFormatError(`${key} must be an ISO-8601 date.`);
+  if (!date) throw new JsonFormatError(`${key} must be ${wording}.`);
   return date;
 }
 

@@ -1,4 +1,6 @@
+import { ArgumentError } from '../core/errors';
 import { CorvaneAuthException } from './cloudErrors';
+import { PendingOAuthFormatError } from './pendingOAuthRecord';
 import { productWebHost } from './cloudBuildSettings';
 import { AUTH_CALLBACK_PATH } from './connectClient';
 import { tryParseUri, type ParsedUri } from './lenientUri';
@@ -8,7 +10,7 @@ import type { AuthCallback } from './oauthSignInService';
 export class CloudLinkFormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatException';
+    this.name = 'CloudLinkFormatError';
   }
 }
 
@@ -139,7 +141,11 @@ export function isCloudLinkPath(path: string): boolean {
 
 /** Format and argument errors: the input was malformed. */
 export function isMalformedInputError(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'FormatException' || error.name === 'ArgumentError');
+  return (
+    error instanceof CloudLinkFormatError ||
+    error instanceof PendingOAuthFormatError ||
+    error instanceof ArgumentError
+  );
 }
 
 /** The snack-bar text of a link that failed. */

@@ -1,4 +1,5 @@
 import { isJsonObject, parseStrictJson, type JsonObject } from '../core/strictJson';
+import { FileSystemError } from '../platform/files';
 import {
   HttpConnectionError,
   HttpTimeoutError,
@@ -82,16 +83,23 @@ export function parseCloudApiError(status: number, body: JsonObject): CorvaneApi
   return new CorvaneApiException(status, code, message);
 }
 
-export const parseApiError = parseCloudApiError;
-
 export const TIMED_OUT_MESSAGE = 'Corvane request timed out.';
 export const CONNECTION_FAILED_MESSAGE = 'Cloud connection failed. Try again.';
+
+/** How a transport wrapper words its failures. */
+export interface TransportFailureTexts {
+  timedOut: string;
+  /** The connection failure's text; none keeps the HTTP client's own message. */
+  connectionFailed?: string;
+  /** A request body read from a file: its read failure is input/output too. */
+  fileReadIsConnection?: boolean;
+}
 
 /** Runs a send with a time-out of its own; transport failures become network errors. */
 export async function runTransport<T>(
   send: () => Promise<T>,
   timeoutMs: number,
-  timedOutMessage: string,
+  texts: TransportFailureTexts,
 ): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -101,10 +109,14 @@ export async function runTransport<T>(
     return await Promise.race([send(), timeout]);
   } catch (error) {
     if (error instanceof HttpTimeoutError) {
-      throw new CorvaneNetworkException(timedOutMessage, 'timeout', errorTypeName(error));
+      throw new CorvaneNetworkException(texts.timedOut, 'timeout', errorTypeName(error));
     }
     if (error instanceof HttpConnectionError) {
-      throw new CorvaneNetworkException(CONNECTION_FAILED_MESSAGE, 'connection', errorTypeName(error));
+      const message = texts.connectionFailed ?? error.message;
+      throw new CorvaneNetworkException(message, 'connection', errorTypeName(error));
+    }
+    if (texts.fileReadIsConnection && error instanceof FileSystemError) {
+      throw new CorvaneNetworkException(String(error), 'connection', errorTypeName(error));
     }
     throw error;
   } finally {
@@ -120,7 +132,10 @@ export async function sendCloudRequest(
   send: () => Promise<RawCloudResponse>,
   timeoutMs: number = CLOUD_REQUEST_TIMEOUT_MS,
 ): Promise<{ response: RawCloudResponse; json: JsonObject }> {
-  const response = await runTransport(send, timeoutMs, TIMED_OUT_MESSAGE);
+  const response = await runTransport(send, timeoutMs, {
+    timedOut: TIMED_OUT_MESSAGE,
+    connectionFailed: CONNECTION_FAILED_MESSAGE,
+  });
   const json = decodeCloudJson(response);
   if (response.status >= 200 && response.status <= 299) return { response, json };
   throw parseCloudApiError(response.status, json);

@@ -3,32 +3,20 @@ import { serviceKey } from '../ui/appRoot';
 import type { PersonalCloudApiClient } from './personalCloudApiClient';
 import type { PersonalCloudSession } from './personalCloudSession';
 import type { PersonalCloudUploads } from './personalCloudUploadService';
-
-type Listenable = {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-};
+import type { UploadTargetPreferences } from './uploadTargetPreferences';
 
 /** A cloud object that reloads itself on return to the foreground when its data is old. */
 export interface StaleRefreshable {
   refreshIfStale(): Promise<unknown> | void;
 }
 
-export interface PersonalCloudSeam extends Listenable, StaleRefreshable {}
-
-/** The account line of the side menu. */
-export interface AccountSummarySeam extends Listenable {
-  current(): { displayName: string; avatarUrl?: string; providerLabel?: string } | null;
-}
-
 // What the shell reads of the cloud; absent until the cloud's set-up offers it.
-export const cloudAccountApiKey = serviceKey<unknown>('CloudAccountApi');
 export const personalCloudSessionKey = serviceKey<PersonalCloudSession>('PersonalCloudSession');
 /** The personal upload queue; the save hand-off calls its `enqueue`. */
 export const personalCloudUploadsKey = serviceKey<PersonalCloudUploads>('PersonalCloudUploadService');
 export const personalCloudApiClientKey = serviceKey<PersonalCloudApiClient>('PersonalCloudApiClient');
-export const oauthSignInKey = serviceKey<unknown>('OAuthSignInService');
-export const accountSummaryKey = serviceKey<AccountSummarySeam>('AccountSummary');
+/** Where saved sessions go, per account; the Team side reads the same settings. */
+export const uploadTargetPreferencesKey = serviceKey<UploadTargetPreferences>('UploadTargetPreferences');
 
 export const cloudPageKey = serviceKey<ComponentType>('CloudPage');
 export const accountPageKey = serviceKey<ComponentType>('AccountSection');

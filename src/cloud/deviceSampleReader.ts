@@ -1,5 +1,5 @@
 import { JsonFormatError } from '../core/strictJson';
-import { StateError } from '../export/errors';
+import { StateError } from '../core/errors';
 import type { FileSystem } from '../platform/files';
 import { readFileChunks } from './fileByteSink';
 

@@ -12,7 +12,7 @@ export const INVALID_PENDING_MESSAGE = 'Invalid pending Corvane authorization.';
 export class PendingOAuthFormatError extends Error {
   constructor() {
     super(INVALID_PENDING_MESSAGE);
-    this.name = 'FormatException';
+    this.name = 'PendingOAuthFormatError';
   }
 }
 

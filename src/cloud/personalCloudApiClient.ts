@@ -11,26 +11,26 @@ import type { FileSystem } from '../platform/files';
 import { readAllChunks, type HttpClient, type HttpMethod, type HttpStack } from '../platform/http';
 import type { CloudCredentialStore } from './cloudAccessToken';
 import { corvaneApiBaseUri, resolveCloudPath } from './cloudApiBase';
-import { CorvaneApiException, corvaneSignedOut } from './cloudErrors';
+import { CloudCredentialReadError, CorvaneApiException, corvaneSignedOut } from './cloudErrors';
 import type { CloudLog } from './cloudLog';
 import { CloudRecording, CloudRecordingPage } from './cloudRecording';
 import { openFileByteSink, type FileByteSink } from './fileByteSink';
-import { decodeJsonObjectBody, newCloudHttpClient, runTransport } from './cloudRequest';
+import {
+  CONNECTION_FAILED_MESSAGE,
+  decodeJsonObjectBody,
+  newCloudHttpClient,
+  runTransport,
+} from './cloudRequest';
 import { INVALID_CLOUD_RESPONSE, PersonalCloudBootstrap } from './personalCloudBootstrap';
 import { clearRejectedCredential } from './rejectedCredential';
 
 export const PERSONAL_REQUEST_TIMEOUT_MS = 25_000;
 export const PERSONAL_UPLOAD_TIMEOUT_MS = 300_000;
 export const PERSONAL_DOWNLOAD_HEAD_TIMEOUT_MS = 30_000;
-const CLOUD_TIMED_OUT = 'Cloud request timed out.';
-
-/** The credential store failed while reading the stored credential. */
-export class CloudCredentialReadError extends Error {
-  constructor(override readonly cause: unknown) {
-    super('The stored credential could not be read.');
-    this.name = 'CloudCredentialReadError';
-  }
-}
+const PERSONAL_TRANSPORT_TEXTS = {
+  timedOut: 'Cloud request timed out.',
+  connectionFailed: CONNECTION_FAILED_MESSAGE,
+};
 
 /** What the list said of a recording; a download that differs is refused. */
 export interface ExpectedContent {
@@ -147,7 +147,7 @@ export class PersonalCloudApiClient {
           timeoutMs: this.timeouts.requestMs,
         }),
       this.timeouts.requestMs,
-      CLOUD_TIMED_OUT,
+      PERSONAL_TRANSPORT_TEXTS,
     );
     if (response.status === 401 && token !== undefined) {
       await clearRejectedCredential(this.credentials, token, this.log);
@@ -251,7 +251,7 @@ export class PersonalCloudApiClient {
           timeoutMs: this.timeouts.downloadHeadMs,
         }),
       this.timeouts.downloadHeadMs,
-      CLOUD_TIMED_OUT,
+      PERSONAL_TRANSPORT_TEXTS,
     );
     if (response.status !== 200) {
       const body = await readAllChunks(response.chunks);

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/changeNotifier';
-import { StateError } from '../export/errors';
+import { StateError } from '../core/errors';
 import type { HistorySession } from '../recording/historySession';
 import { pickLocalizedText } from '../ui/l10n/appLocalization';
 import type { CloudRecording } from './cloudRecording';

@@ -1,5 +1,4 @@
 import type { AppRoot } from '../ui/appRoot';
-import { uploadTargetPreferencesKey } from '../teams/teamServiceKeys';
 import type { CloudCredentialStore } from './cloudAccessToken';
 import { corvaneApiBaseUri } from './cloudApiBase';
 import type { CloudLog } from './cloudLog';
@@ -8,6 +7,7 @@ import {
   personalCloudApiClientKey,
   personalCloudSessionKey,
   personalCloudUploadsKey,
+  uploadTargetPreferencesKey,
 } from './cloudServiceKeys';
 import { makeCloudPage, type CloudPageOptions } from './CloudPage';
 import { productWebHost } from './cloudBuildSettings';

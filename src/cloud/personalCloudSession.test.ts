@@ -1,9 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/changeNotifier';
 import { Instant } from '../core/instant';
 import { JsonFormatError } from '../core/strictJson';
-import { CorvaneApiException, CorvaneNetworkException } from './cloudErrors';
-import { CloudCredentialReadError } from './personalCloudApiClient';
+import { CloudCredentialReadError, CorvaneApiException, CorvaneNetworkException } from './cloudErrors';
 import { PersonalCloudBootstrap } from './personalCloudBootstrap';
 import { PersonalCloudSession } from './personalCloudSession';
 
@@ -48,8 +47,7 @@ function sessionWith(fetch: () => Promise<PersonalCloudBootstrap | undefined>, n
     accountKey: () => accounts.key,
     now,
     log: () => undefined,
-    setTimer: (_, ms) => timers.push(ms),
-    clearTimer: () => undefined,
+    timers: { setTimer: (_, ms) => timers.push(ms), clearTimer: () => undefined },
   });
   return { session, accounts, timers, calls: () => calls };
 }
@@ -108,6 +106,45 @@ describe('personal cloud session', () => {
     const { session, timers } = sessionWith(async () => bootstrap('a', dates));
     await session.load();
     expect(timers).toEqual(expected);
+  });
+
+  describe('with a server date far ahead', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      vi.setSystemTime(NOW.toDate());
+    });
+    afterEach(() => vi.useRealTimers());
+
+    const DAY = 86_400_000;
+    it.each([
+      ['validUntil', 30, true],
+      ['deleteAfter', 30, true],
+      ['validUntil', 400, false],
+    ])(
+      'a %s %i days ahead costs one request in a minute (reload at the date: %s)',
+      async (field, days, reloads) => {
+        let calls = 0;
+        const logs: string[] = [];
+        const session = new PersonalCloudSession({
+          fetchBootstrap: async () => {
+            calls += 1;
+            return bootstrap('a', {
+              [field]: Instant.now()
+                .addMilliseconds(days * DAY)
+                .toIso8601String(),
+            });
+          },
+          clearCredential: async () => undefined,
+          log: (line) => logs.push(line),
+        });
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(calls).toBe(1);
+        expect(logs.length).toBe(reloads ? 0 : 1);
+        await vi.advanceTimersByTimeAsync(days * DAY);
+        expect(calls).toBe(reloads ? 2 : 1);
+        session.dispose();
+      },
+    );
   });
 
   it('a workspace valid until a past date is read-only and cannot upload', async () => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { gunzipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpCloudStandIn } from '../../test-support/cloudStandIn/standInHarness';
 import type { StandInFault } from '../../test-support/cloudStandIn/standInFaults';
 import { Instant } from '../core/instant';
@@ -139,8 +139,7 @@ describe('personal cloud uploads against the stand-in', () => {
     const timers: number[] = [];
     const first = await rig(token, {
       now: () => now,
-      setTimer: (_, ms) => timers.push(ms),
-      clearTimer: () => undefined,
+      timers: { setTimer: (_, ms) => timers.push(ms), clearTimer: () => undefined },
     });
     await first.uploads.enqueue(saved.entry);
     await first.uploads.drain();
@@ -259,7 +258,10 @@ describe('personal cloud uploads against the stand-in', () => {
     const { account, token } = await signedInAccount();
     const saved = await recordSession(temp.fs, { devices: 1, seconds: 5 });
     cloud.standIn.faults.add(rule);
-    const { uploads } = await rig(token, { now: () => NOW, setTimer: () => 0, clearTimer: () => undefined });
+    const { uploads } = await rig(token, {
+      now: () => NOW,
+      timers: { setTimer: () => 0, clearTimer: () => undefined },
+    });
     await uploads.enqueue(saved.entry);
     await uploads.drain();
     expect(await jobOf(saved, account.id)).toMatchObject(job);
@@ -271,7 +273,10 @@ describe('personal cloud uploads against the stand-in', () => {
     const saved = await recordSession(temp.fs, { devices: 1, seconds: 5 });
     cloud.standIn.faults.add(reserveFault({ kind: 'status', status: 409, code: 'CONFLICT' }));
     let now = NOW;
-    const { uploads } = await rig(token, { now: () => now, setTimer: () => 0, clearTimer: () => undefined });
+    const { uploads } = await rig(token, {
+      now: () => now,
+      timers: { setTimer: () => 0, clearTimer: () => undefined },
+    });
     await uploads.enqueue(saved.entry);
     await uploads.drain();
     now = NOW.addMilliseconds(10_000);
@@ -345,8 +350,7 @@ describe('personal cloud uploads against the stand-in', () => {
     const timers: number[] = [];
     const { uploads } = await rig(token, {
       now: () => NOW,
-      setTimer: (_, ms) => timers.push(ms),
-      clearTimer: () => undefined,
+      timers: { setTimer: (_, ms) => timers.push(ms), clearTimer: () => undefined },
     });
     await uploads.enqueue(other.entry);
     await uploads.enqueue(due.entry);
@@ -370,14 +374,47 @@ describe('personal cloud uploads against the stand-in', () => {
     timers.length = 0;
     const restarted = await rig(token, {
       now: () => NOW,
-      setTimer: (_, ms) => timers.push(ms),
-      clearTimer: () => undefined,
+      timers: { setTimer: (_, ms) => timers.push(ms), clearTimer: () => undefined },
     });
     await restarted.uploads.start();
     expect(cloud.standIn.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
     expect(timers).toEqual([90_000]);
     expect(restarted.uploads.statusOf(other.sessionId)).toBeUndefined();
     expect(restarted.uploads.statusOf(due.sessionId)).toBe('queued');
+  });
+
+  it('a retry 60 days ahead waits in platform-sized steps, without another pass, until its day', async () => {
+    const { token, account } = await signedInAccount();
+    const saved = await recordSession(temp.fs, { devices: 1, seconds: 5 });
+    const armed: { fire: () => void; ms: number }[] = [];
+    let now = NOW;
+    const timers = {
+      setTimer: (fire: () => void, ms: number) => armed.push({ fire, ms }),
+      clearTimer: () => undefined,
+    };
+    const first = await rig(token, { now: () => now, timers });
+    await first.uploads.enqueue(saved.entry);
+    await first.uploads.drain();
+    const job = (await jobOf(saved, account.id))!;
+    const due = NOW.addMilliseconds(60 * 86_400_000);
+    await temp.fs.writeText(
+      jobPathOf(saved, account.id),
+      JSON.stringify({ ...job, state: 'queued', retryAt: due.toIso8601String() }),
+    );
+    first.dispose();
+    armed.length = 0;
+    const restarted = await rig(token, { now: () => now, timers });
+    await restarted.uploads.start();
+    cloud.standIn.requests.splice(0);
+    expect(armed.map((t) => t.ms)).toEqual([2 ** 31 - 1]);
+    now = now.addMilliseconds(armed[0]!.ms);
+    armed.pop()!.fire();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(cloud.standIn.requests).toEqual([]);
+    expect(armed).toHaveLength(1);
+    now = due;
+    armed.pop()!.fire();
+    await vi.waitFor(() => expect(cloud.standIn.requests.length).toBeGreaterThan(0));
   });
 
   it('waits 10 s after the first retried failure, doubling up to 2,560 s from the ninth', () => {

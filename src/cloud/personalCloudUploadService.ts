@@ -1,11 +1,13 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import { Instant } from '../core/instant';
+import { InstantTimer, plausibleWaitDate, systemTimers, type TimerPort } from '../core/instantTimer';
 import { JsonFormatError, isJsonObject } from '../core/strictJson';
-import { StateError } from '../export/errors';
+import { StateError } from '../core/errors';
 import { joinPath, type FileSystem } from '../platform/files';
 import type { HistorySession } from '../recording/historySession';
 import { ensureRecordingsDirectory } from '../recording/sessionFileStore';
 import { CorvaneApiException } from './cloudErrors';
+import { consoleCloudLog, type CloudLog } from './cloudLog';
 import type { PersonalCloudApiClient } from './personalCloudApiClient';
 import type { PersonalCloudSession } from './personalCloudSession';
 import {
@@ -34,8 +36,8 @@ export interface PersonalCloudUploadPorts {
   client: PersonalCloudApiClient;
   files: FileSystem;
   now?: () => Instant;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  timers?: TimerPort;
+  log?: CloudLog;
   /** Runs after each step of an upload and is awaited (tests). */
   afterStep?: (step: PersonalUploadStep, job: PersonalUploadJob) => Promise<void> | void;
 }
@@ -76,13 +78,12 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
   private readonly client: PersonalCloudApiClient;
   private readonly files: FileSystem;
   private readonly now: () => Instant;
-  private readonly setTimer: (callback: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly log: CloudLog;
   private readonly statuses = new Map<string, PersonalUploadStatus>();
   private lastKey: string | undefined;
   private runner: Promise<void> | undefined;
   private rerun = false;
-  private retryTimer: unknown;
+  private readonly retryTimer: InstantTimer;
   private disposedFlag = false;
   private started = false;
   private readonly onSession = () => this.sessionChanged();
@@ -94,8 +95,8 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
     this.client = ports.client;
     this.files = ports.files;
     this.now = ports.now ?? Instant.now;
-    this.setTimer = ports.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
-    this.clearTimer = ports.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.log = ports.log ?? consoleCloudLog;
+    this.retryTimer = new InstantTimer(ports.timers ?? systemTimers, this.now);
     this.lastKey = this.currentKey();
     this.session.addListener(this.onSession);
   }
@@ -205,8 +206,7 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
   }
 
   private cancelRetryTimer(): void {
-    if (this.retryTimer !== undefined) this.clearTimer(this.retryTimer);
-    this.retryTimer = undefined;
+    this.retryTimer.cancel();
   }
 
   private stillCurrent(remembered: Remembered): boolean {
@@ -263,7 +263,7 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
       const state = (jobText(job, 'state') || 'queued') as PersonalUploadStatus;
       this.statuses.set(localId, state);
       if (state === 'committed' || state === 'failed' || state === 'deleted') continue;
-      const retryAt = typeof job.retryAt === 'string' ? Instant.tryParse(job.retryAt) : undefined;
+      const retryAt = this.retryDate(job);
       if (retryAt && retryAt.isAfter(this.now())) {
         earlier(retryAt);
         continue;
@@ -277,21 +277,21 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
         } catch {
           // The job stays as its file says; the next pass meets it again.
         }
-        const next = typeof job.retryAt === 'string' ? Instant.tryParse(job.retryAt) : undefined;
+        const next = this.retryDate(job);
         if (next && job.state === 'queued') earlier(next);
       }
       if (!this.stillCurrent(remembered)) return;
       this.statuses.set(localId, (jobText(job, 'state') || 'queued') as PersonalUploadStatus);
       this.notifyListeners();
     }
-    if (earliest && !this.disposedFlag) {
-      const ms = Math.max(0, earliest.differenceMicros(this.now()) / 1000);
-      this.retryTimer = this.setTimer(() => {
-        this.retryTimer = undefined;
-        void this.drain();
-      }, ms);
-    }
+    if (earliest && !this.disposedFlag) this.retryTimer.armAt(earliest, () => void this.drain());
     if (this.stillCurrent(remembered)) this.notifyListeners();
+  }
+
+  /** A retry date far off (a clock that was wrong) counts as none: the job is due. */
+  private retryDate(job: PersonalUploadJob): Instant | undefined {
+    const at = typeof job.retryAt === 'string' ? Instant.tryParse(job.retryAt) : undefined;
+    return plausibleWaitDate(at, this.now(), this.log, '[Personal Cloud upload] retry date');
   }
 
   private guard(job: PersonalUploadJob): void {

@@ -7,7 +7,7 @@ import {
   writeJson,
   type JsonObject,
 } from '../core/strictJson';
-import { StateError } from '../export/errors';
+import { StateError } from '../core/errors';
 import { joinPath, type FileSystem } from '../platform/files';
 import type { HistorySession } from '../recording/historySession';
 import { CorvaneApiException } from './cloudErrors';

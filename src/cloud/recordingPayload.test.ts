@@ -10,6 +10,7 @@ import {
   buildTeamRecordingPayload,
   hashPayloadFile,
   personalStreamId,
+  type TeamPayloadStream,
 } from './recordingPayload';
 
 let temp: TempFolder;
@@ -34,6 +35,7 @@ async function read(text: string, pieceBytes = 3): Promise<unknown[]> {
 describe('device file reader', () => {
   it.each([
     ['[]', []],
+    [' [ ] ', []],
     [' \n[ {"a":1} ,\t{"b":"}{"} ]\n', [{ a: 1 }, { b: '}{' }]],
     ['[{"s":"a \\" } still inside"}]', [{ s: 'a " } still inside' }]],
     ['[{"n":{"deep":[1,{"x":2}]}}]', [{ n: { deep: [1, { x: 2 }] } }]],
@@ -51,6 +53,7 @@ describe('device file reader', () => {
     ['[{"a":1}] x', 'Unexpected data after JSON array.'],
     ['[{"a":1', 'Recording device JSON is incomplete.'],
     ['', 'Recording device JSON is incomplete.'],
+    ['[', 'Recording device JSON is incomplete.'],
   ])('refuses %j', async (text, message) => {
     await expect(read(text)).rejects.toThrow(new JsonFormatError(message));
   });
@@ -161,7 +164,7 @@ describe('Team payload', () => {
 
   it('writes streams in streamRef order with the participant, and reuses a file whose digest still matches', async () => {
     await seed();
-    const payload = await buildTeamRecordingPayload(temp.fs, { sessionFolder: FOLDER, streams });
+    const payload = await buildTeamRecordingPayload(temp.fs, { folder: FOLDER, job: { streams } });
     const lines = new TextDecoder()
       .decode(gunzipSync(await temp.fs.readBytes(payload.file)))
       .trimEnd()
@@ -180,27 +183,46 @@ describe('Team payload', () => {
     const before = await temp.fs.stat(payload.file);
     await new Promise((resolve) => setTimeout(resolve, 20));
     const again = await buildTeamRecordingPayload(temp.fs, {
-      sessionFolder: FOLDER,
-      streams,
-      payloadFile: TEAM_PAYLOAD_FILE,
-      payloadSha256: payload.sha256,
-      payloadSizeBytes: payload.sizeBytes,
+      folder: FOLDER,
+      job: {
+        streams,
+        payloadFile: TEAM_PAYLOAD_FILE,
+        payloadSha256: payload.sha256,
+        payloadSizeBytes: payload.sizeBytes,
+      },
     });
     expect(again).toEqual(payload);
     expect((await temp.fs.stat(payload.file))?.modifiedMs).toBe(before?.modifiedMs);
   });
 
-  it.each([
+  it('rebuilds a deleted payload byte for byte, so it still matches its reservation', async () => {
+    await seed();
+    const first = await buildTeamRecordingPayload(temp.fs, { folder: FOLDER, job: { streams } });
+    const bytes = await temp.fs.readBytes(first.file);
+    await temp.fs.remove(first.file);
+    // A later second on the clock must not reach the gzip header.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const rebuilt = await buildTeamRecordingPayload(temp.fs, { folder: FOLDER, job: { streams } });
+    expect(rebuilt).toEqual(first);
+    expect(await temp.fs.readBytes(rebuilt.file)).toEqual(bytes);
+  });
+
+  it.each<[TeamPayloadStream, string]>([
     [{ ...streams[0]!, deviceId: 'z' }, 'A sample in devices/b.json belongs to another device.'],
     [
       { ...streams[0]!, sampleCount: 3 },
       'devices/b.json contains 1 samples; the archive manifest declares 3.',
     ],
-    [{ ...streams[0]!, sourceFile: '../elsewhere.json' }, 'Invalid recording stream.'],
+    ...['../elsewhere.json', '/documents/other.json', 'devices/../../x.json', 'devices\\x.json'].map(
+      (sourceFile): [TeamPayloadStream, string] => [
+        { ...streams[0]!, sourceFile },
+        'Invalid recording stream.',
+      ],
+    ),
   ])('refuses %j', async (stream, message) => {
     await seed();
     await expect(
-      buildTeamRecordingPayload(temp.fs, { sessionFolder: FOLDER, streams: [stream] }),
+      buildTeamRecordingPayload(temp.fs, { folder: FOLDER, job: { streams: [stream] } }),
     ).rejects.toThrow(new JsonFormatError(message));
     expect(await temp.fs.exists(`${FOLDER}/${TEAM_PAYLOAD_FILE}.tmp`)).toBe(false);
   });

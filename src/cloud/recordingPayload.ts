@@ -8,8 +8,9 @@ import {
   writeJson,
   type JsonValue,
 } from '../core/strictJson';
-import { ArgumentError, StateError } from '../export/errors';
+import { ArgumentError, StateError } from '../core/errors';
 import { joinPath, type FileSystem } from '../platform/files';
+import { cleanDeviceText } from '../recording/streamDeviceInfo';
 import { UnreadableRecordingError, readDeviceSampleEntries } from './deviceSampleReader';
 import { openFileByteSink, readFileChunks, type FileByteSink } from './fileByteSink';
 
@@ -255,19 +256,12 @@ export interface TeamPayloadStream {
   device?: { name?: string | null; model?: string | null; manufacturer?: string | null };
 }
 
-/** What the Team payload builder reads of a job entry. */
+/** What the Team payload builder reads of a Team upload job. */
 export interface TeamPayloadJob {
-  sessionFolder: string;
   streams: readonly TeamPayloadStream[];
   payloadFile?: string;
   payloadSha256?: string;
   payloadSizeBytes?: number;
-}
-
-function teamDeviceText(value: string | null | undefined): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : Array.from(trimmed).slice(0, 128).join('');
 }
 
 /**
@@ -277,9 +271,10 @@ function teamDeviceText(value: string | null | undefined): string | null {
  */
 export async function buildTeamRecordingPayload(
   fs: FileSystem,
-  job: TeamPayloadJob,
+  entry: { readonly folder: string; readonly job: TeamPayloadJob },
 ): Promise<RecordingPayloadFile> {
-  const target = joinPath(job.sessionFolder, TEAM_PAYLOAD_FILE);
+  const { folder, job } = entry;
+  const target = joinPath(folder, TEAM_PAYLOAD_FILE);
   if (
     job.payloadFile === TEAM_PAYLOAD_FILE &&
     job.payloadSha256 !== undefined &&
@@ -308,13 +303,13 @@ export async function buildTeamRecordingPayload(
         `,"participantProfileId":${JSON.stringify(stream.participantProfileId)}`;
       const device = stream.device
         ? `,"device":${JSON.stringify({
-            name: teamDeviceText(stream.device.name),
-            model: teamDeviceText(stream.device.model),
-            manufacturer: teamDeviceText(stream.device.manufacturer),
+            name: cleanDeviceText(stream.device.name) ?? null,
+            model: cleanDeviceText(stream.device.model) ?? null,
+            manufacturer: cleanDeviceText(stream.device.manufacturer) ?? null,
           })}`
         : '';
       let count = 0;
-      for await (const batch of readDeviceSampleEntries(fs, joinPath(job.sessionFolder, stream.sourceFile))) {
+      for await (const batch of readDeviceSampleEntries(fs, joinPath(folder, stream.sourceFile))) {
         for (const { sample, compactText } of batch) {
           if (textOfSample(sample.deviceId) !== stream.deviceId) {
             throw new JsonFormatError(`A sample in ${stream.sourceFile} belongs to another device.`);

@@ -1,12 +1,11 @@
-import { serviceKey, type ServiceKey } from '../ui/appRoot';
+import { serviceKey } from '../ui/appRoot';
 import type { CnAuthService } from './cnAuthService';
-import { oauthSignInKey } from './cloudServiceKeys';
 import type { NativeCloudSignInService } from './nativeAccountSignIn';
 import type { OAuthSignInService } from './oauthSignInService';
 import type { CnWeChatLogin, WeChatCloudSignIn } from './weChatLogin';
 
 /** The sign-in services; each is offered only where the channel and the credential store allow it. */
-export const oauthSignInServiceKey = oauthSignInKey as ServiceKey<OAuthSignInService>;
+export const oauthSignInServiceKey = serviceKey<OAuthSignInService>('OAuthSignInService');
 export const weChatCloudSignInKey = serviceKey<WeChatCloudSignIn>('WeChatCloudSignIn');
 export const appleCloudSignInKey = serviceKey<NativeCloudSignInService>('AppleCloudSignIn');
 export const googleCloudSignInKey = serviceKey<NativeCloudSignInService>('GoogleCloudSignIn');

@@ -1,4 +1,4 @@
-import { ArgumentError } from '../export/errors';
+import { ArgumentError } from '../core/errors';
 import type { Preferences } from '../platform/preferences';
 
 const PREFIX = 'pulsery_cloud_v1.';

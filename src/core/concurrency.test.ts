@@ -71,6 +71,24 @@ describe('SingleFlight', () => {
     await expect(p).rejects.toThrow('early');
     expect(flight.isRunning).toBe(false);
   });
+
+  it('lets a replacing load become the one later callers join, and forgets on request', async () => {
+    const flight = new SingleFlight<string>();
+    const load = (name: string) => async () => {
+      await delay(5);
+      return name;
+    };
+    const first = flight.run(load('first'));
+    const second = flight.replace(load('second'));
+    const joined = flight.run(load('third'));
+    expect(await Promise.all([first, second, joined])).toEqual(['first', 'second', 'second']);
+    expect(flight.isRunning).toBe(false);
+    const running = flight.run(load('fourth'));
+    flight.forget();
+    expect(flight.current).toBeUndefined();
+    expect(await flight.run(load('fifth'))).toBe('fifth');
+    expect(await running).toBe('fourth');
+  });
 });
 
 describe('GenerationCounter', () => {

@@ -26,6 +26,21 @@ export class SingleFlight<T> {
     return current;
   }
 
+  /** Starts `load` even while one runs; later `run` callers join the newest. */
+  replace(load: () => Promise<T>): Promise<T> {
+    this.running = undefined;
+    return this.run(load);
+  }
+
+  /** Later callers no longer join the running load; it runs on. */
+  forget(): void {
+    this.running = undefined;
+  }
+
+  get current(): Promise<T> | undefined {
+    return this.running;
+  }
+
   get isRunning(): boolean {
     return this.running !== undefined;
   }

@@ -1,28 +1,19 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  ListItemButton,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { CloudAppBar } from '../cloud/CloudPageFrame';
+import { Box, Button, Card, CircularProgress, ListItemButton, Typography } from '@mui/material';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import LoginRounded from '@mui/icons-material/LoginRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import { useState } from 'react';
 import { corvaneApiBaseUri } from '../cloud/cloudApiBase';
-import { accountSummaryKey, cloudAccountApiKey } from '../cloud/cloudServiceKeys';
+import { buildAccountSummary, chinaAccountUserOf } from '../cloud/accountSummary';
+import { personalCloudSessionKey } from '../cloud/cloudServiceKeys';
 import { isCloudSignInSupported } from '../cloud/signInConfiguration';
 import { cloudSignOutKey, cnAuthServiceKey } from '../cloud/signInServiceKeys';
 import { startCloudSignIn } from '../cloud/signInEntry';
-import type { SignedInAccount } from '../cloud/signedInAccount';
 import { PersonalCloudApiClient } from '../cloud/personalCloudApiClient';
 import { isDesktopOs } from '../platform/profile';
 import { useAppRoot, useLanguageCode, useListenable, useOptionalService } from '../ui/AppRootContext';
 import { AccountAvatar } from '../ui/components/AccountAvatar';
-import { AppBackButton } from '../ui/components/AppBackButton';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { TextBadge } from '../ui/components/TextBadge';
 import { localizedText, pickLocalizedText } from '../ui/l10n/appLocalization';
@@ -30,10 +21,7 @@ import { useNavigator } from '../ui/navigator';
 import { appColors } from '../ui/theme';
 import { useViewContext } from '../ui/viewContext';
 import { AccountSettingsPage } from './AccountSettingsPage';
-import { buildAccountSummary } from './accountSummary';
-import type { CloudAccountApi } from './cloudAccountApi';
-import type { TeamBootstrapController } from './teamBootstrapController';
-import { teamBootstrapKey } from './teamServiceKeys';
+import { cloudAccountApiKey, teamBootstrapKey } from './teamServiceKeys';
 
 export const accountSectionTexts = {
   title: () => pickLocalizedText('Account', '账号', '帳號'),
@@ -56,32 +44,20 @@ export function AccountSection() {
   const root = useAppRoot();
   const navigator = useNavigator();
   const view = useViewContext();
-  const signed = useOptionalService(accountSummaryKey) as SignedInAccount | undefined;
+  const session = useOptionalService(personalCloudSessionKey);
   const cnAuth = useOptionalService(cnAuthServiceKey);
   const teams = useOptionalService(teamBootstrapKey);
   const signOutEverywhere = useOptionalService(cloudSignOutKey);
-  const accountApi = useOptionalService(cloudAccountApiKey) as CloudAccountApi | undefined;
-  useListenable(signed);
+  const accountApi = useOptionalService(cloudAccountApiKey);
+  useListenable(session);
   useListenable(cnAuth);
   useListenable(teams);
-  const bootstrap = teams as TeamBootstrapController | undefined;
+  const bootstrap = teams;
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>();
   const profile = root.platform.profile;
   const phone = !isDesktopOs(profile.os);
-  const user = cnAuth?.user;
-  const summary = buildAccountSummary(
-    signed?.cloudAccount,
-    user
-      ? {
-          id: user.id,
-          displayName: user.displayName,
-          avatarUrl: user.avatarUrl,
-          provider: user.accountProvider ?? user.provider,
-        }
-      : undefined,
-    phone,
-  );
+  const summary = buildAccountSummary(session?.bootstrap?.account, chinaAccountUserOf(cnAuth?.user), phone);
 
   const run = async (action: () => Promise<unknown>, failure: string) => {
     if (busy) return;
@@ -104,7 +80,7 @@ export function AccountSection() {
     }, t.signOutFailed());
 
   const openSettings = () => {
-    if (!summary || !accountApi || !signed) return;
+    if (!summary || !accountApi || !session) return;
     const client = new PersonalCloudApiClient(
       accountApi.credentials,
       root.platform.http,
@@ -116,15 +92,15 @@ export function AccountSection() {
         <AccountSettingsPage
           expectedAccountId={summary.accountId}
           session={{
-            addListener: (l) => signed.addListener(l),
-            removeListener: (l) => signed.removeListener(l),
-            currentAccount: () => signed.cloudAccount,
+            addListener: (l) => session.addListener(l),
+            removeListener: (l) => session.removeListener(l),
+            currentAccount: () => session.bootstrap?.account,
             client,
             signOut: async () => {
               await signOutEverywhere?.();
             },
             load: async () => {
-              await signed.reload();
+              await session.load();
             },
           }}
           reloadTeams={async () => {
@@ -140,14 +116,7 @@ export function AccountSection() {
   return (
     <AppPageScaffold title={`${localizedText('app_name')} · ${t.title()}`} isRootPage={false}>
       <Box data-key="account-section" sx={{ minHeight: '100vh' }}>
-        <AppBar>
-          <Toolbar sx={{ gap: 1 }}>
-            <AppBackButton dataKey="page-back" edge="start" />
-            <Typography variant="h6" component="h1" noWrap>
-              {t.title()}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <CloudAppBar title={t.title()} />
         <Box sx={{ maxWidth: 760, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {summary ? (
             <>
@@ -208,6 +177,10 @@ export function AccountSection() {
                 {t.signOut()}
               </Button>
             </>
+          ) : session?.loading ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+              <CircularProgress data-key="account-loading" size={28} />
+            </Box>
           ) : (
             <Button
               variant="contained"

@@ -1,5 +1,5 @@
+import { CloudAppBar } from '../cloud/CloudPageFrame';
 import {
-  AppBar,
   Box,
   Button,
   Checkbox,
@@ -7,13 +7,11 @@ import {
   FormControlLabel,
   IconButton,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { useEffect, useMemo, useState } from 'react';
-import { AppBackButton } from '../ui/components/AppBackButton';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { DialogCancelButton, DialogConfirmButton, showAppDialog, showConfirmDialog } from '../ui/dialogs';
 import { useLanguageCode, useLifecycleObserver } from '../ui/AppRootContext';
@@ -134,14 +132,7 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
   return (
     <AppPageScaffold title={t.title()} isRootPage={false}>
       <Box data-key="account-settings-page" sx={{ minHeight: '100vh' }}>
-        <AppBar>
-          <Toolbar>
-            <AppBackButton dataKey="page-back" edge="start" sx={{ mr: '4px' }} />
-            <Typography variant="h6" component="h1" noWrap>
-              {t.title()}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <CloudAppBar title={t.title()} />
         <Box
           sx={{ maxWidth: 600, mx: 'auto', p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}
         >

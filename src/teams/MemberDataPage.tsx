@@ -1,5 +1,5 @@
+import { CloudAppBar } from '../cloud/CloudPageFrame';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -8,7 +8,6 @@ import {
   Divider,
   FormControlLabel,
   IconButton,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -16,7 +15,6 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { HistorySession } from '../recording/historySession';
-import { AppBackButton } from '../ui/components/AppBackButton';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { appColors } from '../ui/theme';
 import { showTransientBanner } from '../ui/transientBanner';
@@ -262,26 +260,20 @@ export function MemberDataPage({
   return (
     <AppPageScaffold title={t.title} isRootPage={false}>
       <Box data-key="team-member-data-page" sx={{ minHeight: '100vh' }}>
-        <AppBar>
-          <Toolbar sx={{ gap: 1 }}>
-            <AppBackButton dataKey="page-back" edge="start" />
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-              {t.title}
-            </Typography>
-            <Tooltip title={t.refresh}>
-              <span>
-                <IconButton
-                  data-key="team-data-refresh"
-                  aria-label={t.refresh}
-                  disabled={controller.loading}
-                  onClick={() => void controller.load()}
-                >
-                  {controller.loading ? <CircularProgress size={18} /> : <RefreshRounded />}
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
+        <CloudAppBar title={t.title}>
+          <Tooltip title={t.refresh}>
+            <span>
+              <IconButton
+                data-key="team-data-refresh"
+                aria-label={t.refresh}
+                disabled={controller.loading}
+                onClick={() => void controller.load()}
+              >
+                {controller.loading ? <CircularProgress size={18} /> : <RefreshRounded />}
+              </IconButton>
+            </span>
+          </Tooltip>
+        </CloudAppBar>
         {loadingOnly ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
             <CircularProgress data-key="team-data-loading" />

@@ -1,5 +1,5 @@
+import { CloudAppBar } from '../cloud/CloudPageFrame';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -8,7 +8,6 @@ import {
   ListItemButton,
   Menu,
   MenuItem,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -25,7 +24,6 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import { useMemo, useState, type ReactNode } from 'react';
-import { cloudAccountApiKey } from '../cloud/cloudServiceKeys';
 import { signInConfigurationFor } from '../cloud/signInConfiguration';
 import { cloudSignOutKey } from '../cloud/signInServiceKeys';
 import { startCloudSignIn } from '../cloud/signInEntry';
@@ -34,7 +32,6 @@ import { loadHistorySessions } from '../recording/historyStore';
 import { isDesktopOs } from '../platform/profile';
 import { useAppRoot, useLanguageCode, useOptionalService, useService } from '../ui/AppRootContext';
 import { AccountAvatar } from '../ui/components/AccountAvatar';
-import { AppBackButton } from '../ui/components/AppBackButton';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { useNavigator } from '../ui/navigator';
 import { appColors } from '../ui/theme';
@@ -58,6 +55,7 @@ import {
   teamBootstrapKey,
   teamHubActionsKey,
   teamUploadQueueKey,
+  cloudAccountApiKey,
   type TeamHubPageOptions,
 } from './teamServiceKeys';
 import type { TeamUploadQueue } from './teamUploadQueue';
@@ -320,9 +318,9 @@ interface HubServices {
 
 /** The Team screen: sign-in, the current Team and its members, switching and renaming. */
 export function TeamHubPage(props: TeamHubPageProps) {
-  const controller = useService(teamBootstrapKey) as unknown as TeamBootstrapController;
-  const api = useOptionalService(cloudAccountApiKey) as CloudAccountApi | undefined;
-  const queue = useOptionalService(teamUploadQueueKey) as TeamUploadQueue | undefined;
+  const controller = useService(teamBootstrapKey);
+  const api = useOptionalService(cloudAccountApiKey);
+  const queue = useOptionalService(teamUploadQueueKey);
   return <TeamHubBody {...props} services={{ controller, api, queue }} />;
 }
 
@@ -440,43 +438,37 @@ function TeamHubBody({ services, signIn, startScanner }: TeamHubPageProps & { se
         data-phase={hub.phase}
         sx={{ minHeight: '100vh', backgroundColor: appColors.pageBackground }}
       >
-        <AppBar>
-          <Toolbar sx={{ gap: 0.5 }}>
-            <AppBackButton dataKey="page-back" edge="start" />
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-              Team
-            </Typography>
-            <TeamSwitcher view={hub} />
-            {account && hub.scan && (
-              <HubActionButton
-                dataKey="corvane-scan-invitation-action"
-                title={t.scanInvitation()}
-                onClick={hub.scan}
-                icon={<QrCodeScannerRounded />}
-              />
-            )}
-            {account && hub.retryAction && (
-              <HubActionButton
-                dataKey="corvane-refresh"
-                title={t.retry()}
-                disabled={hub.busy}
-                busy={hub.busy}
-                onClick={hub.retryAction}
-                icon={<RefreshRounded />}
-              />
-            )}
-            {hub.signOut && (
-              <HubActionButton
-                dataKey="corvane-sign-out"
-                title={t.signOut()}
-                disabled={hub.signingOut}
-                busy={hub.signingOut}
-                onClick={hub.signOut}
-                icon={<LogoutRounded />}
-              />
-            )}
-          </Toolbar>
-        </AppBar>
+        <CloudAppBar title={'Team'}>
+          <TeamSwitcher view={hub} />
+          {account && hub.scan && (
+            <HubActionButton
+              dataKey="corvane-scan-invitation-action"
+              title={t.scanInvitation()}
+              onClick={hub.scan}
+              icon={<QrCodeScannerRounded />}
+            />
+          )}
+          {account && hub.retryAction && (
+            <HubActionButton
+              dataKey="corvane-refresh"
+              title={t.retry()}
+              disabled={hub.busy}
+              busy={hub.busy}
+              onClick={hub.retryAction}
+              icon={<RefreshRounded />}
+            />
+          )}
+          {hub.signOut && (
+            <HubActionButton
+              dataKey="corvane-sign-out"
+              title={t.signOut()}
+              disabled={hub.signingOut}
+              busy={hub.signingOut}
+              onClick={hub.signOut}
+              icon={<LogoutRounded />}
+            />
+          )}
+        </CloudAppBar>
         <Box
           data-key="corvane-hub-content"
           sx={{ maxWidth: 760, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}

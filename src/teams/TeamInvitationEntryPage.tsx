@@ -1,20 +1,10 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { CloudAppBar } from '../cloud/CloudPageFrame';
+import { Box, Button, Card, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useEffect, useState } from 'react';
 import { startCloudSignIn } from '../cloud/signInEntry';
 import { useAppRoot, useLanguageCode, useOptionalService, useService } from '../ui/AppRootContext';
-import { AppBackButton } from '../ui/components/AppBackButton';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { useNavigator } from '../ui/navigator';
 import { useNotifier } from '../ui/useNotifier';
@@ -36,7 +26,7 @@ export function TeamInvitationEntryPage({ openInvitation }: TeamInvitationEntryP
   const navigator = useNavigator();
   const view = useViewContext();
   const seam = useService(teamBootstrapKey);
-  const teams = seam instanceof TeamBootstrapController ? seam : undefined;
+  const teams = seam;
   const [model, setModel] = useState<InvitationEntryModel | null>(null);
   useEffect(() => {
     if (!teams) return;
@@ -89,29 +79,23 @@ function EntryView({ model, teams }: { model: InvitationEntryModel; teams: TeamB
   const error = model.errorText;
   return (
     <>
-      <AppBar>
-        <Toolbar sx={{ minHeight: 56, gap: 1 }}>
-          <AppBackButton edge="start" dataKey="page-back" />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {s.title()}
-          </Typography>
-          {snapshot && (
-            <Tooltip title={e.retry()}>
-              <span>
-                <IconButton
-                  color="inherit"
-                  data-key="corvane-invitation-entry-refresh"
-                  aria-label={e.retry()}
-                  disabled={busy}
-                  onClick={() => void teams.reload()}
-                >
-                  <RefreshRounded />
-                </IconButton>
-              </span>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+      <CloudAppBar title={s.title()}>
+        {snapshot && (
+          <Tooltip title={e.retry()}>
+            <span>
+              <IconButton
+                color="inherit"
+                data-key="corvane-invitation-entry-refresh"
+                aria-label={e.retry()}
+                disabled={busy}
+                onClick={() => void teams.reload()}
+              >
+                <RefreshRounded />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+      </CloudAppBar>
       <Box
         sx={{
           maxWidth: 560,

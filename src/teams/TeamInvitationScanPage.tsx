@@ -1,10 +1,10 @@
-import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { CloudAppBar } from '../cloud/CloudPageFrame';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import NoPhotographyOutlined from '@mui/icons-material/NoPhotographyOutlined';
 import { useEffect, useRef, useState } from 'react';
 import { Emitter } from '../core/emitter';
 import { unavailableQrScanner } from '../platform/qrScanner';
 import { useAppRoot, useLanguageCode } from '../ui/AppRootContext';
-import { AppBackButton } from '../ui/components/AppBackButton';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import { useNavigator, usePageEntry } from '../ui/navigator';
 import { useElementSize } from '../ui/useElementSize';
@@ -66,14 +66,7 @@ export function TeamInvitationScanPage() {
         data-key="corvane-invitation-scanner"
         sx={{ display: 'flex', flexDirection: 'column', height: '100vh', backgroundColor: '#000' }}
       >
-        <AppBar>
-          <Toolbar sx={{ minHeight: 56, gap: 1 }}>
-            <AppBackButton edge="start" dataKey="page-back" />
-            <Typography variant="h6" component="h1" noWrap>
-              {t.title()}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <CloudAppBar title={t.title()} />
         {session && <ScannerView session={session} />}
       </Box>
     </AppPageScaffold>

@@ -1,11 +1,11 @@
-import { AppBar, Box, Button, Card, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { CloudAppBar } from '../cloud/CloudPageFrame';
+import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import EventOutlined from '@mui/icons-material/EventOutlined';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import HourglassTopOutlined from '@mui/icons-material/HourglassTopOutlined';
 import LoginOutlined from '@mui/icons-material/LoginOutlined';
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
-import { cloudAccountApiKey } from '../cloud/cloudServiceKeys';
 import { chooseSignInProvider, runWithSignInOverlay } from '../cloud/signInEntry';
 import {
   appleCloudSignInKey,
@@ -18,17 +18,14 @@ import type { Instant } from '../core/instant';
 import { isDesktopOs } from '../platform/profile';
 import type { AppRoot } from '../ui/appRoot';
 import { useAppRoot, useLanguageCode } from '../ui/AppRootContext';
-import { AppBackButton } from '../ui/components/AppBackButton';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
 import type { AppNavigator } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator';
 import { useNotifier } from '../ui/useNotifier';
 import { useViewContext, type ViewContext } from '../ui/viewContext';
-import type { CloudAccountApi } from './cloudAccountApi';
-import { TeamBootstrapController } from './teamBootstrapController';
 import { TeamJoinModel, type TeamJoinSignIns } from './teamJoinModel';
 import { teamJoinTexts as t } from './teamJoinTexts';
-import { teamBootstrapKey } from './teamServiceKeys';
+import { cloudAccountApiKey, teamBootstrapKey } from './teamServiceKeys';
 
 export interface TeamJoinPageProps {
   token: string;
@@ -70,9 +67,10 @@ function signInsOf(root: AppRoot, navigator: AppNavigator, view: ViewContext): T
 
 function reloadTeamsOf(root: AppRoot): () => void {
   return () => {
-    const teams = root.lookupOptional(teamBootstrapKey);
-    if (teams instanceof TeamBootstrapController) void teams.reload().catch(() => undefined);
-    else void teams?.refreshIfStale();
+    void root
+      .lookupOptional(teamBootstrapKey)
+      ?.reload()
+      .catch(() => undefined);
   };
 }
 
@@ -97,7 +95,7 @@ export function TeamJoinPage({ token, autoClaim }: TeamJoinPageProps) {
   useEffect(() => {
     let shown = true;
     const created = new TeamJoinModel({
-      api: root.lookup(cloudAccountApiKey) as CloudAccountApi,
+      api: root.lookup(cloudAccountApiKey),
       token,
       autoClaim,
       signIns: signInsOf(root, navigator, view),
@@ -115,14 +113,7 @@ export function TeamJoinPage({ token, autoClaim }: TeamJoinPageProps) {
   return (
     <AppPageScaffold title={t.title()} isRootPage={false}>
       <Box data-key="team-join-page" sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-        <AppBar>
-          <Toolbar sx={{ minHeight: 56, gap: 1 }}>
-            <AppBackButton edge="start" dataKey="page-back" />
-            <Typography variant="h6" component="h1" noWrap>
-              {t.title()}
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <CloudAppBar title={t.title()} />
         {model && <TeamJoinBody model={model} />}
       </Box>
     </AppPageScaffold>

@@ -1,5 +1,5 @@
 import { isJsonObject, JsonFormatError, type JsonObject } from '../core/strictJson';
-import { ArgumentError } from '../export/errors';
+import { ArgumentError } from '../core/errors';
 import type { HttpMethod } from '../platform/http';
 
 /** The authorised request of the personal cloud client that these calls go through. */

@@ -1,7 +1,7 @@
 import type { JsonObject } from '../core/strictJson';
 import type { CloudCredentialStore } from '../cloud/cloudAccessToken';
 import { runWithCloudCredential } from '../cloud/cloudCredentialRunner';
-import { corvaneSignedOut } from '../cloud/cloudErrors';
+import { CloudCredentialReadError, CorvaneApiException, corvaneSignedOut } from '../cloud/cloudErrors';
 import type { CloudLog } from '../cloud/cloudLog';
 import { clearRejectedCredential } from '../cloud/rejectedCredential';
 import type { TeamBootstrap } from './teamBootstrap';
@@ -11,7 +11,6 @@ import type { TeamMemberRemoval } from './teamMemberRemoval';
 import type { TeamNameRecord } from './teamName';
 import type { TeamSessionRecording } from './teamSessionRecording';
 import { checkInvitationToken, type TeamsApi } from './teamsApi';
-import { CorvaneApiException } from '../cloud/cloudErrors';
 
 /** Team and account calls with the stored credential. */
 export class CloudAccountApi {
@@ -27,7 +26,12 @@ export class CloudAccountApi {
 
   /** The snapshot, or none without a stored credential (and then no request). */
   async fetchTeamBootstrap(currentTeamId?: string): Promise<TeamBootstrap | undefined> {
-    const credential = await this.credentials.read();
+    let credential;
+    try {
+      credential = await this.credentials.read();
+    } catch (error) {
+      throw new CloudCredentialReadError(error);
+    }
     if (!credential) return undefined;
     try {
       return await this.teams.getTeamBootstrap(credential.value, currentTeamId);

@@ -9,14 +9,10 @@ import { savedSessionHandOffKey } from '../recording/recordingServiceKeys';
 import { readHistorySession } from '../recording/historyStore';
 import { ensureRecordingsDirectory, SessionFileStore } from '../recording/sessionFileStore';
 import { setUpCloudStandIn } from '../../test-support/cloudStandIn/standInHarness';
-import {
-  cloudAccountApiKey,
-  personalCloudSessionKey,
-  personalCloudUploadsKey,
-} from '../cloud/cloudServiceKeys';
+import { personalCloudSessionKey, personalCloudUploadsKey } from '../cloud/cloudServiceKeys';
 import type { HistorySession } from '../recording/historySession';
 import { offerTeamServices } from './offerTeamServices';
-import { teamBootstrapKey, teamUploadQueueKey } from './teamServiceKeys';
+import { cloudAccountApiKey, teamBootstrapKey, teamUploadQueueKey } from './teamServiceKeys';
 import { readTeamUploadJob } from './teamUploadJob';
 import { MemoryCredentialStore, writeSessionFolder } from './teamUploadTestHarness';
 import { AppRoot } from '../ui/appRoot';

@@ -3,31 +3,23 @@ import { ensureRecordingsDirectory } from '../recording/sessionFileStore';
 import { savedSessionHandOffKey } from '../recording/recordingServiceKeys';
 import type { CloudCredentialStore } from '../cloud/cloudAccessToken';
 import { corvaneApiBaseUri } from '../cloud/cloudApiBase';
-import type { HistorySession } from '../recording/historySession';
-import {
-  cloudAccountApiKey,
-  personalCloudSessionKey,
-  personalCloudUploadsKey,
-} from '../cloud/cloudServiceKeys';
+import { personalCloudSessionKey, personalCloudUploadsKey } from '../cloud/cloudServiceKeys';
 import { CloudAccountApi } from './cloudAccountApi';
-import {
-  enqueueSavedSessionForCloud,
-  isPersonalUploadHandOff,
-  type PersonalUploadHandOff,
-} from './savedSessionHandOff';
+import { enqueueSavedSessionForCloud, type PersonalUploadHandOff } from './savedSessionHandOff';
+import type { AccountSource } from '../cloud/bootstrapLoader';
 import { TeamBootstrapController } from './teamBootstrapController';
 import { resolveTeamUploadContext } from './teamCaptureContext';
 import { TeamInvitationEntryPage } from './TeamInvitationEntryPage';
-import { teamBootstrapKey, teamInvitationEntryPageKey, teamUploadQueueKey } from './teamServiceKeys';
+import {
+  cloudAccountApiKey,
+  teamBootstrapKey,
+  teamInvitationEntryPageKey,
+  teamUploadQueueKey,
+} from './teamServiceKeys';
 import { TeamUploadApi } from './teamUploadApi';
 import { TeamUploadQueue } from './teamUploadQueue';
 import { TeamUploadService } from './teamUploadService';
 import { TeamsApi } from './teamsApi';
-
-interface AccountSource {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
 
 export interface TeamServiceInputs {
   /** The credential store of this platform (the desktop token store or the phone's China account store). */
@@ -53,23 +45,15 @@ export interface TeamServiceInputs {
   beforeUploads?: (teamBootstrap: TeamBootstrapController) => void;
 }
 
-/**
- * The personal side of the hand-off from what the personal cloud offers: its
- * upload queue's `enqueue`, and the session's account and upload right. Read
- * by shape, so the hand-off does nothing until both are offered.
- */
+/** The personal side of the hand-off, once the personal cloud offers its session and queue. */
 function personalHandOff(root: AppRoot): PersonalUploadHandOff | undefined {
-  const uploads = root.lookupOptional(personalCloudUploadsKey) as unknown;
-  if (isPersonalUploadHandOff(uploads)) return uploads;
-  const queue = uploads as { enqueue?: (session: HistorySession) => Promise<unknown> } | undefined;
-  const session = root.lookupOptional(personalCloudSessionKey) as unknown as
-    { bootstrap?: { account: { id: string } }; canUploadNow?: boolean } | undefined;
-  if (typeof queue?.enqueue !== 'function' || !session) return undefined;
-  const enqueue = queue.enqueue.bind(queue);
+  const uploads = root.lookupOptional(personalCloudUploadsKey);
+  const session = root.lookupOptional(personalCloudSessionKey);
+  if (!uploads || !session) return undefined;
   return {
     currentAccountId: () => session.bootstrap?.account.id,
-    canUploadNow: () => session.canUploadNow === true,
-    enqueue,
+    canUploadNow: () => session.canUploadNow,
+    enqueue: (saved) => uploads.enqueue(saved),
   };
 }
 
@@ -89,15 +73,10 @@ export interface TeamServices {
 export function offerTeamServices(root: AppRoot, inputs: TeamServiceInputs): TeamServices {
   const { platform } = root;
   const baseUri = inputs.baseUri ?? corvaneApiBaseUri();
-  let cloudAccountApi = inputs.cloudAccountApi;
-  if (!cloudAccountApi) {
-    const teamsApi = new TeamsApi(platform.http, baseUri);
-    cloudAccountApi = new CloudAccountApi(inputs.credentials, teamsApi);
-    if (!root.isAvailable(cloudAccountApiKey)) {
-      root.provide(cloudAccountApiKey, cloudAccountApi, { dispose: () => teamsApi.close() });
-    }
-  }
-  const accountApi = cloudAccountApi;
+  // The one provider of the key: the shell's client when it made one, else our own.
+  const given = inputs.cloudAccountApi;
+  const accountApi = given ?? new CloudAccountApi(inputs.credentials, new TeamsApi(platform.http, baseUri));
+  root.provide(cloudAccountApiKey, accountApi, given ? {} : { dispose: (api) => api.teams.close() });
   const teamBootstrap = new TeamBootstrapController({
     fetch: (teamId) => accountApi.fetchTeamBootstrap(teamId),
     accountSource: inputs.accountSource,
@@ -149,5 +128,5 @@ export function offerTeamServices(root: AppRoot, inputs: TeamServiceInputs): Tea
       void teamUploadQueue.start();
     });
   }
-  return { cloudAccountApi, teamBootstrap, teamUploadQueue };
+  return { cloudAccountApi: accountApi, teamBootstrap, teamUploadQueue };
 }

@@ -12,7 +12,7 @@ import type { TeamBootstrap } from './teamBootstrap';
 import { TeamCaptureContext } from './teamCaptureContext';
 import type { TeamUploadEntry } from './teamUploadJob';
 import type { TeamUploadQueue } from './teamUploadQueue';
-import { personalAutoUploadKey, writeTeamAutoUpload, writeUploadTarget } from './teamUploadTarget';
+import { UploadTargetPreferences } from '../cloud/uploadTargetPreferences';
 import { writeSessionFolder } from './teamUploadTestHarness';
 
 /** The snapshot parts the hand-off reads, as a member of team_1 sees them. */
@@ -110,8 +110,14 @@ describe('the save hand-off', () => {
   });
 
   it.each([
-    ['the Team auto-upload is off', async () => writeTeamAutoUpload(prefs, 'acct_1', 'team_1', false)],
-    ['the target is another Team', async () => writeUploadTarget(prefs, 'acct_1', 'team:team_2')],
+    [
+      'the Team auto-upload is off',
+      async () => new UploadTargetPreferences(prefs).writeTeamAutoUpload('acct_1', 'team_1', false),
+    ],
+    [
+      'the target is another Team',
+      async () => new UploadTargetPreferences(prefs).writeUploadTarget('acct_1', 'team:team_2'),
+    ],
   ])('sends nothing when %s', async (_, arrange) => {
     await arrange();
     await handOff();
@@ -149,8 +155,9 @@ describe('the save hand-off', () => {
     },
   ])('with the target "personal" the session $row', async ({ canUpload, auto, withPersonal, queued }) => {
     personalCanUpload = canUpload;
-    await writeUploadTarget(prefs, 'acct_1', 'personal');
-    if (!auto) await prefs.setBool(personalAutoUploadKey('acct_1'), false);
+    const targets = new UploadTargetPreferences(prefs);
+    await targets.writeUploadTarget('acct_1', 'personal');
+    if (!auto) await targets.writePersonalAutoUpload('acct_1', false);
     await handOff({ withPersonal });
     expect(personalQueued).toHaveLength(queued);
     expect(teamQueued).toEqual([]);

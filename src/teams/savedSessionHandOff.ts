@@ -5,7 +5,7 @@ import { removeMemberCaptureIntent, writeMemberCaptureIntent } from '../recordin
 import type { TeamBootstrap } from './teamBootstrap';
 import { memberCaptureContextFor } from './teamCaptureContext';
 import type { TeamUploadQueue } from './teamUploadQueue';
-import { readPersonalAutoUpload, readUploadTarget } from './teamUploadTarget';
+import { UploadTargetPreferences } from '../cloud/uploadTargetPreferences';
 
 /**
  * What the hand-off needs of the personal upload side (offered under
@@ -16,15 +16,6 @@ export interface PersonalUploadHandOff {
   currentAccountId(): string | undefined;
   canUploadNow(): boolean;
   enqueue(session: HistorySession): Promise<unknown>;
-}
-
-export function isPersonalUploadHandOff(value: unknown): value is PersonalUploadHandOff {
-  const v = value as Partial<PersonalUploadHandOff> | undefined;
-  return (
-    typeof v?.currentAccountId === 'function' &&
-    typeof v.canUploadNow === 'function' &&
-    typeof v.enqueue === 'function'
-  );
 }
 
 export interface SavedSessionHandOffDeps {
@@ -51,10 +42,11 @@ export async function enqueueSavedSessionForCloud(
   const accountId = bootstrap?.account.id ?? personal?.currentAccountId();
   if (accountId === undefined) return;
   const context = memberCaptureContextFor(bootstrap);
-  const target = readUploadTarget(deps.preferences, accountId, context?.teamId);
+  const targets = new UploadTargetPreferences(deps.preferences);
+  const target = targets.readUploadTarget(accountId, context?.teamId);
   if (target === 'personal') {
     if (!personal || !personal.canUploadNow()) return;
-    if (!readPersonalAutoUpload(deps.preferences, accountId)) return;
+    if (!targets.readPersonalAutoUpload(accountId)) return;
     if (personal.currentAccountId() !== accountId) return;
     await personal.enqueue(saved.entry);
     return;

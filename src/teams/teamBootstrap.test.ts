@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonFormatError, parseStrictJson, type JsonObject } from '../core/strictJson';
 import { TeamBootstrap } from './teamBootstrap';
-import { departureReasonFromWire, uploadStateByName } from './teamEnums';
-import { parseLenientDate } from './lenientDate';
+import { departureReasonFromWire } from './teamEnums';
 import { TeamDashboardMember } from './teamDashboard';
 
 const TEAM = {
@@ -172,17 +171,5 @@ describe('Team enumerations and small readers', () => {
     expect(departureReasonFromWire('removed')).toBeUndefined();
     const member = TeamDashboardMember.fromJson({ id: 'p', departure_reason: 'removed' });
     expect(member.departureReason).toBeUndefined();
-  });
-
-  it('looks upload states up by name and refuses unknown ones', () => {
-    expect(uploadStateByName('pausedQuota')).toBe('pausedQuota');
-    expect(() => uploadStateByName('paused')).toThrow('No enum value with that name');
-  });
-
-  it('parses dates leniently', () => {
-    expect(parseLenientDate(null)).toBeUndefined();
-    expect(parseLenientDate('')).toBeUndefined();
-    expect(parseLenientDate('soon')).toBeUndefined();
-    expect(parseLenientDate('2026-06-01T12:00:00Z')?.toIso8601String()).toBe('2026-06-01T12:00:00.000Z');
   });
 });

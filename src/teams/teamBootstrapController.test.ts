@@ -214,6 +214,20 @@ describe('refreshes', () => {
     expect(notices).toBeGreaterThanOrEqual(2);
   });
 
+  it('waits out a grant that ends 30 days ahead with one request, then reloads at its end', async () => {
+    const { calls, fetch } = scriptedFetch();
+    controller(fetch);
+    const days30 = 30 * 86_400_000;
+    calls[0]!.resolve(snapshot('a', Instant.now().toUtc().addMilliseconds(days30).toIso8601String()));
+    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(days30 - 60_000 + 99);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(2);
+  });
+
   it('shows a confirmed rename without a reload, only for the same account, Team and expected name', async () => {
     const { calls, fetch } = scriptedFetch();
     const c = controller(fetch);

@@ -1,4 +1,4 @@
-import { ArgumentError } from '../export/errors';
+import { ArgumentError } from '../core/errors';
 import { CorvaneRecordingAccessUnavailable } from '../cloud/cloudErrors';
 import type { TeamBootstrap } from './teamBootstrap';
 

@@ -7,7 +7,7 @@ import {
   CorvaneRecordingAccessUnavailable,
   CorvaneSignedOutException,
 } from '../cloud/cloudErrors';
-import { ArgumentError, StateError } from '../export/errors';
+import { ArgumentError, StateError } from '../core/errors';
 import type { CloudAccountApi } from './cloudAccountApi';
 import type { Team } from './team';
 import type { TeamDashboard } from './teamDashboard';
@@ -298,13 +298,4 @@ export class TeamCaptureController extends ChangeNotifier {
       if (!this.disposedFlag) this.notifyListeners();
     });
   }
-}
-
-export function newTeamCaptureController(
-  team: Team,
-  api: CloudAccountApi,
-  queue: TeamUploadQueue,
-  loadHistory: HistoryLoader,
-): TeamCaptureController {
-  return new TeamCaptureController(team, api, queue, loadHistory);
 }

@@ -1,26 +1,24 @@
 import type { CorvaneAuthProvider } from '../cloud/authProviders';
 import { productWebHost } from '../cloud/cloudBuildSettings';
-import { cloudAccountApiKey, personalCloudSessionKey } from '../cloud/cloudServiceKeys';
+import { personalCloudSessionKey } from '../cloud/cloudServiceKeys';
 import { signInConfigurationFor } from '../cloud/signInConfiguration';
 import { cloudSignOutKey, googleCloudSignInKey, oauthSignInServiceKey } from '../cloud/signInServiceKeys';
 import { loadHistorySessions } from '../recording/historyStore';
 import { SessionFileStore } from '../recording/sessionFileStore';
 import type { AppRoot } from '../ui/appRoot';
 import type { NavigatorKey } from '../ui/navigatorKey';
-import type { CloudAccountApi } from './cloudAccountApi';
 import { askTeamName } from './CreateTeamDialog';
 import { openInvitationScanner, openTeamJoinPage } from './invitationScanFlow';
 import { MemberDataPage } from './MemberDataPage';
 import { TeamCaptureController } from './teamCaptureController';
 import { teamHubActionAdapter } from './teamHubActionAdapter';
-import { teamHubActionsKey, teamUploadQueueKey } from './teamServiceKeys';
-import type { TeamUploadQueue } from './teamUploadQueue';
+import { cloudAccountApiKey, teamHubActionsKey, teamUploadQueueKey } from './teamServiceKeys';
 
 /** Offers the hub's actions over the cloud services the root holds when an action runs. */
 export function offerTeamHubActions(root: AppRoot, navigatorKey: NavigatorKey): void {
   const { platform } = root;
   const accountApi = () => {
-    const api = root.lookupOptional(cloudAccountApiKey) as CloudAccountApi | undefined;
+    const api = root.lookupOptional(cloudAccountApiKey);
     if (!api) throw new Error('No Teams client');
     return api;
   };
@@ -60,7 +58,7 @@ export function offerTeamHubActions(root: AppRoot, navigatorKey: NavigatorKey): 
     },
     openFormerTeam: (team) => {
       const navigator = navigatorKey.current;
-      const queue = root.lookupOptional(teamUploadQueueKey) as TeamUploadQueue | undefined;
+      const queue = root.lookupOptional(teamUploadQueueKey);
       if (!navigator || !queue) return;
       const store = new SessionFileStore(platform.files);
       const controller = new TeamCaptureController(team, accountApi(), queue, () =>

@@ -1,29 +1,22 @@
 import { ChangeNotifier } from '../core/changeNotifier';
-import { CorvaneApiException } from '../cloud/cloudErrors';
+import { CorvaneApiException, CorvaneAuthException } from '../cloud/cloudErrors';
 import type { CloudAccount } from '../cloud/cloudAccount';
 import { chooseLocalizedText } from '../ui/l10n/appLocalization';
 import { isActiveTeamOwner, type Team } from './team';
 import type { TeamBootstrap } from './teamBootstrap';
 import type { TeamBootstrapController } from './teamBootstrapController';
 
-export const CORVANE_HUB_PHASES = [
-  'signedOut',
-  'noTeam',
-  'pendingReview',
-  'selectionRequired',
-  'member',
-  'teamManager',
-  'formerMemberReadOnly',
-] as const;
-export type CorvaneHubPhase = (typeof CORVANE_HUB_PHASES)[number];
-/** The snapshot's own phase; the hub's phase maps to it member by member. */
-export type CorvaneAccessPhase = CorvaneHubPhase;
+/** The hub's phase, which is also what the snapshot alone says of the account's access. */
+export type CorvaneHubPhase =
+  | 'signedOut'
+  | 'noTeam'
+  | 'pendingReview'
+  | 'selectionRequired'
+  | 'member'
+  | 'teamManager'
+  | 'formerMemberReadOnly';
 
-export function hubPhaseText(phase: CorvaneHubPhase): string {
-  return `CorvaneHubPhase.${phase}`;
-}
-
-export function accessPhase(snapshot: TeamBootstrap | undefined): CorvaneAccessPhase {
+export function accessPhase(snapshot: TeamBootstrap | undefined): CorvaneHubPhase {
   if (!snapshot) return 'signedOut';
   if (snapshot.currentTeamSelection.selectionRequired) return 'selectionRequired';
   const team = snapshot.currentTeam;
@@ -290,9 +283,7 @@ export class TeamHubModel extends ChangeNotifier {
     } catch (error) {
       if (!this.disposedFlag) {
         this.actionError =
-          error instanceof Error && error.name === 'CorvaneAuthException'
-            ? error.message
-            : teamHubTexts.signInFailed();
+          error instanceof CorvaneAuthException ? error.message : teamHubTexts.signInFailed();
       }
     } finally {
       this.signingIn = false;

@@ -1,22 +1,15 @@
 import type { ComponentType } from 'react';
-import type { StaleRefreshable } from '../cloud/cloudServiceKeys';
 import { serviceKey } from '../ui/appRoot';
+import type { CloudAccountApi } from './cloudAccountApi';
+import type { TeamBootstrapController } from './teamBootstrapController';
 import type { TeamHubActions } from './teamHubModel';
-
-/** What the shell reads of the Team bootstrap controller. */
-export interface TeamBootstrapSeam extends StaleRefreshable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-  readonly snapshot: unknown;
-  readonly hasCompletedLoad: boolean;
-  hasMatchingTeam(): boolean;
-  formerTeams(): readonly unknown[];
-}
+import type { TeamUploadQueue } from './teamUploadQueue';
 
 // Absent until the Team set-up offers them.
-export const teamBootstrapKey = serviceKey<TeamBootstrapSeam>('TeamBootstrapController');
-export const uploadTargetPreferencesKey = serviceKey<unknown>('UploadTargetPreferences');
-export const teamUploadQueueKey = serviceKey<unknown>('TeamUploadQueue');
+export const teamBootstrapKey = serviceKey<TeamBootstrapController>('TeamBootstrapController');
+/** Team and account calls with the stored credential. */
+export const cloudAccountApiKey = serviceKey<CloudAccountApi>('CloudAccountApi');
+export const teamUploadQueueKey = serviceKey<TeamUploadQueue>('TeamUploadQueue');
 
 export interface TeamHubPageOptions {
   /** The invitation-entry form, with the scanner started at once. */

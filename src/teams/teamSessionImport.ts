@@ -8,7 +8,7 @@ import {
   parseStrictJson,
   type JsonObject,
 } from '../core/strictJson';
-import { ArgumentError, StateError } from '../export/errors';
+import { ArgumentError, StateError } from '../core/errors';
 import { FileSystemError, joinPath, type FileSystem } from '../platform/files';
 import { MEMBER_CAPTURE_INTENT_FILE } from '../recording/memberCaptureIntent';
 import { StreamDeviceInfo } from '../recording/streamDeviceInfo';

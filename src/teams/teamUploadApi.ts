@@ -1,18 +1,11 @@
 import { Instant } from '../core/instant';
 import { isJsonObject, JsonFormatError, writeJson, type JsonObject } from '../core/strictJson';
-import { StateError } from '../export/errors';
-import {
-  HttpCancelledError,
-  HttpConnectionError,
-  HttpTimeoutError,
-  type HttpClient,
-  type HttpMethod,
-  type HttpStack,
-} from '../platform/http';
+import { StateError } from '../core/errors';
+import { HttpCancelledError, type HttpClient, type HttpMethod, type HttpStack } from '../platform/http';
 import { corvaneApiBaseUri, resolveCloudPath } from '../cloud/cloudApiBase';
-import { CorvaneApiException, CorvaneNetworkException, errorTypeName } from '../cloud/cloudErrors';
-import { decodeCloudJson, newCloudHttpClient, parseCloudApiError } from '../cloud/cloudRequest';
-import type { RecordingPayloadFile } from './teamRecordingPayload';
+import { CorvaneApiException } from '../cloud/cloudErrors';
+import { decodeCloudJson, newCloudHttpClient, parseCloudApiError, runTransport } from '../cloud/cloudRequest';
+import type { RecordingPayloadFile } from '../cloud/recordingPayload';
 import { idempotencyKeyFor, utcText, type TeamUploadJob, type TeamUploadStream } from './teamUploadJob';
 
 export const TEAM_UPLOAD_REQUEST_TIMEOUT_MS = 20_000;
@@ -131,7 +124,7 @@ export class TeamUploadApi {
     if (token === '') throw new CorvaneApiException(401, 'UNAUTHORIZED', 'Corvane sign-in is required.');
     const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}` };
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
-    const response = await transport(
+    const response = await runTransport(
       () =>
         this.client.send({
           method,
@@ -141,7 +134,7 @@ export class TeamUploadApi {
           timeoutMs: this.requestTimeoutMs,
         }),
       this.requestTimeoutMs,
-      'Corvane request timed out.',
+      { timedOut: 'Corvane request timed out.' },
     );
     const ok = response.status >= 200 && response.status <= 299;
     if (allowEmpty && ok && response.body.length === 0) return {};
@@ -234,7 +227,7 @@ export class TeamUploadApi {
     }, 100);
     let response;
     try {
-      response = await transport(
+      response = await runTransport(
         () =>
           this.client.send({
             method: 'PUT',
@@ -245,7 +238,7 @@ export class TeamUploadApi {
             signal: abort.signal,
           }),
         this.uploadTimeoutMs,
-        'Corvane upload timed out.',
+        { timedOut: 'Corvane upload timed out.', fileReadIsConnection: true },
       );
     } catch (error) {
       if (error instanceof HttpCancelledError || cancel.cancelled) throw new UploadCancelledException();
@@ -262,30 +255,5 @@ export class TeamUploadApi {
 
   async deleteRecording(token: string, recordingId: string): Promise<void> {
     await this.send('DELETE', `recordings/${encodeURIComponent(recordingId)}`, token, undefined, true);
-  }
-}
-
-/** Time-out and transport failures of one exchange as network errors. */
-async function transport<T>(send: () => Promise<T>, timeoutMs: number, timedOut: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new HttpTimeoutError()), timeoutMs);
-  });
-  try {
-    return await Promise.race([send(), limit]);
-  } catch (error) {
-    if (error instanceof HttpTimeoutError)
-      throw new CorvaneNetworkException(timedOut, 'timeout', errorTypeName(error));
-    if (error instanceof HttpConnectionError) {
-      throw new CorvaneNetworkException(error.message, 'connection', error.causeType);
-    }
-    if (error instanceof CorvaneApiException || error instanceof HttpCancelledError) throw error;
-    // Reading the payload file is input too.
-    if (error instanceof Error && error.name === 'FileSystemError') {
-      throw new CorvaneNetworkException(String(error), 'connection', errorTypeName(error));
-    }
-    throw error;
-  } finally {
-    clearTimeout(timer);
   }
 }

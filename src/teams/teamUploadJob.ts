@@ -9,6 +9,14 @@ import {
 import { FileSystemError, joinPath, writeFileAtomically, type FileSystem } from '../platform/files';
 import { StreamDeviceInfo } from '../recording/streamDeviceInfo';
 import {
+  readObjectList,
+  readOptionalDate,
+  readOptionalText,
+  readRequiredDate,
+  readRequiredInteger,
+  readRequiredString,
+} from '../cloud/cloudFieldReaders';
+import {
   CORVANE_CAPTURE_KINDS,
   CORVANE_UPLOAD_STATES,
   type CorvaneCaptureKind,
@@ -16,7 +24,6 @@ import {
 } from './teamEnums';
 
 export const TEAM_UPLOAD_JOB_FILE = 'corvane-upload.v1.json';
-export const TEAM_PAYLOAD_FILE = 'corvane-recording.v1.jsonl.gz';
 
 /** One recorded device of a Team upload job. */
 export interface TeamUploadStream {
@@ -145,10 +152,6 @@ export function compareJobsByUpdatedAt(a: TeamUploadEntry, b: TeamUploadEntry): 
   return a.job.updatedAt.compareTo(b.job.updatedAt);
 }
 
-export function compareStreamsByRef(a: TeamUploadStream, b: TeamUploadStream): number {
-  return a.streamRef < b.streamRef ? -1 : a.streamRef > b.streamRef ? 1 : 0;
-}
-
 export function utcText(instant: Instant): string {
   return instant.toUtc().toIso8601String();
 }
@@ -209,55 +212,24 @@ const fail = (message: string): never => {
   throw new JsonFormatError(message);
 };
 
-function integer(obj: JsonObject, key: string): number {
-  const v = obj[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(`${key} must be an integer.`);
-  return v as number;
-}
-
-function nonEmpty(obj: JsonObject, key: string): string {
-  const v = obj[key];
-  if (typeof v !== 'string' || v === '') fail(`${key} must be a non-empty string.`);
-  return v as string;
-}
-
-function optionalText(obj: JsonObject, key: string): string | undefined {
-  const v = obj[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') fail(`${key} must be a string or null.`);
-  return v as string;
-}
-
-function requiredDate(obj: JsonObject, key: string): Instant {
-  const date = Instant.tryParse(nonEmpty(obj, key));
-  if (!date) fail(`${key} must be an ISO date.`);
-  return date!;
-}
-
-function optionalDate(obj: JsonObject, key: string): Instant | undefined {
-  const v = obj[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') fail(`${key} must be a string or null.`);
-  const date = Instant.tryParse(v as string);
-  if (!date) fail(`${key} must be an ISO date.`);
-  return date;
-}
+const JOB_DATE = 'an ISO date';
+const requiredDate = (obj: JsonObject, key: string) => readRequiredDate(obj, key, JOB_DATE);
+const optionalDate = (obj: JsonObject, key: string) => readOptionalDate(obj, key, JOB_DATE);
 
 function member<T extends string>(obj: JsonObject, key: string, members: readonly T[]): T {
-  const name = nonEmpty(obj, key);
+  const name = readRequiredString(obj, key);
   const found = members.find((m) => m === name);
   if (!found) fail(`${key} names no known value: ${name}`);
   return found!;
 }
 
-function readStream(value: unknown): TeamUploadStream {
-  if (!isJsonObject(value)) return fail('streams entries must be objects.');
+function readStream(value: JsonObject): TeamUploadStream {
   return {
-    deviceId: nonEmpty(value, 'deviceId'),
-    streamRef: nonEmpty(value, 'streamRef'),
-    participantProfileId: nonEmpty(value, 'participantProfileId'),
-    sourceFile: nonEmpty(value, 'sourceFile'),
-    sampleCount: integer(value, 'sampleCount'),
+    deviceId: readRequiredString(value, 'deviceId'),
+    streamRef: readRequiredString(value, 'streamRef'),
+    participantProfileId: readRequiredString(value, 'participantProfileId'),
+    sourceFile: readRequiredString(value, 'sourceFile'),
+    sampleCount: readRequiredInteger(value, 'sampleCount'),
     startedAt: optionalDate(value, 'startedAt'),
     endedAt: optionalDate(value, 'endedAt'),
     device: StreamDeviceInfo.fromJson(value.device),
@@ -268,23 +240,21 @@ function readStream(value: unknown): TeamUploadStream {
 export function parseTeamUploadJob(text: string): TeamUploadJob {
   const json = parseStrictJson(text);
   if (!isJsonObject(json)) return fail('Corvane upload job must be an object.');
-  if (integer(json, 'formatVersion') !== 1) fail('Unsupported Corvane upload job version.');
-  const localSessionId = nonEmpty(json, 'localSessionId');
-  const teamId = nonEmpty(json, 'teamId');
-  const collectorAccountId = optionalText(json, 'collectorAccountId');
+  if (readRequiredInteger(json, 'formatVersion') !== 1) fail('Unsupported Corvane upload job version.');
+  const localSessionId = readRequiredString(json, 'localSessionId');
+  const teamId = readRequiredString(json, 'teamId');
+  const collectorAccountId = readOptionalText(json, 'collectorAccountId');
   const captureKind = member(json, 'captureKind', CORVANE_CAPTURE_KINDS);
   const startedAt = requiredDate(json, 'startedAt');
   const endedAt = requiredDate(json, 'endedAt');
-  const rawStreams = json.streams;
-  if (!Array.isArray(rawStreams)) fail('streams must be a list.');
-  const streams = Object.freeze((rawStreams as unknown[]).map(readStream));
+  const streams = Object.freeze(readObjectList(json, 'streams').map(readStream));
   const state = member(json, 'state', CORVANE_UPLOAD_STATES);
-  const idempotencyBase = nonEmpty(json, 'idempotencyBase');
-  const reservationGeneration = integer(json, 'reservationGeneration');
-  const attemptCount = integer(json, 'attemptCount');
+  const idempotencyBase = readRequiredString(json, 'idempotencyBase');
+  const reservationGeneration = readRequiredInteger(json, 'reservationGeneration');
+  const attemptCount = readRequiredInteger(json, 'attemptCount');
   const updatedAt = requiredDate(json, 'updatedAt');
-  const payloadFile = optionalText(json, 'payloadFile');
-  const payloadSha256 = optionalText(json, 'payloadSha256');
+  const payloadFile = readOptionalText(json, 'payloadFile');
+  const payloadSha256 = readOptionalText(json, 'payloadSha256');
   const size = json.payloadSizeBytes;
   if (size !== undefined && size !== null && (typeof size !== 'number' || !Number.isSafeInteger(size))) {
     fail('payloadSizeBytes must be an integer or null.');
@@ -305,12 +275,12 @@ export function parseTeamUploadJob(text: string): TeamUploadJob {
     payloadFile,
     payloadSha256,
     payloadSizeBytes: typeof size === 'number' ? size : undefined,
-    remoteSessionId: optionalText(json, 'remoteSessionId'),
-    remoteRecordingId: optionalText(json, 'remoteRecordingId'),
+    remoteSessionId: readOptionalText(json, 'remoteSessionId'),
+    remoteRecordingId: readOptionalText(json, 'remoteRecordingId'),
     reservationExpiresAt: optionalDate(json, 'reservationExpiresAt'),
     nextAttemptAt: optionalDate(json, 'nextAttemptAt'),
-    lastErrorCode: optionalText(json, 'lastErrorCode'),
-    lastErrorMessage: optionalText(json, 'lastErrorMessage'),
+    lastErrorCode: readOptionalText(json, 'lastErrorCode'),
+    lastErrorMessage: readOptionalText(json, 'lastErrorMessage'),
   });
 }
 

@@ -1,6 +1,6 @@
 import { Instant } from '../core/instant';
 import { JsonFormatError } from '../core/strictJson';
-import { StateError } from '../export/errors';
+import { StateError } from '../core/errors';
 import { FileSystemError, type FileSystem } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
 import type { HistorySession } from '../recording/historySession';
@@ -10,7 +10,7 @@ import { memberCaptureContextFor } from './teamCaptureContext';
 import { readMemberCaptureIntent } from './teamSessionImport';
 import type { TeamUploadEntry, TeamUploadJob } from './teamUploadJob';
 import type { TeamUploadService } from './teamUploadService';
-import { isTeamUploadTargetActive, writeTeamAutoUpload, writeUploadTarget } from './teamUploadTarget';
+import { UploadTargetPreferences } from '../cloud/uploadTargetPreferences';
 
 interface Listenable {
   addListener(listener: () => void): void;
@@ -106,8 +106,7 @@ export class TeamUploadQueue {
   }
 
   isTeamUploadTargetActive(teamId: string): boolean {
-    return isTeamUploadTargetActive(
-      this.options.settings.preferences,
+    return new UploadTargetPreferences(this.options.settings.preferences).isTeamUploadTargetActive(
       this.options.settings.accountKey(),
       teamId,
     );
@@ -116,13 +115,13 @@ export class TeamUploadQueue {
   async setAutoUpload(teamId: string, enabled: boolean): Promise<void> {
     const account = this.options.settings.accountKey();
     if (account === undefined) throw new StateError('Sign in to Cloud first.');
-    const prefs = this.options.settings.preferences;
+    const prefs = new UploadTargetPreferences(this.options.settings.preferences);
     try {
-      await writeTeamAutoUpload(prefs, account, teamId, enabled);
+      await prefs.writeTeamAutoUpload(account, teamId, enabled);
     } catch {
       throw new StateError('Could not save the Corvane auto-upload setting.');
     }
-    if (enabled) await writeUploadTarget(prefs, account, `team:${teamId}`);
+    if (enabled) await prefs.writeUploadTarget(account, `team:${teamId}`);
   }
 
   async start(): Promise<void> {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Instant } from '../core/instant';
 import { type FileSystem } from '../platform/files';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { setUpCloudStandIn } from '../../test-support/cloudStandIn/standInHarness';
@@ -12,6 +13,7 @@ import {
   type TeamUploadEntry,
 } from './teamUploadJob';
 import type { TeamUploadService } from './teamUploadService';
+import { TEAM_PAYLOAD_FILE } from '../cloud/recordingPayload';
 import {
   createTeamMemberWorld,
   jobIn,
@@ -440,6 +442,28 @@ describe('a restart at any stage', () => {
   });
 });
 
+describe('a payload lost after its reservation', () => {
+  it('is rebuilt with the reserved bytes and commits where a different body is refused', async () => {
+    const entry = await queuedJob(world, '1700000035');
+    const crashing = new CrashingFileSystem(world.folder, 'reserved', false);
+    await service(crashing)
+      .run()
+      .catch(() => undefined);
+    const reserved = await jobIn(world, entry.folder);
+    expect(reserved.state).toBe('reserved');
+    await world.files.remove(`${entry.folder}/${TEAM_PAYLOAD_FILE}`);
+    // A gzip header stamped with the clock would now differ from the reserved hash.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await service().run(true);
+    const job = await jobIn(world, entry.folder);
+    expect(job.state).toBe('committed');
+    expect(job.payloadSha256).toBe(reserved.payloadSha256);
+    expect(world.team.recordings.filter((r) => r.deleted_at === null)).toHaveLength(1);
+    const stored = cloud.standIn.store.teamReservations.get(job.remoteRecordingId!)!;
+    expect(createHash('sha256').update(stored.content!).digest('hex')).toBe(reserved.payloadSha256);
+  });
+});
+
 describe('the reserved upload address and headers', () => {
   it('adds only the reservation headers that cannot replace ours', async () => {
     const entry = await queuedJob(world, '1700000040');
@@ -538,6 +562,55 @@ describe('requeue', () => {
     await upload.retryFailed('1700000051');
     expect((await jobIn(world, waiting.folder)).state).toBe('waitingRetry');
     expect(cloud.standIn.requests).toEqual([]);
+  });
+});
+
+describe('a next attempt far ahead', () => {
+  it('60 days ahead: the wake re-arms in platform-sized steps and lists no folder until then', async () => {
+    const entry = await queuedJob(world, '1700000055');
+    let now = Instant.now().toUtc();
+    const due = now.addMilliseconds(60 * 86_400_000);
+    await writeTeamUploadJob(
+      world.files,
+      entry.folder,
+      entry.job.copyWith({ state: 'waitingRetry', nextAttemptAt: due }),
+    );
+    let listings = 0;
+    const files = new Proxy(world.files, {
+      get(target, key, receiver) {
+        if (key === 'list') {
+          return (dir: string) => {
+            listings += 1;
+            return target.list(dir);
+          };
+        }
+        const value = Reflect.get(target, key, receiver) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const armed: { fire: () => void; ms: number }[] = [];
+    const timers = {
+      setTimer: (fire: () => void, ms: number) => armed.push({ fire, ms }),
+      clearTimer: () => undefined,
+    };
+    const upload = newUploadService(world, files, undefined, { now: () => now, timers });
+    services.push(upload);
+    await upload.run();
+    const afterFirstPass = listings;
+    for (let step = 0; step < 2; step += 1) {
+      const timer = armed.pop()!;
+      expect(timer.ms).toBeLessThanOrEqual(2 ** 31 - 1);
+      now = now.addMilliseconds(timer.ms);
+      timer.fire();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(listings).toBe(afterFirstPass);
+    expect(cloud.standIn.requests).toEqual([]);
+    now = due;
+    armed.pop()!.fire();
+    // The stand-in's clock is not the test's, so the job meets a reservation it calls expired: it ran.
+    await vi.waitFor(() => expect(cloud.standIn.requests.length).toBeGreaterThan(0));
+    expect(listings).toBeGreaterThan(afterFirstPass);
   });
 });
 

@@ -1,5 +1,7 @@
 import { Emitter } from '../core/emitter';
+import { StateError } from '../core/errors';
 import { Instant } from '../core/instant';
+import { InstantTimer, plausibleWaitDate, systemTimers, type TimerPort } from '../core/instantTimer';
 import { JsonFormatError } from '../core/strictJson';
 import { FileSystemError, joinPath, type FileSystem } from '../platform/files';
 import type { CloudCredentialStore } from '../cloud/cloudAccessToken';
@@ -11,7 +13,11 @@ import {
 } from '../cloud/cloudErrors';
 import { clearRejectedCredential } from '../cloud/rejectedCredential';
 import { NO_UPLOAD_TEAM, type TeamCaptureContext, type TeamUploadContext } from './teamCaptureContext';
-import { buildTeamRecordingPayload, type RecordingPayloadFile } from './teamRecordingPayload';
+import {
+  buildTeamRecordingPayload,
+  TEAM_PAYLOAD_FILE,
+  type RecordingPayloadFile,
+} from '../cloud/recordingPayload';
 import {
   buildJobFromSession,
   scanSessionsForImport,
@@ -20,7 +26,6 @@ import {
 import { UploadCancelFlag, UploadCancelledException, type TeamUploadApi } from './teamUploadApi';
 import {
   loadTeamUploadJobs,
-  TEAM_PAYLOAD_FILE,
   writeTeamUploadJob,
   type TeamUploadEntry,
   type TeamUploadJob,
@@ -43,11 +48,9 @@ export interface TeamUploadServiceOptions {
   /** The server-selected upload context, or none without a Team bootstrap. */
   serverContext: () => Promise<TeamUploadContext | undefined>;
   now?: () => Instant;
+  timers?: TimerPort;
+  log?: (line: string) => void;
   buildPayload?: (files: FileSystem, entry: TeamUploadEntry) => Promise<RecordingPayloadFile>;
-}
-
-function isStateError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'StateError';
 }
 
 /** The failure's kind and message, as stored with a job. */
@@ -70,13 +73,16 @@ export class TeamUploadService {
   private readonly stream = new Emitter<TeamUploadJob>();
   private drain: Promise<void> | undefined;
   private forcedPass = false;
-  private wakeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly wakeTimer: InstantTimer;
+  private readonly log: (line: string) => void;
   private disposed = false;
 
   constructor(private readonly options: TeamUploadServiceOptions) {
     this.fs = options.files;
     this.now = () => (options.now ?? Instant.now)().toUtc();
     this.buildPayload = options.buildPayload ?? buildTeamRecordingPayload;
+    this.log = options.log ?? ((line) => console.warn(line));
+    this.wakeTimer = new InstantTimer(options.timers ?? systemTimers, this.now);
   }
 
   get isDisposed(): boolean {
@@ -163,7 +169,7 @@ export class TeamUploadService {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    clearTimeout(this.wakeTimer);
+    this.wakeTimer.cancel();
     for (const flag of this.cancelFlags.values()) flag.cancelled = true;
     this.stream.close();
   }
@@ -178,11 +184,12 @@ export class TeamUploadService {
   }
 
   private async pass(force: boolean): Promise<void> {
-    clearTimeout(this.wakeTimer);
+    this.wakeTimer.cancel();
     const entries = await loadTeamUploadJobs(this.fs, await this.options.recordingsDir());
     for (const entry of entries) {
       if (this.disposed) return;
-      const { state, nextAttemptAt } = entry.job;
+      const { state } = entry.job;
+      const nextAttemptAt = this.nextAttempt(entry.job);
       if (state === 'committed' || state === 'failedPermanent' || state === 'cancelled') continue;
       if (state === 'pausedAccess') {
         if (force) await this.processJob(entry);
@@ -192,21 +199,25 @@ export class TeamUploadService {
     }
   }
 
+  /** A next attempt far off (a clock that was wrong) counts as none: the job is due. */
+  private nextAttempt(job: TeamUploadJob): Instant | undefined {
+    return plausibleWaitDate(job.nextAttemptAt, this.now(), this.log, '[Team upload] next attempt');
+  }
+
   private async scheduleWake(): Promise<void> {
-    clearTimeout(this.wakeTimer);
+    this.wakeTimer.cancel();
     const jobs = await this.listJobs();
     const now = this.now();
     let earliest: Instant | undefined;
     for (const job of jobs) {
       if (['committed', 'failedPermanent', 'cancelled', 'pausedAccess'].includes(job.state)) continue;
-      const at = job.nextAttemptAt ?? now;
+      const at = this.nextAttempt(job) ?? now;
       if (!earliest || at.isBefore(earliest)) earliest = at;
     }
     if (!earliest || this.disposed) return;
-    const wait = Math.max(0, earliest.differenceMicros(now) / 1000);
-    this.wakeTimer = setTimeout(() => {
-      void this.run().catch((error) => console.warn('[Team upload] run failed', String(error)));
-    }, wait);
+    this.wakeTimer.armAt(earliest, () => {
+      void this.run().catch((error) => this.log(`[Team upload] run failed ${String(error)}`));
+    });
   }
 
   private async processJob(start: TeamUploadEntry): Promise<void> {
@@ -313,7 +324,7 @@ export class TeamUploadService {
     if (error instanceof CorvaneRecordingAccessUnavailable) {
       return this.recordOutcome(entry, 'ACCESS_UNAVAILABLE', error.message, 'pausedAccess');
     }
-    if (error instanceof JsonFormatError || isStateError(error)) {
+    if (error instanceof JsonFormatError || error instanceof StateError) {
       return this.recordOutcome(entry, 'INVALID_LOCAL_RECORDING', fullText(error), 'failedPermanent');
     }
     if (error instanceof CorvaneApiException) {

@@ -23,7 +23,7 @@ import {
 import { buildJobFromSession } from './teamSessionImport';
 import { TeamUploadApi } from './teamUploadApi';
 import { readTeamUploadJob, type TeamUploadEntry, type TeamUploadJob } from './teamUploadJob';
-import { TeamUploadService } from './teamUploadService';
+import { TeamUploadService, type TeamUploadServiceOptions } from './teamUploadService';
 import { TeamsApi } from './teamsApi';
 
 /** A credential store in memory. */
@@ -151,8 +151,10 @@ export function newUploadService(
   world: TeamMemberWorld,
   files: FileSystem = world.files,
   bootstrap: () => TeamBootstrap | undefined = () => world.bootstrap,
+  clock: Pick<TeamUploadServiceOptions, 'now' | 'timers'> = {},
 ): TeamUploadService {
   return new TeamUploadService({
+    ...clock,
     files,
     recordingsDir: () => ensureRecordingsDirectory(files),
     api: new TeamUploadApi(world.http, world.baseUri),

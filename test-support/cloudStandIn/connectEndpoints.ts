@@ -4,15 +4,6 @@ import { jsonBody, type Endpoint, type StandInAnswer } from './standInEndpoints'
 /** The sign-in service, below its own base. */
 export const CONNECT_BASE = '/api/connect/';
 
-export interface StandInAuthorization {
-  clientId: string;
-  redirectUri: string;
-  provider: string;
-  codeChallenge: string;
-  /** The account the code signs in; made on first use. */
-  accountId: string | undefined;
-}
-
 function connectError(status: number, error: string, description: string): StandInAnswer {
   return { status, json: { error, error_description: description } };
 }

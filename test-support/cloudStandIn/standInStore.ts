@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import type { StandInAuthorization } from './connectEndpoints';
+
+/** What an authorisation code of the browser sign-in stands for. */
+export interface StandInAuthorization {
+  clientId: string;
+  redirectUri: string;
+  provider: string;
+  codeChallenge: string;
+  /** The account the code signs in; made on first use. */
+  accountId: string | undefined;
+}
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonRecord = { [key: string]: Json };

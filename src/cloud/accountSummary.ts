@@ -1,4 +1,5 @@
-import type { CloudAccount } from '../cloud/cloudAccount';
+import type { CloudAccount } from './cloudAccount';
+import type { CnAccountUser } from './cnAccountUser';
 import { localizedText, pickLocalizedText } from '../ui/l10n/appLocalization';
 
 /** Who is signed in, as the account screen and the side menu show it. */
@@ -17,6 +18,17 @@ export interface ChinaAccountUser {
   displayName: string | undefined;
   avatarUrl: string | undefined;
   provider: string | undefined;
+}
+
+/** The China account login's user as the summary reads it, the login's own provider first. */
+export function chinaAccountUserOf(user: CnAccountUser | undefined): ChinaAccountUser | undefined {
+  if (!user) return undefined;
+  return {
+    id: user.id,
+    displayName: user.displayName,
+    avatarUrl: user.avatarUrl,
+    provider: user.accountProvider ?? user.provider,
+  };
 }
 
 export function accountProviderLabel(provider: string | undefined): string | undefined {

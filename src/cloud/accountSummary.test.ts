@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CloudAccount } from '../cloud/cloudAccount';
-import { buildAccountSummary, safeAvatarUrl, type ChinaAccountUser } from './accountSummary';
+import { CloudAccount } from './cloudAccount';
+import { AppLocalization } from '../ui/l10n/appLocalization';
+import {
+  accountProviderLabel,
+  buildAccountSummary,
+  safeAvatarUrl,
+  type ChinaAccountUser,
+} from './accountSummary';
 
 const cloud = (id: string, status = 'active', provider?: 'google' | 'wechat') =>
   new CloudAccount(id, 'Max', 'https://img.example/a.png', status, provider);
@@ -42,6 +48,22 @@ describe('buildAccountSummary', () => {
     expect(buildAccountSummary(undefined, cn('phone'), true)).toBeUndefined();
     expect(buildAccountSummary(undefined, cn('wechat'), false)).toBeUndefined();
     expect(buildAccountSummary(undefined, cn('wechat', 'Li', ''), true)).toBeUndefined();
+  });
+
+  it.each([
+    ['en', 'email', 'Email'],
+    ['zh-Hans', 'email', '邮箱'],
+    ['zh-Hant', 'email', '郵箱'],
+    ['zh-Hans', 'WEIXIN', '微信'],
+    ['fr', 'google', 'Google'],
+    ['en', 'phone', undefined],
+  ])('labels the provider in %s: %s → %s', (locale, provider, label) => {
+    AppLocalization.setLocale(locale);
+    try {
+      expect(accountProviderLabel(provider)).toBe(label);
+    } finally {
+      AppLocalization.setLocale('en');
+    }
   });
 
   it('keeps only https avatars with a host and no user information', () => {

@@ -4,11 +4,11 @@ import { Instant } from '../core/instant';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { SealedMemorySecureStore } from '../platform/node/sealedMemorySecureStore';
 import { setUpCloudStandIn } from '../../test-support/cloudStandIn/standInHarness';
-import { CloudAccountApi } from '../teams/cloudAccountApi';
-import { TeamsApi } from '../teams/teamsApi';
-import { CloudAccessToken } from './cloudAccessToken';
-import { CorvaneTokenStore } from './corvaneTokenStore';
-import { PersonalCloudApiClient } from './personalCloudApiClient';
+import { CloudAccessToken } from '../cloud/cloudAccessToken';
+import { CorvaneTokenStore } from '../cloud/corvaneTokenStore';
+import { PersonalCloudApiClient } from '../cloud/personalCloudApiClient';
+import { CloudAccountApi } from './cloudAccountApi';
+import { TeamsApi } from './teamsApi';
 
 const cloud = setUpCloudStandIn();
 
