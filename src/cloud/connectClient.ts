@@ -1,9 +1,15 @@
 import { JsonDouble, writeJson, type JsonObject, type JsonValue } from '../core/strictJson';
-import { HttpConnectionError, HttpTimeoutError, type HttpClient, type HttpStack } from '../platform/http';
+import {
+  HttpBodyTooLargeError,
+  HttpConnectionError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpStack,
+} from '../platform/http';
 import { CORVANE_AUTH_PROVIDERS, type CorvaneAuthProvider } from './authProviders';
 import { productWebHost } from './cloudBuildSettings';
 import { CorvaneAuthException } from './cloudErrors';
-import { decodeJsonObjectBody, newCloudHttpClient } from './cloudRequest';
+import { MAX_JSON_ANSWER_BYTES, decodeJsonObjectBody, newCloudHttpClient } from './cloudRequest';
 import { OAUTH_STATE_PATTERN } from './pendingOAuthRecord';
 import { PKCE_VERIFIER_PATTERN } from './pkce';
 import { ChannelArgumentError, type SignInConfiguration } from './signInConfiguration';
@@ -145,8 +151,12 @@ export class ConnectClient {
           }),
         },
         timeoutMs: this.timeoutMs,
+        maxBodyBytes: MAX_JSON_ANSWER_BYTES,
       });
     } catch (error) {
+      if (error instanceof HttpBodyTooLargeError) {
+        throw new CorvaneAuthException('INVALID_RESPONSE', 'The sign-in service returned malformed data.');
+      }
       if (error instanceof HttpTimeoutError) {
         throw new CorvaneAuthException('NETWORK_TIMEOUT', 'The sign-in request timed out.');
       }

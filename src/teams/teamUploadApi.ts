@@ -4,7 +4,14 @@ import { StateError } from '../core/errors';
 import { HttpCancelledError, type HttpClient, type HttpMethod, type HttpStack } from '../platform/http';
 import { corvaneApiBaseUri, resolveCloudPath } from '../cloud/cloudApiBase';
 import { CorvaneApiException } from '../cloud/cloudErrors';
-import { decodeCloudJson, newCloudHttpClient, parseCloudApiError, runTransport } from '../cloud/cloudRequest';
+import {
+  MALFORMED_JSON_MESSAGE,
+  MAX_JSON_ANSWER_BYTES,
+  decodeCloudJson,
+  newCloudHttpClient,
+  parseCloudApiError,
+  runTransport,
+} from '../cloud/cloudRequest';
 import type { RecordingPayloadFile } from '../cloud/recordingPayload';
 import { idempotencyKeyFor, utcText, type TeamUploadJob, type TeamUploadStream } from './teamUploadJob';
 
@@ -97,6 +104,11 @@ function reserveStreamJson(stream: TeamUploadStream): Record<string, unknown> {
   return out;
 }
 
+/** The status of an answer refused for its size is not known. */
+function answerTooLarge(): Error {
+  return new CorvaneApiException(0, 'INVALID_RESPONSE', MALFORMED_JSON_MESSAGE);
+}
+
 /** The five remote steps of a Team upload; every call takes the bearer token first. */
 export class TeamUploadApi {
   private readonly client: HttpClient;
@@ -132,9 +144,10 @@ export class TeamUploadApi {
           headers,
           ...(body !== undefined ? { body: { kind: 'text' as const, text: writeJson(body) } } : {}),
           timeoutMs: this.requestTimeoutMs,
+          maxBodyBytes: MAX_JSON_ANSWER_BYTES,
         }),
       this.requestTimeoutMs,
-      { timedOut: 'Corvane request timed out.' },
+      { timedOut: 'Corvane request timed out.', tooLarge: answerTooLarge },
     );
     const ok = response.status >= 200 && response.status <= 299;
     if (allowEmpty && ok && response.body.length === 0) return {};
@@ -235,10 +248,11 @@ export class TeamUploadApi {
             headers,
             body: { kind: 'file', path: payload.file },
             timeoutMs: this.uploadTimeoutMs,
+            maxBodyBytes: MAX_JSON_ANSWER_BYTES,
             signal: abort.signal,
           }),
         this.uploadTimeoutMs,
-        { timedOut: 'Corvane upload timed out.', fileReadIsConnection: true },
+        { timedOut: 'Corvane upload timed out.', fileReadIsConnection: true, tooLarge: answerTooLarge },
       );
     } catch (error) {
       if (error instanceof HttpCancelledError || cancel.cancelled) throw new UploadCancelledException();
