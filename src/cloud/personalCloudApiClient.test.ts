@@ -248,6 +248,28 @@ describe('personal cloud client against the stand-in', () => {
     expect((await tokens.read())?.value).toBe(token);
   });
 
+  it.each(['', '.', '..', 'a\\b', 'a?b', 'a#b', 'a\u0000b', 'a\nb'])(
+    'refuses the recording id %j before any request',
+    async (id) => {
+      await files.writeBytes('/documents/s3/p.gz', new Uint8Array([9]));
+      const attempts = [
+        client.deleteRecording(id),
+        client.downloadRecordingContent(id, '/documents/out/bad-id.gz'),
+        client.putRecordingContent({
+          recordingId: id,
+          uploadUrl: `cloud/recordings/${encodeURIComponent(id)}/content`,
+          payloadPath: '/documents/s3/p.gz',
+          sha256Hex: 'aa',
+        }),
+      ];
+      for (const attempt of attempts) {
+        await expect(attempt).rejects.toThrow(new JsonFormatError('Invalid Cloud response.'));
+      }
+      expect(cloud.standIn.requests).toHaveLength(0);
+      expect(await files.exists('/documents/out/bad-id.gz')).toBe(false);
+    },
+  );
+
   it.each([
     ['a 204', { kind: 'status', status: 204, body: '' }, 'Cloud download failed.'],
     [

@@ -16,7 +16,7 @@ import {
   type HttpStack,
 } from '../platform/http';
 import type { CloudCredentialStore } from './cloudAccessToken';
-import { corvaneApiBaseUri, resolveCloudPath } from './cloudApiBase';
+import { cloudPathSegment, corvaneApiBaseUri, resolveCloudPath } from './cloudApiBase';
 import { CloudCredentialReadError, CorvaneApiException, corvaneSignedOut } from './cloudErrors';
 import type { CloudLog } from './cloudLog';
 import { CloudRecording, CloudRecordingPage } from './cloudRecording';
@@ -250,7 +250,7 @@ export class PersonalCloudApiClient {
   }
 
   async deleteRecording(recordingId: string): Promise<void> {
-    await this.send('DELETE', `cloud/recordings/${encodeURIComponent(recordingId)}`);
+    await this.send('DELETE', `cloud/recordings/${cloudPathSegment(recordingId)}`);
   }
 
   /**
@@ -329,7 +329,7 @@ export class PersonalCloudApiClient {
   }
 
   private contentPath(recordingId: string): string {
-    return `cloud/recordings/${encodeURIComponent(recordingId)}/content`;
+    return `cloud/recordings/${cloudPathSegment(recordingId)}/content`;
   }
 }
 

@@ -2,7 +2,7 @@ import { Instant } from '../core/instant';
 import { isJsonObject, JsonFormatError, writeJson, type JsonObject } from '../core/strictJson';
 import { StateError } from '../core/errors';
 import { HttpCancelledError, type HttpClient, type HttpMethod, type HttpStack } from '../platform/http';
-import { corvaneApiBaseUri, resolveCloudPath } from '../cloud/cloudApiBase';
+import { cloudPathSegment, corvaneApiBaseUri, resolveCloudPath } from '../cloud/cloudApiBase';
 import { CorvaneApiException } from '../cloud/cloudErrors';
 import {
   MALFORMED_JSON_MESSAGE,
@@ -157,7 +157,7 @@ export class TeamUploadApi {
   }
 
   async createSession(token: string, startedAt: Instant, teamId: string): Promise<string> {
-    const json = await this.send('POST', `teams/${encodeURIComponent(teamId)}/sessions`, token, {
+    const json = await this.send('POST', `teams/${cloudPathSegment(teamId)}/sessions`, token, {
       startedAt: utcText(startedAt),
     });
     return nonEmptyText(dataObject(json), 'id');
@@ -166,7 +166,7 @@ export class TeamUploadApi {
   async endSession(token: string, endedAt: Instant, sessionId: string, teamId: string): Promise<void> {
     await this.send(
       'PATCH',
-      `teams/${encodeURIComponent(teamId)}/sessions/${encodeURIComponent(sessionId)}/end`,
+      `teams/${cloudPathSegment(teamId)}/sessions/${cloudPathSegment(sessionId)}/end`,
       token,
       { endedAt: utcText(endedAt) },
     );
@@ -176,7 +176,7 @@ export class TeamUploadApi {
     if (job.payloadSha256 === undefined || job.payloadSizeBytes === undefined) {
       throw new StateError('The recording payload must be prepared first.');
     }
-    const json = await this.send('POST', `teams/${encodeURIComponent(job.teamId)}/recordings`, token, {
+    const json = await this.send('POST', `teams/${cloudPathSegment(job.teamId)}/recordings`, token, {
       sessionId,
       idempotencyKey: idempotencyKeyFor(job),
       captureKind: job.captureKind,
@@ -268,6 +268,6 @@ export class TeamUploadApi {
   }
 
   async deleteRecording(token: string, recordingId: string): Promise<void> {
-    await this.send('DELETE', `recordings/${encodeURIComponent(recordingId)}`, token, undefined, true);
+    await this.send('DELETE', `recordings/${cloudPathSegment(recordingId)}`, token, undefined, true);
   }
 }
