@@ -65,6 +65,10 @@ export function filterReservationHeaders(headers: Readonly<Record<string, string
   return out;
 }
 
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// eslint-disable-next-line no-control-regex
+const HEADER_VALUE = /^[^\u0000-\u0008\u000a-\u001f\u007f]*$/;
+
 const INVALID_UPLOAD_ORIGIN = 'Corvane returned an upload URL for another origin.';
 
 /** The upload address, resolved against the API base; only the API's own scheme, host and port pass. */
@@ -196,7 +200,10 @@ export class TeamUploadApi {
     if (!isJsonObject(rawHeaders)) throw new JsonFormatError('Corvane returned invalid upload headers.');
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(rawHeaders)) {
-      if (typeof value !== 'string') throw new JsonFormatError('Corvane returned invalid upload headers.');
+      // A name or value no request can carry would fail the upload on every try.
+      if (typeof value !== 'string' || !HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) {
+        throw new JsonFormatError('Corvane returned invalid upload headers.');
+      }
       headers[name.toLowerCase()] = value;
     }
     const id = nonEmptyText(data, 'id');

@@ -142,6 +142,8 @@ describe('each server answer ends the job in its outcome', () => {
       code: 'SERVER_SAYS',
       delay: 5,
       attempts: 0,
+      // A new Team session needs a new idempotency key.
+      generation: 1,
       lostSession: true,
     },
     {
@@ -153,6 +155,8 @@ describe('each server answer ends the job in its outcome', () => {
       code: 'SERVER_SAYS',
       delay: 5,
       attempts: 0,
+      // A new Team session needs a new idempotency key.
+      generation: 1,
       lostSession: true,
     },
     {
