@@ -1,3 +1,4 @@
+import { GenerationCounter } from '../core/concurrency';
 import { ChangeNotifier } from '../core/changeNotifier';
 import { JsonDouble, isJsonObject, type JsonObject } from '../core/strictJson';
 import type { MethodChannelHub } from '../platform/methodChannel';
@@ -25,9 +26,9 @@ const notCurrent = () => new CnApiException(409, 'Sign-in request is no longer c
 export class CnAuthService extends ChangeNotifier {
   private current: CnAccountUser | undefined;
   private userChanges = 0;
-  private attempt = 0;
+  private readonly attempts = new GenerationCounter();
   private readonly onClientChange = () => {
-    this.attempt += 1;
+    this.attempts.next();
     this.setUser(undefined);
   };
 
@@ -56,7 +57,7 @@ export class CnAuthService extends ChangeNotifier {
   }
 
   async loginWithWeChatCode(code: string): Promise<CnLoginResult> {
-    const attempt = ++this.attempt;
+    const attempt = this.attempts.next();
     const answer = await this.client.post('/app/auth/wechat/login', { authCode: code });
     const userJson: JsonObject = isJsonObject(answer.user) ? { ...answer.user } : {};
     if (!('provider' in userJson)) userJson.provider = 'wechat';
@@ -65,12 +66,12 @@ export class CnAuthService extends ChangeNotifier {
       throw new CnApiException(500, 'Incomplete WeChat login response');
     }
     const check = () => {
-      if (attempt !== this.attempt) throw notCurrent();
+      if (!this.attempts.isCurrent(attempt)) throw notCurrent();
     };
     check();
     if (result.user.accountKey !== this.accountKey) this.setUser(undefined);
     check();
-    await this.client.saveSession(result.token, result.expiresIn, () => attempt === this.attempt);
+    await this.client.saveSession(result.token, result.expiresIn, () => this.attempts.isCurrent(attempt));
     check();
     await this.client.saveUser(result.user.toJson());
     check();
@@ -110,7 +111,7 @@ export class CnAuthService extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.attempt += 1;
+    this.attempts.next();
     this.client.removeListener(this.onClientChange);
     super.dispose();
   }

@@ -1,4 +1,4 @@
-import { SerialTaskLock } from '../core/concurrency';
+import { GenerationCounter, SerialTaskLock } from '../core/concurrency';
 import { Instant } from '../core/instant';
 import type { CorvaneAuthProvider } from './authProviders';
 import { CloudAccessToken } from './cloudAccessToken';
@@ -41,7 +41,7 @@ const cancelled = () => new CorvaneAuthException('USER_CANCELLED', 'Sign-in was 
  */
 export class OAuthSignInService {
   private readonly lock = new SerialTaskLock();
-  private attempt = 0;
+  private readonly attempts = new GenerationCounter();
   private completing: number | undefined;
   private cancelledFlag = false;
 
@@ -60,7 +60,7 @@ export class OAuthSignInService {
     if (invitationToken !== undefined && !INVITATION_TOKEN_PATTERN.test(invitationToken)) {
       throw new ChannelArgumentError('invitationToken', 'is invalid');
     }
-    const attempt = ++this.attempt;
+    const attempt = this.attempts.next();
     const guard = new CredentialGenerationGuard(this.tokenStore);
     this.cancelledFlag = false;
     const pkce = PkcePair.create(this.random);
@@ -85,13 +85,13 @@ export class OAuthSignInService {
   }
 
   async cancel(): Promise<void> {
-    this.attempt += 1;
+    this.attempts.next();
     this.cancelledFlag = true;
     await this.lock.run(() => this.pending.delete());
   }
 
   async completeCallback(callback: AuthCallback): Promise<OAuthCallbackResult> {
-    const attempt = this.attempt;
+    const attempt = this.attempts.current;
     const guard = new CredentialGenerationGuard(this.tokenStore);
     this.check(attempt, guard);
     if (this.completing === attempt) {
@@ -142,7 +142,7 @@ export class OAuthSignInService {
   }
 
   private isCurrent(attempt: number, guard: CredentialGenerationGuard): boolean {
-    return attempt === this.attempt && !this.cancelledFlag && guard.isCurrent;
+    return this.attempts.isCurrent(attempt) && !this.cancelledFlag && guard.isCurrent;
   }
 
   private check(attempt: number, guard: CredentialGenerationGuard): void {
@@ -152,7 +152,7 @@ export class OAuthSignInService {
   /** Deletes the record only while no later attempt began. */
   private discard(attempt: number): Promise<void> {
     return this.lock.run(async () => {
-      if (this.attempt === attempt) await this.pending.delete();
+      if (this.attempts.isCurrent(attempt)) await this.pending.delete();
     });
   }
 }

@@ -1,3 +1,4 @@
+import { GenerationCounter } from '../core/concurrency';
 import { ChangeNotifier } from '../core/changeNotifier';
 import { StateError } from '../core/errors';
 import type { HistorySession } from '../recording/historySession';
@@ -38,7 +39,7 @@ export class PersonalCloudPageModel extends ChangeNotifier {
   accountId: string | undefined;
   workspaceKey: string | undefined;
   private committedSignature = '';
-  private generation = 0;
+  private readonly generations = new GenerationCounter();
   loading = true;
   exporting = false;
   errorText: string | undefined;
@@ -67,7 +68,7 @@ export class PersonalCloudPageModel extends ChangeNotifier {
 
   override dispose(): void {
     this.shown = false;
-    this.generation += 1;
+    this.generations.next();
     this.ports.session.removeListener(this.onSession);
     this.ports.uploads.removeListener(this.onUploads);
     super.dispose();
@@ -90,7 +91,7 @@ export class PersonalCloudPageModel extends ChangeNotifier {
     this.accountId = this.ports.session.bootstrap?.account.id;
     this.workspaceKey = key;
     this.committedSignature = '';
-    this.generation += 1;
+    this.generations.next();
     this.cloudRecordings = [];
     this.localSessions = [];
     this.nextCursor = undefined;
@@ -112,9 +113,9 @@ export class PersonalCloudPageModel extends ChangeNotifier {
   }
 
   async reload(append = false): Promise<void> {
-    const generation = ++this.generation;
+    const generation = this.generations.next();
     const accountId = this.ports.session.bootstrap?.account.id;
-    const current = () => this.shown && this.generation === generation;
+    const current = () => this.shown && this.generations.isCurrent(generation);
     if (accountId === undefined) {
       // Nothing to load signed out: no spinner that never ends.
       if (this.loading && current()) {

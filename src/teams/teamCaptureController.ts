@@ -1,3 +1,4 @@
+import { GenerationCounter } from '../core/concurrency';
 import { ChangeNotifier } from '../core/changeNotifier';
 import type { Unsubscribe } from '../core/emitter';
 import type { HistorySession } from '../recording/historySession';
@@ -34,9 +35,9 @@ export class TeamCaptureController extends ChangeNotifier {
   private isLoading = false;
   private auto = true;
   private savingAuto = false;
-  private autoUploadGeneration = 0;
+  private readonly autoUploadToggles = new GenerationCounter();
   private error: string | undefined;
-  private loadGeneration = 0;
+  private readonly loads = new GenerationCounter();
   private disposedFlag = false;
   private notifyScheduled = false;
   private readonly stopJobs: Unsubscribe;
@@ -126,9 +127,9 @@ export class TeamCaptureController extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
-    this.loadGeneration += 1;
-    const g = this.loadGeneration;
-    const a = this.autoUploadGeneration;
+    this.loads.next();
+    const g = this.loads.current;
+    const a = this.autoUploadToggles.current;
     this.isLoading = true;
     this.error = undefined;
     this.scheduleNotify();
@@ -144,14 +145,14 @@ export class TeamCaptureController extends ChangeNotifier {
         member ? this.queue.listJobs() : Promise.resolve([]),
         Promise.resolve(member ? this.queue.isTeamUploadTargetActive(teamId) : true),
       ]);
-      if (this.disposedFlag || this.loadGeneration !== g) return;
+      if (this.disposedFlag || !this.loads.isCurrent(g)) return;
       this.currentDashboard = dashboard;
       this.currentRecordings = Object.freeze([...recordings]);
       this.currentLocalSessions = Object.freeze([...sessions]);
       this.mergeQueuedJobs(jobs);
-      if (this.autoUploadGeneration === a) this.auto = auto;
+      if (this.autoUploadToggles.isCurrent(a)) this.auto = auto;
     } catch (error) {
-      if (this.disposedFlag || this.loadGeneration !== g) return;
+      if (this.disposedFlag || !this.loads.isCurrent(g)) return;
       this.error =
         error instanceof CorvaneSignedOutException
           ? '请先登录。'
@@ -179,10 +180,10 @@ export class TeamCaptureController extends ChangeNotifier {
   }
 
   async reloadRecordings(): Promise<void> {
-    const g = this.loadGeneration;
+    const g = this.loads.current;
     try {
       const recordings = await this.api.getRecordings(this.currentTeam.id);
-      if (this.disposedFlag || this.loadGeneration !== g) return;
+      if (this.disposedFlag || !this.loads.isCurrent(g)) return;
       this.currentRecordings = Object.freeze([...recordings]);
       this.scheduleNotify();
     } catch {
@@ -243,7 +244,7 @@ export class TeamCaptureController extends ChangeNotifier {
 
   async setAutoUpload(enabled: boolean): Promise<void> {
     if (!this.canUploadMemberCapture() || this.savingAuto) return;
-    this.autoUploadGeneration += 1;
+    this.autoUploadToggles.next();
     this.savingAuto = true;
     this.error = undefined;
     this.scheduleNotify();

@@ -1,3 +1,4 @@
+import { GenerationCounter } from '../core/concurrency';
 import { ChangeNotifier } from '../core/changeNotifier';
 import { CorvaneApiException } from '../cloud/cloudErrors';
 import type { CloudAccount } from '../cloud/cloudAccount';
@@ -146,7 +147,7 @@ export class TeamHubModel extends ChangeNotifier {
   private selectionConfirmed = true;
   private switchingTeam = false;
   private teamSwitchError: string | undefined;
-  private generation = 0;
+  private readonly generations = new GenerationCounter();
   actionError: string | undefined;
   signingIn = false;
   signingOut = false;
@@ -163,7 +164,7 @@ export class TeamHubModel extends ChangeNotifier {
   }
 
   get selectionGeneration(): number {
-    return this.generation;
+    return this.generations.current;
   }
   get requestedTeam(): string | undefined {
     return this.requestedTeamId;
@@ -247,7 +248,7 @@ export class TeamHubModel extends ChangeNotifier {
   }
 
   async selectTeam(teamId: string, force = false): Promise<void> {
-    const g = ++this.generation;
+    const g = this.generations.next();
     this.requestedTeamId = teamId;
     this.switchingTeam = force || this.controller.snapshot?.currentTeam?.id !== teamId;
     if (this.switchingTeam) this.selectionConfirmed = false;
@@ -255,7 +256,7 @@ export class TeamHubModel extends ChangeNotifier {
     this.actionError = undefined;
     this.notify();
     await this.controller.reload(teamId);
-    if (!this.deps.isShown() || this.disposedFlag || this.generation !== g) return;
+    if (!this.deps.isShown() || this.disposedFlag || !this.generations.isCurrent(g)) return;
     this.switchingTeam = false;
     const error = this.controller.errorText;
     this.selectionConfirmed = this.controller.snapshot?.currentTeam?.id === teamId && error === undefined;
@@ -309,7 +310,7 @@ export class TeamHubModel extends ChangeNotifier {
 
   /** After a sign-out: the selection returns to its start. */
   resetSelection(): void {
-    this.generation += 1;
+    this.generations.next();
     this.requestedTeamId = undefined;
     this.teamSwitchError = undefined;
     this.actionError = undefined;
@@ -324,10 +325,10 @@ export class TeamHubModel extends ChangeNotifier {
     if (this.renaming || this.signingOut || this.controller.loading) return;
     if (!team || accountId === undefined || !isActiveTeamOwner(team)) return;
     const teamId = team.id;
-    const generation = this.generation;
+    const generation = this.generations.current;
     let expectedName = team.name;
     const stillValid = (): boolean => {
-      if (!this.deps.isShown() || this.disposedFlag || this.generation !== generation) return false;
+      if (!this.deps.isShown() || this.disposedFlag || !this.generations.isCurrent(generation)) return false;
       const now = this.controller.snapshot;
       const current = now?.currentTeam;
       return (
@@ -369,7 +370,7 @@ export class TeamHubModel extends ChangeNotifier {
 
   override dispose(): void {
     this.disposedFlag = true;
-    this.generation += 1;
+    this.generations.next();
     this.controller.removeListener(this.onBootstrapChanged);
     super.dispose();
   }
@@ -382,7 +383,7 @@ export class TeamHubModel extends ChangeNotifier {
     const accountId = this.controller.snapshot?.account.id;
     if (accountId !== this.lastAccountId) {
       this.lastAccountId = accountId;
-      this.generation += 1;
+      this.generations.next();
       if (this.requestedTeamId !== undefined) {
         this.teamSwitchError = undefined;
         const present = accountId !== undefined;
