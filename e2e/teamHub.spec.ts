@@ -259,3 +259,42 @@ test('on a phone the account screen shows the WeChat account, its settings entry
   await expect(byKey(page, 'account-sign-in')).toBeVisible();
   await shot(page, testInfo, 'phone-account-signed-out');
 });
+
+test('on a phone a WeChat login that the server fails says so on the Cloud page and on the Team hub', async ({
+  page,
+}, testInfo) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const login = '/api/android/pulsery/app/auth/wechat/login';
+  const failLogin = () =>
+    standIn!.faults.add({
+      method: 'POST',
+      path: login,
+      fault: { kind: 'status', status: 500, code: 'UNAVAILABLE', message: 'Internal error' },
+      times: 1,
+    });
+  failLogin();
+  await page.goto(`${ORIGIN}/${PHONE}`);
+  await byKey(page, 'privacy-accept').click();
+  await byKey(page, 'menu-button').click();
+  await byKey(page, 'menu-cloud').click();
+  await byKey(page, 'corvane-cloud-sign-in').click();
+  await expect(byKey(page, 'corvane-cloud-error')).toHaveText('Sign-in could not be completed.');
+  await expect(byKey(page, 'corvane-auth-progress')).toHaveCount(0);
+  await expect(byKey(page, 'corvane-cloud-sign-in')).toBeEnabled();
+  await shot(page, testInfo, 'phone-cloud-sign-in-failed');
+
+  // The hub is offered once signed in; signed out there, its own sign-in fails the same way.
+  await byKey(page, 'corvane-cloud-sign-in').click();
+  await expect(byKey(page, 'corvane-cloud-view-on-web')).toBeVisible();
+  await byKey(page, 'page-back').click();
+  await openTeamHub(page);
+  await byKey(page, 'corvane-sign-out').click();
+  await expect(byKey(page, 'corvane-team-hub')).toHaveAttribute('data-phase', 'signedOut');
+  failLogin();
+  await byKey(page, 'corvane-primary-action').click();
+  await expect(byKey(page, 'corvane-error')).toContainText('Sign-in did not finish. Please try again.');
+  await expect(byKey(page, 'corvane-error')).not.toContainText('Internal error');
+  await expect(byKey(page, 'corvane-team-hub')).toHaveAttribute('data-phase', 'signedOut');
+  await shot(page, testInfo, 'phone-hub-sign-in-failed');
+  expect(standIn!.requests.filter((r) => r.path === login)).toHaveLength(3);
+});

@@ -1,3 +1,4 @@
+import { JsonFormatError } from '../core/strictJson';
 import { configuredCorvaneApiOrigin } from './cloudBuildSettings';
 import { tryParseUri } from './lenientUri';
 
@@ -33,4 +34,18 @@ export function corvaneApiBaseUri(origin: string = configuredCorvaneApiOrigin())
 /** A relative reference resolved against a base address (RFC 3986). */
 export function resolveCloudPath(base: URL, relative: string): URL {
   return new URL(relative, base);
+}
+
+/**
+ * A server-given id as one path segment. Ids that the URL resolution would
+ * turn into another path ("", ".", "..") or that no id of the cloud holds
+ * (a backslash, a query or fragment mark, control characters) are refused
+ * before anything is sent. A "/" is encoded, as the cloud's ids may hold one.
+ */
+export function cloudPathSegment(id: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (id === '' || id === '.' || id === '..' || /[\\?#\u0000-\u001f\u007f]/.test(id)) {
+    throw new JsonFormatError('Invalid Cloud response.');
+  }
+  return encodeURIComponent(id);
 }

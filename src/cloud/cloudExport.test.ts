@@ -109,4 +109,22 @@ describe('cloud export', () => {
     await expect(run(guard)).rejects.toThrow();
     expect(await temp.fs.list('/tmp/pulsery-cloud-export')).toEqual([]);
   });
+
+  it('ends with an error when the server hands back a cursor it gave before', async () => {
+    const { account, run } = await exporter();
+    addRecording(account.id, 'loop', [line({ heartRate: 70 })]);
+    cloud.standIn.faults.add({
+      method: 'GET',
+      path: 'cloud/recordings',
+      fault: {
+        kind: 'rewrite',
+        rewrite: (body) => ({ ...body, page: { hasMore: true, nextCursor: { after: 'same' } } }),
+      },
+    });
+    await expect(run()).rejects.toThrow('Invalid Cloud response.');
+    const paths = cloud.standIn.requests.map((r) => r.path.replace(/^.*\/v1\//, ''));
+    expect(paths.filter((p) => p === 'cloud/recordings')).toHaveLength(2);
+    expect(paths.filter((p) => p.endsWith('/content')).length).toBeLessThanOrEqual(2);
+    expect(await temp.fs.list('/tmp/pulsery-cloud-export')).toEqual([]);
+  });
 });

@@ -8,6 +8,8 @@ import { fileByteChunks, openFileByteSink, type FileByteSink } from './fileByteS
 import type { PersonalCloudApiClient } from './personalCloudApiClient';
 
 const INVALID = 'Invalid Cloud response.';
+/** Far more pages of 40 than any account holds. */
+export const MAX_EXPORT_PAGES = 10_000;
 
 /** The recording id with every character outside A–Z, a–z, 0–9, "_" and "-" made "_". */
 export function sanitizedRecordingName(id: string): string {
@@ -251,9 +253,18 @@ export async function exportCloudRecordings(
     let manifest = '';
     const names = new ExportNames();
     let cursor: Readonly<Record<string, string>> | undefined;
+    const cursorsSeen = new Set<string>();
     let first = true;
     while (first || cursor) {
       first = false;
+      if (cursor) {
+        // A server that hands back a cursor it gave before would page for ever.
+        const seen = writeJson(
+          Object.fromEntries(Object.entries(cursor).sort(([a], [b]) => (a < b ? -1 : 1))),
+        );
+        if (cursorsSeen.has(seen) || cursorsSeen.size >= MAX_EXPORT_PAGES) throw new JsonFormatError(INVALID);
+        cursorsSeen.add(seen);
+      }
       guard();
       const page: CloudRecordingPage = recording
         ? { items: [recording], nextCursor: undefined }

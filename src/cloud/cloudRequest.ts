@@ -1,6 +1,7 @@
 import { isJsonObject, parseStrictJson, type JsonObject } from '../core/strictJson';
 import { FileSystemError } from '../platform/files';
 import {
+  HttpBodyTooLargeError,
   HttpConnectionError,
   HttpTimeoutError,
   type HttpClient,
@@ -23,6 +24,9 @@ export function newCloudHttpClient(http: HttpStack): HttpClient {
 /** Teams and account calls. */
 export const CLOUD_REQUEST_TIMEOUT_MS = 15_000;
 
+/** No JSON answer of the cloud comes near this; a larger one is refused unread. */
+export const MAX_JSON_ANSWER_BYTES = 4 * 1024 * 1024;
+
 /**
  * One request, sent as given (a content type is not changed), the whole
  * answer read. Redirects are never followed.
@@ -41,6 +45,7 @@ export async function sendRawCloudRequest(
     headers,
     ...(body !== undefined ? { body: { kind: 'text', text: body } } : {}),
     timeoutMs,
+    maxBodyBytes: MAX_JSON_ANSWER_BYTES,
   });
   return { status: response.status, headers: response.headers, body: response.body };
 }
@@ -93,6 +98,24 @@ export interface TransportFailureTexts {
   connectionFailed?: string;
   /** A request body read from a file: its read failure is input/output too. */
   fileReadIsConnection?: boolean;
+  /** The error of an answer past its size limit; the HTTP client's own when not given. */
+  tooLarge?: () => Error;
+}
+
+/** A transport failure in the words of the caller; other errors unchanged. */
+export function transportFailure(error: unknown, texts: TransportFailureTexts): unknown {
+  if (error instanceof HttpTimeoutError) {
+    return new CorvaneNetworkException(texts.timedOut, 'timeout', errorTypeName(error));
+  }
+  if (error instanceof HttpConnectionError) {
+    const message = texts.connectionFailed ?? error.message;
+    return new CorvaneNetworkException(message, 'connection', errorTypeName(error));
+  }
+  if (texts.fileReadIsConnection && error instanceof FileSystemError) {
+    return new CorvaneNetworkException(String(error), 'connection', errorTypeName(error));
+  }
+  if (texts.tooLarge && error instanceof HttpBodyTooLargeError) return texts.tooLarge();
+  return error;
 }
 
 /** Runs a send with a time-out of its own; transport failures become network errors. */
@@ -108,17 +131,7 @@ export async function runTransport<T>(
   try {
     return await Promise.race([send(), timeout]);
   } catch (error) {
-    if (error instanceof HttpTimeoutError) {
-      throw new CorvaneNetworkException(texts.timedOut, 'timeout', errorTypeName(error));
-    }
-    if (error instanceof HttpConnectionError) {
-      const message = texts.connectionFailed ?? error.message;
-      throw new CorvaneNetworkException(message, 'connection', errorTypeName(error));
-    }
-    if (texts.fileReadIsConnection && error instanceof FileSystemError) {
-      throw new CorvaneNetworkException(String(error), 'connection', errorTypeName(error));
-    }
-    throw error;
+    throw transportFailure(error, texts);
   } finally {
     clearTimeout(timer);
   }
@@ -135,6 +148,8 @@ export async function sendCloudRequest(
   const response = await runTransport(send, timeoutMs, {
     timedOut: TIMED_OUT_MESSAGE,
     connectionFailed: CONNECTION_FAILED_MESSAGE,
+    // The status of an answer refused for its size is not known here.
+    tooLarge: () => new CorvaneApiException(0, 'INVALID_RESPONSE', MALFORMED_JSON_MESSAGE),
   });
   const json = decodeCloudJson(response);
   if (response.status >= 200 && response.status <= 299) return { response, json };

@@ -1,9 +1,16 @@
+import type { Instant } from '../core/instant';
 import { JsonDouble, writeJson, type JsonObject, type JsonValue } from '../core/strictJson';
-import { HttpConnectionError, HttpTimeoutError, type HttpClient, type HttpStack } from '../platform/http';
+import {
+  HttpBodyTooLargeError,
+  HttpConnectionError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpStack,
+} from '../platform/http';
 import { CORVANE_AUTH_PROVIDERS, type CorvaneAuthProvider } from './authProviders';
 import { productWebHost } from './cloudBuildSettings';
 import { CorvaneAuthException } from './cloudErrors';
-import { decodeJsonObjectBody, newCloudHttpClient } from './cloudRequest';
+import { MAX_JSON_ANSWER_BYTES, decodeJsonObjectBody, newCloudHttpClient } from './cloudRequest';
 import { OAUTH_STATE_PATTERN } from './pendingOAuthRecord';
 import { PKCE_VERIFIER_PATTERN } from './pkce';
 import { ChannelArgumentError, type SignInConfiguration } from './signInConfiguration';
@@ -62,6 +69,19 @@ export function providerOfWireValue(value: JsonValue | undefined): CorvaneAuthPr
 const INVALID_TOKEN = () =>
   new CorvaneAuthException('INVALID_TOKEN_RESPONSE', 'The sign-in service returned an invalid app session.');
 
+/** The span of the platform's dates: no lifetime past it has an expiry. */
+const MAX_LIFETIME_SECONDS = 8_640_000_000_000;
+
+/** When a browser session ends; a lifetime no date can hold is the invalid-session error. */
+export function appSessionExpiry(now: Instant, session: AppSessionToken): Instant {
+  try {
+    return now.toUtc().addMilliseconds(session.expiresInSeconds * 1000);
+  } catch (error) {
+    if (error instanceof RangeError) throw INVALID_TOKEN();
+    throw error;
+  }
+}
+
 /** The strict reader of a successful browser token exchange. */
 export function readAppSessionToken(body: JsonObject, configuration: SignInConfiguration): AppSessionToken {
   const token = body.access_token;
@@ -69,7 +89,7 @@ export function readAppSessionToken(body: JsonObject, configuration: SignInConfi
   if (typeof body.token_type !== 'string' || body.token_type.toLowerCase() !== 'bearer')
     throw INVALID_TOKEN();
   const expiresIn = body.expires_in;
-  if (!isWholeNumber(expiresIn) || expiresIn <= 0) throw INVALID_TOKEN();
+  if (!isWholeNumber(expiresIn) || expiresIn <= 0 || expiresIn > MAX_LIFETIME_SECONDS) throw INVALID_TOKEN();
   if (body.session_kind !== 'app') throw INVALID_TOKEN();
   if (body.audience !== `app:${configuration.clientId}`) throw INVALID_TOKEN();
   if (body.client_id !== configuration.clientId) throw INVALID_TOKEN();
@@ -145,8 +165,12 @@ export class ConnectClient {
           }),
         },
         timeoutMs: this.timeoutMs,
+        maxBodyBytes: MAX_JSON_ANSWER_BYTES,
       });
     } catch (error) {
+      if (error instanceof HttpBodyTooLargeError) {
+        throw new CorvaneAuthException('INVALID_RESPONSE', 'The sign-in service returned malformed data.');
+      }
       if (error instanceof HttpTimeoutError) {
         throw new CorvaneAuthException('NETWORK_TIMEOUT', 'The sign-in request timed out.');
       }

@@ -1,11 +1,17 @@
 import { Instant } from '../core/instant';
 import { writeJson, type JsonObject } from '../core/strictJson';
-import { HttpConnectionError, HttpTimeoutError, type HttpClient, type HttpStack } from '../platform/http';
+import {
+  HttpBodyTooLargeError,
+  HttpConnectionError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpStack,
+} from '../platform/http';
 import { MissingPluginException, PlatformException, type MethodChannelHub } from '../platform/methodChannel';
 import { CloudAccessToken } from './cloudAccessToken';
 import { productWebHost } from './cloudBuildSettings';
 import { CorvaneAuthException } from './cloudErrors';
-import { decodeJsonObjectBody, newCloudHttpClient } from './cloudRequest';
+import { MAX_JSON_ANSWER_BYTES, decodeJsonObjectBody, newCloudHttpClient } from './cloudRequest';
 import { AppSessionToken, isWholeNumber, requireHttpsBase } from './connectClient';
 import { CredentialGenerationGuard, type CorvaneTokenStore } from './corvaneTokenStore';
 import { PkcePair } from './pkce';
@@ -80,8 +86,12 @@ export class NativeSignInClient {
         headers: { 'content-type': 'application/json', accept: 'application/json' },
         body: { kind: 'text', text: writeJson(body) },
         timeoutMs: NATIVE_SIGN_IN_TIMEOUT_MS,
+        maxBodyBytes: MAX_JSON_ANSWER_BYTES,
       });
     } catch (error) {
+      if (error instanceof HttpBodyTooLargeError) {
+        throw new CorvaneAuthException('INVALID_RESPONSE', 'Invalid sign-in response.');
+      }
       if (error instanceof HttpTimeoutError)
         throw new CorvaneAuthException('NETWORK_TIMEOUT', 'Sign-in timed out.');
       if (error instanceof HttpConnectionError) {

@@ -131,6 +131,7 @@ describe('the browser token reader', () => {
     ['token type not bearer', { token_type: 'mac' }, false],
     ['expires_in zero', { expires_in: 0 }, false],
     ['expires_in as text', { expires_in: '3600' }, false],
+    ['expires_in past any date', { expires_in: Number.MAX_SAFE_INTEGER }, false],
     ['session kind not app', { session_kind: 'web' }, false],
     ['audience of another client', { audience: 'app:pulsery-ios' }, false],
     ['client id of another client', { client_id: 'pulsery-ios' }, false],

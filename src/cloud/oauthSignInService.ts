@@ -3,7 +3,7 @@ import { Instant } from '../core/instant';
 import type { CorvaneAuthProvider } from './authProviders';
 import { CloudAccessToken } from './cloudAccessToken';
 import { CorvaneAuthException } from './cloudErrors';
-import type { ConnectClient } from './connectClient';
+import { appSessionExpiry, type ConnectClient } from './connectClient';
 import { CredentialGenerationGuard, type CorvaneTokenStore } from './corvaneTokenStore';
 import { INVITATION_TOKEN_PATTERN, PendingOAuthRecord, type PendingOAuthStore } from './pendingOAuthRecord';
 import { PkcePair, randomUrlSafeText, secureRandomBytes, type RandomBytes } from './pkce';
@@ -129,12 +129,7 @@ export class OAuthSignInService {
           'The sign-in provider did not match this app request.',
         );
       }
-      const token = new CloudAccessToken(
-        session.accessToken,
-        this.now()
-          .toUtc()
-          .addMilliseconds(session.expiresInSeconds * 1000),
-      );
+      const token = new CloudAccessToken(session.accessToken, appSessionExpiry(this.now(), session));
       const saved = await guard.commitIfCurrent(token, () => this.isCurrent(attempt, guard));
       this.check(attempt, guard);
       if (!saved) throw cancelled();

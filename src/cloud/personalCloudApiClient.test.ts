@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../core/instant';
 import { JsonFormatError } from '../core/strictJson';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
@@ -12,6 +12,7 @@ import { SealedMemorySecureStore } from '../platform/node/sealedMemorySecureStor
 import { setUpCloudStandIn } from '../../test-support/cloudStandIn/standInHarness';
 import type { StandInFault } from '../../test-support/cloudStandIn/standInFaults';
 import type { JsonRecord } from '../../test-support/cloudStandIn/standInStore';
+import { startHostileServer, type HostileServer } from '../../test-support/hostileServer';
 import { CloudAccessToken } from './cloudAccessToken';
 import { CorvaneApiException, CorvaneNetworkException, CorvaneSignedOutException } from './cloudErrors';
 import { CorvaneTokenStore } from './corvaneTokenStore';
@@ -22,6 +23,8 @@ const dir = mkdtempSync(join(tmpdir(), 'personal-cloud-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const files = new NodeFileSystem(dir);
 const LATER = Instant.now().toUtc().addMilliseconds(3_600_000);
+// Far above what a loaded machine needs; the time-out test makes its own client.
+const REQUEST_MS = 10_000;
 
 let client: PersonalCloudApiClient;
 let tokens: CorvaneTokenStore;
@@ -39,7 +42,7 @@ beforeEach(async () => {
     new NodeHttpStack({ ca: cloud.standIn.ca, hostPath: (p) => files.hostPath(p) }),
     files,
     cloud.baseUri,
-    { timeouts: { requestMs: 400 } },
+    { timeouts: { requestMs: REQUEST_MS } },
   );
 });
 
@@ -197,8 +200,11 @@ describe('personal cloud client against the stand-in', () => {
   });
 
   it('times out and fails a dropped connection with the network failures', async () => {
-    fault({ kind: 'slow', delayMs: 1500 });
-    await expect(client.listRecordings()).rejects.toMatchObject({
+    const impatient = new PersonalCloudApiClient(tokens, cloud.http, files, cloud.baseUri, {
+      timeouts: { requestMs: 500 },
+    });
+    fault({ kind: 'slow', delayMs: 10_000 });
+    await expect(impatient.listRecordings()).rejects.toMatchObject({
       message: 'Cloud request timed out.',
       failure: 'timeout',
     });
@@ -209,9 +215,10 @@ describe('personal cloud client against the stand-in', () => {
   });
 
   it('forgets the credential after a 401 only when it is still the one sent', async () => {
-    fault({ kind: 'status', status: 401, code: 'UNAUTHORIZED', message: 'Again.', delayMs: 250 });
+    fault({ kind: 'status', status: 401, code: 'UNAUTHORIZED', message: 'Again.', delayMs: 1500 });
     const call = client.listRecordings().catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 80));
+    // The token changes while the server holds the answer back.
+    await vi.waitFor(() => expect(cloud.standIn.requests).toHaveLength(1), { timeout: 5000, interval: 10 });
     await tokens.saveIfCurrent(new CloudAccessToken('newer', LATER), tokens.generation);
     expect(await call).toMatchObject({ statusCode: 401 });
     expect((await tokens.read())?.value).toBe('newer');
@@ -241,6 +248,28 @@ describe('personal cloud client against the stand-in', () => {
     expect((await tokens.read())?.value).toBe(token);
   });
 
+  it.each(['', '.', '..', 'a\\b', 'a?b', 'a#b', 'a\u0000b', 'a\nb'])(
+    'refuses the recording id %j before any request',
+    async (id) => {
+      await files.writeBytes('/documents/s3/p.gz', new Uint8Array([9]));
+      const attempts = [
+        client.deleteRecording(id),
+        client.downloadRecordingContent(id, '/documents/out/bad-id.gz'),
+        client.putRecordingContent({
+          recordingId: id,
+          uploadUrl: `cloud/recordings/${encodeURIComponent(id)}/content`,
+          payloadPath: '/documents/s3/p.gz',
+          sha256Hex: 'aa',
+        }),
+      ];
+      for (const attempt of attempts) {
+        await expect(attempt).rejects.toThrow(new JsonFormatError('Invalid Cloud response.'));
+      }
+      expect(cloud.standIn.requests).toHaveLength(0);
+      expect(await files.exists('/documents/out/bad-id.gz')).toBe(false);
+    },
+  );
+
   it.each([
     ['a 204', { kind: 'status', status: 204, body: '' }, 'Cloud download failed.'],
     [
@@ -259,4 +288,67 @@ describe('personal cloud client against the stand-in', () => {
       expect(await files.exists('/documents/out/none.gz')).toBe(false);
     },
   );
+});
+
+describe('personal cloud client against a hostile server', () => {
+  let hostile: HostileServer;
+  let stack: NodeHttpStack;
+  beforeAll(async () => {
+    hostile = await startHostileServer();
+    stack = new NodeHttpStack({ ca: hostile.ca, hostPath: (p) => files.hostPath(p) });
+  });
+  afterAll(() => hostile.stop());
+
+  function hostileClient(timeouts: Record<string, number> = {}) {
+    return new PersonalCloudApiClient(tokens, stack, files, new URL('/api/corvane/v1/', hostile.origin), {
+      timeouts: { requestMs: REQUEST_MS, downloadHeadMs: REQUEST_MS, ...timeouts },
+    });
+  }
+  const content = (id: string) => `/api/corvane/v1/cloud/recordings/${id}/content`;
+
+  it.each([
+    [
+      'a body that trickles past its overall bound',
+      { kind: 'trickle', everyMs: 50 },
+      { downloadBodyMs: 1500 },
+    ],
+    ['an error body that trickles', { kind: 'trickle', status: 500, everyMs: 50 }, { downloadBodyMs: 1500 }],
+    ['a body that stalls', { kind: 'stall' }, { downloadIdleMs: 1000 }],
+  ] as const)('ends %s as a time-out and leaves no file', async (_what, answer, timeouts) => {
+    const id = `rec_${Math.random().toString(36).slice(2)}`;
+    hostile.answer(content(id), answer);
+    const started = Date.now();
+    const error = await hostileClient(timeouts)
+      .downloadRecordingContent(id, `/documents/out/${id}.gz`, { sizeBytes: 1_000_000 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CorvaneNetworkException);
+    expect(error).toMatchObject({ message: 'Cloud request timed out.', failure: 'timeout' });
+    expect(Date.now() - started).toBeLessThan(8000);
+    expect(await files.exists(`/documents/out/${id}.gz`)).toBe(false);
+  });
+
+  it('refuses a download longer than the listed size before reading it', async () => {
+    hostile.answer(content('rec_long'), { kind: 'flood', declaredBytes: 700 * 1024 * 1024 });
+    await expect(
+      hostileClient().downloadRecordingContent('rec_long', '/documents/out/long.gz', { sizeBytes: 1000 }),
+    ).rejects.toThrow(new JsonFormatError('Cloud download does not match the recording.'));
+    expect(await files.exists('/documents/out/long.gz')).toBe(false);
+    const log = hostile.requests.find((r) => r.path === content('rec_long'));
+    await vi.waitFor(() => expect(log?.cutShort).toBe(true));
+    expect(log!.bytesSent).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it.each([
+    ['declared', { kind: 'flood', declaredBytes: 700 * 1024 * 1024 }],
+    ['undeclared', { kind: 'flood' }],
+  ] as const)('refuses an oversized %s JSON answer without reading it whole', async (what, answer) => {
+    const path = `/api/corvane/v1/cloud/bootstrap-${what}`;
+    hostile.answer(path, answer);
+    await expect(hostileClient().send('GET', `cloud/bootstrap-${what}`)).rejects.toThrow(
+      new JsonFormatError('Invalid Cloud response.'),
+    );
+    const log = hostile.requests.find((r) => r.path === path);
+    await vi.waitFor(() => expect(log?.cutShort).toBe(true));
+    expect(log!.bytesSent).toBeLessThan(64 * 1024 * 1024);
+  });
 });

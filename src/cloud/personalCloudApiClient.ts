@@ -8,18 +8,26 @@ import {
   type JsonValue,
 } from '../core/strictJson';
 import type { FileSystem } from '../platform/files';
-import { readAllChunks, type HttpClient, type HttpMethod, type HttpStack } from '../platform/http';
+import {
+  HttpBodyTooLargeError,
+  declaredLengthOf,
+  type HttpClient,
+  type HttpMethod,
+  type HttpStack,
+} from '../platform/http';
 import type { CloudCredentialStore } from './cloudAccessToken';
-import { corvaneApiBaseUri, resolveCloudPath } from './cloudApiBase';
+import { cloudPathSegment, corvaneApiBaseUri, resolveCloudPath } from './cloudApiBase';
 import { CloudCredentialReadError, CorvaneApiException, corvaneSignedOut } from './cloudErrors';
 import type { CloudLog } from './cloudLog';
 import { CloudRecording, CloudRecordingPage } from './cloudRecording';
 import { openFileByteSink, type FileByteSink } from './fileByteSink';
 import {
   CONNECTION_FAILED_MESSAGE,
+  MAX_JSON_ANSWER_BYTES,
   decodeJsonObjectBody,
   newCloudHttpClient,
   runTransport,
+  transportFailure,
 } from './cloudRequest';
 import { INVALID_CLOUD_RESPONSE, PersonalCloudBootstrap } from './personalCloudBootstrap';
 import { clearRejectedCredential } from './rejectedCredential';
@@ -27,9 +35,12 @@ import { clearRejectedCredential } from './rejectedCredential';
 export const PERSONAL_REQUEST_TIMEOUT_MS = 25_000;
 export const PERSONAL_UPLOAD_TIMEOUT_MS = 300_000;
 export const PERSONAL_DOWNLOAD_HEAD_TIMEOUT_MS = 30_000;
+/** However steadily a download trickles, it ends by then. */
+export const PERSONAL_DOWNLOAD_BODY_TIMEOUT_MS = 300_000;
 const PERSONAL_TRANSPORT_TEXTS = {
   timedOut: 'Cloud request timed out.',
   connectionFailed: CONNECTION_FAILED_MESSAGE,
+  tooLarge: () => new JsonFormatError(INVALID_CLOUD_RESPONSE),
 };
 
 /** What the list said of a recording; a download that differs is refused. */
@@ -82,12 +93,18 @@ export interface PersonalCloudTimeouts {
   requestMs: number;
   uploadMs: number;
   downloadHeadMs: number;
+  /** Longest wait for the next byte of a download. */
+  downloadIdleMs: number;
+  /** Longest time from a download's head to its end. */
+  downloadBodyMs: number;
 }
 
 const DEFAULT_TIMEOUTS: PersonalCloudTimeouts = {
   requestMs: PERSONAL_REQUEST_TIMEOUT_MS,
   uploadMs: PERSONAL_UPLOAD_TIMEOUT_MS,
   downloadHeadMs: PERSONAL_DOWNLOAD_HEAD_TIMEOUT_MS,
+  downloadIdleMs: PERSONAL_DOWNLOAD_HEAD_TIMEOUT_MS,
+  downloadBodyMs: PERSONAL_DOWNLOAD_BODY_TIMEOUT_MS,
 };
 
 /** The client of the personal cloud paths ("cloud/…"). */
@@ -145,6 +162,7 @@ export class PersonalCloudApiClient {
           headers,
           ...(text !== undefined ? { body: { kind: 'text' as const, text } } : {}),
           timeoutMs: this.timeouts.requestMs,
+          maxBodyBytes: MAX_JSON_ANSWER_BYTES,
         }),
       this.timeouts.requestMs,
       PERSONAL_TRANSPORT_TEXTS,
@@ -212,28 +230,34 @@ export class PersonalCloudApiClient {
     upload.guard?.();
     const token = await this.bearerToken();
     upload.guard?.();
-    const response = await this.client.send({
-      method: 'PUT',
-      url: target.toString(),
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': 'application/gzip',
-        'x-content-sha256': upload.sha256Hex,
-      },
-      body: { kind: 'file', path: upload.payloadPath },
-      timeoutMs: this.timeouts.uploadMs,
-    });
+    const response = await this.client
+      .send({
+        method: 'PUT',
+        url: target.toString(),
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/gzip',
+          'x-content-sha256': upload.sha256Hex,
+        },
+        body: { kind: 'file', path: upload.payloadPath },
+        timeoutMs: this.timeouts.uploadMs,
+        maxBodyBytes: MAX_JSON_ANSWER_BYTES,
+      })
+      .catch((error: unknown) => {
+        throw error instanceof HttpBodyTooLargeError ? new JsonFormatError(INVALID_CLOUD_RESPONSE) : error;
+      });
     return decodePersonalAnswer(response.status, response.body);
   }
 
   async deleteRecording(recordingId: string): Promise<void> {
-    await this.send('DELETE', `cloud/recordings/${encodeURIComponent(recordingId)}`);
+    await this.send('DELETE', `cloud/recordings/${cloudPathSegment(recordingId)}`);
   }
 
   /**
    * Fills the file with the recording's content; on any failure no file is
    * left. With `expected` the body may not grow past the listed size, and
-   * its length and SHA-256 must match what the list said.
+   * its length and SHA-256 must match what the list said. A body that
+   * stalls or trickles past the download's bounds fails as a time-out.
    */
   async downloadRecordingContent(
     recordingId: string,
@@ -249,25 +273,45 @@ export class PersonalCloudApiClient {
           url: url.toString(),
           headers: { authorization: `Bearer ${token}` },
           timeoutMs: this.timeouts.downloadHeadMs,
+          idleTimeoutMs: this.timeouts.downloadIdleMs,
+          bodyTimeoutMs: this.timeouts.downloadBodyMs,
+          // An error answer's body may still be read up to the JSON limit.
+          ...(expected ? { maxBodyBytes: Math.max(expected.sizeBytes, MAX_JSON_ANSWER_BYTES) } : {}),
         }),
       this.timeouts.downloadHeadMs,
       PERSONAL_TRANSPORT_TEXTS,
     );
+    const texts = { ...PERSONAL_TRANSPORT_TEXTS, tooLarge: () => new JsonFormatError(DOWNLOAD_MISMATCH) };
     if (response.status !== 200) {
-      const body = await readAllChunks(response.chunks);
+      let body: Uint8Array;
+      try {
+        body = await readAnswerBody(response.chunks);
+      } catch (error) {
+        response.cancel();
+        throw transportFailure(error, PERSONAL_TRANSPORT_TEXTS);
+      }
       decodePersonalAnswer(response.status, body);
       throw new JsonFormatError('Cloud download failed.');
+    }
+    const declared = declaredLengthOf(response.headers);
+    if (expected && declared !== undefined && declared > expected.sizeBytes) {
+      response.cancel();
+      throw new JsonFormatError(DOWNLOAD_MISMATCH);
     }
     let sink: FileByteSink | undefined;
     try {
       sink = await openFileByteSink(this.files, destinationPath);
       const hash = sha256.create();
       let size = 0;
-      for await (const chunk of response.chunks) {
-        size += chunk.byteLength;
-        if (expected && size > expected.sizeBytes) throw new JsonFormatError(DOWNLOAD_MISMATCH);
-        hash.update(chunk);
-        await sink.write(chunk);
+      try {
+        for await (const chunk of response.chunks) {
+          size += chunk.byteLength;
+          if (expected && size > expected.sizeBytes) throw new JsonFormatError(DOWNLOAD_MISMATCH);
+          hash.update(chunk);
+          await sink.write(chunk);
+        }
+      } catch (error) {
+        throw transportFailure(error, texts);
       }
       if (expected) {
         if (size !== expected.sizeBytes) throw new JsonFormatError(DOWNLOAD_MISMATCH);
@@ -285,8 +329,26 @@ export class PersonalCloudApiClient {
   }
 
   private contentPath(recordingId: string): string {
-    return `cloud/recordings/${encodeURIComponent(recordingId)}/content`;
+    return `cloud/recordings/${cloudPathSegment(recordingId)}/content`;
   }
+}
+
+/** An error answer's body, refused past the JSON answers' limit. */
+async function readAnswerBody(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of chunks) {
+    length += chunk.length;
+    if (length > MAX_JSON_ANSWER_BYTES) throw new HttpBodyTooLargeError(MAX_JSON_ANSWER_BYTES);
+    parts.push(chunk);
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 function jsonText(value: JsonValue): string {

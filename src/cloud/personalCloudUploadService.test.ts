@@ -48,6 +48,8 @@ async function rig(token: string, ports: Parameters<typeof personalCloudRig>[4] 
   const http = new NodeHttpStack({ ca: cloud.standIn.ca, hostPath: (path) => temp.fs.hostPath(path) });
   const made = await personalCloudRig(temp.fs, http, cloud.baseUri, tokens, ports);
   rigs.push(made);
+  // This process owns the queue, as the tab holding its lock does.
+  await made.uploads.start();
   return made;
 }
 
@@ -117,7 +119,6 @@ describe('personal cloud uploads against the stand-in', () => {
       first.dispose();
 
       const second = await rig(token);
-      await second.uploads.start();
       await second.uploads.drain();
       const recordings = serverRecordings(account.id);
       expect(recordings).toHaveLength(1);
@@ -153,8 +154,7 @@ describe('personal cloud uploads against the stand-in', () => {
     first.dispose();
 
     const later = now.addMilliseconds(10_000);
-    const second = await rig(token, { now: () => later });
-    await second.uploads.start();
+    await rig(token, { now: () => later });
     expect(await jobOf(saved, account.id)).toMatchObject({ state: 'committed' });
     expect(serverRecordings(account.id)).toHaveLength(1);
     expect(serverRecordings(account.id)[0]!.storageState).toBe('ready');
@@ -295,33 +295,77 @@ describe('personal cloud uploads against the stand-in', () => {
     expect(await jobOf(saved, account.id)).toMatchObject({ state: 'committed' });
   });
 
-  it('sessions whose files are missing or broken fail with their error instead of retrying', async () => {
+  it('a missing device file pauses its job, an unreadable one retries after its delay, a broken manifest fails', async () => {
     const { account, token } = await signedInAccount();
-    const missing = await recordSession(temp.fs, {
-      devices: 1,
-      seconds: 5,
-      startMs: Date.UTC(2026, 4, 1, 9),
+    const at = (hour: number) => Date.UTC(2026, 4, 1, hour);
+    const missing = await recordSession(temp.fs, { devices: 1, seconds: 5, startMs: at(9) });
+    const unreadable = await recordSession(temp.fs, { devices: 1, seconds: 5, startMs: at(8) });
+    const broken = await recordSession(temp.fs, { devices: 1, seconds: 5, startMs: at(7) });
+    const { uploads } = await rig(token, {
+      now: () => NOW,
+      timers: { setTimer: () => 0, clearTimer: () => undefined },
     });
-    const broken = await recordSession(temp.fs, { devices: 1, seconds: 5, startMs: Date.UTC(2026, 4, 1, 8) });
-    const { uploads } = await rig(token, { now: () => NOW });
-    await uploads.enqueue(missing.entry);
-    await uploads.enqueue(broken.entry);
+    for (const saved of [missing, unreadable, broken]) await uploads.enqueue(saved.entry);
     await uploads.drain();
     await temp.fs.remove(joinPath(missing.folderPath, missing.entry.devices[0]!.file));
+    // A folder where a file should be: there, but no read of it succeeds.
+    const unreadableFile = joinPath(unreadable.folderPath, unreadable.entry.devices[0]!.file);
+    await temp.fs.remove(unreadableFile);
+    await temp.fs.createDir(unreadableFile);
     await temp.fs.writeText(joinPath(broken.folderPath, 'manifest.json'), '{"devices": [');
-    // Both were uploaded already; re-enqueue after the cloud copy is gone.
+    // All were uploaded already; re-enqueue after the cloud copies are gone.
     cloud.standIn.store.recordings.set(account.id, []);
-    for (const saved of [missing, broken]) {
+    for (const saved of [missing, unreadable, broken]) {
       const job = (await jobOf(saved, account.id))!;
       await temp.fs.writeText(jobPathOf(saved, account.id), JSON.stringify({ ...job, state: 'queued' }));
     }
     await uploads.drain();
-    expect(await jobOf(missing, account.id)).toMatchObject({
-      state: 'failed',
-      error: 'LOCAL_RECORDING_UNREADABLE',
+    const missingJob = await jobOf(missing, account.id);
+    expect(missingJob).toMatchObject({ state: 'paused' });
+    expect(missingJob?.error).toBeUndefined();
+    expect(await jobOf(unreadable, account.id)).toMatchObject({
+      state: 'queued',
+      attempt: 1,
+      retryAt: after(10),
     });
     expect(await jobOf(broken, account.id)).toMatchObject({ state: 'failed', error: 'INVALID_RECORDING' });
-    expect(uploads.statusOf(missing.sessionId)).toBe('failed');
+    expect([missing, unreadable, broken].map((s) => uploads.statusOf(s.sessionId))).toEqual([
+      'paused',
+      'queued',
+      'failed',
+    ]);
+  });
+
+  it('a reservation answered ready without an id fails its job instead of committing it', async () => {
+    const { account, token } = await signedInAccount();
+    const saved = await recordSession(temp.fs, { devices: 1, seconds: 5 });
+    cloud.standIn.faults.add(
+      reserveFault({ kind: 'rewrite', rewrite: () => ({ data: { storageState: 'ready' } }) }),
+    );
+    const { uploads } = await rig(token, { now: () => NOW });
+    await uploads.enqueue(saved.entry);
+    await uploads.drain();
+    const job = await jobOf(saved, account.id);
+    expect(job).toMatchObject({ state: 'failed', error: 'INVALID_RECORDING' });
+    expect(job?.recordingId).toBeUndefined();
+  });
+
+  it('only the process that started its queue uploads; the other one writes the job file for it', async () => {
+    const { account, token } = await signedInAccount();
+    const saved = await recordSession(temp.fs, { devices: 1, seconds: 5 });
+    const tokens = await signedInTokenStore(token);
+    const http = new NodeHttpStack({ ca: cloud.standIn.ca, hostPath: (path) => temp.fs.hostPath(path) });
+    const other = await personalCloudRig(temp.fs, http, cloud.baseUri, tokens);
+    rigs.push(other);
+    const owner = await rig(token);
+    await other.uploads.enqueue(saved.entry);
+    await other.uploads.drain();
+    await other.session.load();
+    expect(await jobOf(saved, account.id)).toMatchObject({ state: 'queued' });
+    expect(cloud.standIn.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    await owner.uploads.drain();
+    expect(await jobOf(saved, account.id)).toMatchObject({ state: 'committed' });
+    expect(serverRecordings(account.id)).toHaveLength(1);
   });
 
   it('enqueue leaves a committed job alone and re-queues a failed one with its attempts', async () => {
@@ -376,7 +420,6 @@ describe('personal cloud uploads against the stand-in', () => {
       now: () => NOW,
       timers: { setTimer: (_, ms) => timers.push(ms), clearTimer: () => undefined },
     });
-    await restarted.uploads.start();
     expect(cloud.standIn.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
     expect(timers).toEqual([90_000]);
     expect(restarted.uploads.statusOf(other.sessionId)).toBeUndefined();
@@ -403,8 +446,7 @@ describe('personal cloud uploads against the stand-in', () => {
     );
     first.dispose();
     armed.length = 0;
-    const restarted = await rig(token, { now: () => now, timers });
-    await restarted.uploads.start();
+    await rig(token, { now: () => now, timers });
     cloud.standIn.requests.splice(0);
     expect(armed.map((t) => t.ms)).toEqual([2 ** 31 - 1]);
     now = now.addMilliseconds(armed[0]!.ms);

@@ -120,8 +120,12 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
     return this.started;
   }
 
+  /**
+   * Starts a pass or joins the running one. Nothing runs before `start`: only
+   * the tab that owns the queue works through the job files.
+   */
   drain(): Promise<void> {
-    if (this.disposedFlag) return Promise.resolve();
+    if (this.disposedFlag || !this.started) return Promise.resolve();
     this.rerun = true;
     if (this.runner) return this.runner;
     const runner = (async () => {
@@ -158,6 +162,7 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
     await writePersonalUploadJob(this.files, path, job);
     this.statuses.set(session.sessionId, 'queued');
     this.notifyListeners();
+    // A tab that does not own the queue leaves the job file to the owner's next pass.
     void this.drain();
   }
 
@@ -339,12 +344,14 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
     }
     await this.step('reserved', job);
     this.guard(job);
+    // A commit without the cloud's id could never be matched to its cloud copy.
+    if (typeof data.id !== 'string' || data.id === '') throw new JsonFormatError('Invalid Cloud response.');
     if (data.storageState !== 'ready') {
       await this.sendContent(job, data, payload);
       await this.step('contentSent', job);
     }
     job.state = 'committed';
-    job.recordingId = typeof data.id === 'string' ? data.id : String(data.id ?? '');
+    job.recordingId = data.id;
     delete job.retryAt;
     delete job.error;
     await writePersonalUploadJob(this.files, jobPath, job);

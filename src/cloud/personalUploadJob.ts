@@ -11,7 +11,6 @@ import { StateError } from '../core/errors';
 import { joinPath, type FileSystem } from '../platform/files';
 import type { HistorySession } from '../recording/historySession';
 import { CorvaneApiException } from './cloudErrors';
-import { MissingRecordingSourceError, UnreadableRecordingError } from './deviceSampleReader';
 import { personalStreamId, sha256HexOfText } from './recordingPayload';
 
 /** States a job file holds; "uploading" lives only in the service's status map. */
@@ -119,7 +118,6 @@ export function personalUploadJobPath(sessionFolder: string, uploadKey: string):
 const BASE_RETRY_SECONDS = 5;
 const MAX_RETRY_EXPONENT = 9;
 const QUOTA_RETRY_SECONDS = 21_600;
-export const LOCAL_RECORDING_UNREADABLE = 'LOCAL_RECORDING_UNREADABLE';
 
 /** 5 s × 2^min(attempt, 9): 10 s, 20 s, … 2,560 s. */
 export function personalRetryDelaySeconds(attempt: number): number {
@@ -151,11 +149,6 @@ export function applyPersonalUploadFailure(job: PersonalUploadJob, error: unknow
       job.error = error.code;
       retry(job, now, error.code === 'STORAGE_QUOTA_EXCEEDED' ? QUOTA_RETRY_SECONDS : undefined);
     }
-    return;
-  }
-  if (error instanceof MissingRecordingSourceError || error instanceof UnreadableRecordingError) {
-    job.state = 'failed';
-    job.error = LOCAL_RECORDING_UNREADABLE;
     return;
   }
   if (error instanceof StateError) {

@@ -5,8 +5,8 @@ import type { AppLifecycleState } from '../platform/system';
 import { AppRoot } from '../ui/appRoot';
 import type { AppNavigator } from '../ui/navigator';
 import { PageStack } from '../ui/pageStack';
-import { CorvaneAuthException } from './cloudErrors';
 import { CnAccountUser } from './cnAccountUser';
+import { CnApiException, CorvaneAuthException } from './cloudErrors';
 import {
   chooseSignInProvider,
   runWithSignInOverlay,
@@ -22,7 +22,7 @@ import {
 } from './signInServiceKeys';
 import type { OAuthSignInService } from './oauthSignInService';
 import type { CnAuthService } from './cnAuthService';
-import type { CnWeChatLogin } from './weChatLogin';
+import { NativeAuthResult, type CnWeChatLogin } from './weChatLogin';
 
 function context(): SignInContext & { root: AppRoot } {
   const platform = {
@@ -86,12 +86,34 @@ describe('the sign-in entry', () => {
       return true;
     });
     c.root.provide(cnWeChatLoginKey, {
-      run: async () => ({ native: {}, login: { user } }),
+      run: async () => ({ native: new NativeAuthResult('success', 'code-1'), login: { user } }),
     } as unknown as CnWeChatLogin);
     await expect(startCloudSignIn(c, 'android', true)).rejects.toThrow(
       'Alipay sign-in is no longer available.',
     );
     expect(await startCloudSignIn(c, 'android')).toBe(true);
     expect(reloads).toBe(1);
+  });
+
+  it('on a phone passes a failed WeChat login to the screen, and answers a cancelled one with false', async () => {
+    const c = context();
+    c.root.provide(cnAuthServiceKey, { user: undefined } as unknown as CnAuthService);
+    let reloads = 0;
+    c.root.provide(cloudReloadKey, async () => {
+      reloads += 1;
+      return true;
+    });
+    let run: () => Promise<unknown> = async () => ({ native: new NativeAuthResult('cancelled') });
+    c.root.provide(cnWeChatLoginKey, { run: () => run() } as unknown as CnWeChatLogin);
+    expect(await startCloudSignIn(c, 'android')).toBe(false);
+    run = async () => ({ native: new NativeAuthResult('failed', undefined, 'SDK_NOT_AVAILABLE') });
+    await expect(startCloudSignIn(c, 'android')).rejects.toMatchObject({ code: 'SDK_NOT_AVAILABLE' });
+    const serverDown = new CnApiException(500, 'Service unavailable');
+    run = () => Promise.reject(serverDown);
+    await expect(startCloudSignIn(c, 'android')).rejects.toBe(serverDown);
+    expect(reloads).toBe(0);
+    // The overlay is gone each time, so the next attempt may open its own.
+    run = async () => ({ native: new NativeAuthResult('cancelled') });
+    expect(await startCloudSignIn(c, 'android')).toBe(false);
   });
 });

@@ -199,13 +199,11 @@ export async function startCloudSignIn(
   }
   const login = root.lookup(cnWeChatLoginKey);
   return runWithSignInOverlay(context, async () => {
-    let signedIn: boolean;
-    try {
-      signedIn = (await login.run()).login !== undefined;
-    } catch {
-      return false;
-    }
-    if (!signedIn || !view.mounted) return false;
+    // A failed login (the service down, no network, a refusal) passes to the screen; a cancel is silent.
+    const { native, login: result } = await login.run();
+    if (native.isCancelled) return false;
+    if (!native.isSuccess) throw new CorvaneNativeWeChatAuthException(native.errorCode || 'AUTH_FAILED');
+    if (!result || !view.mounted) return false;
     return reloadAndAnswer(context);
   });
 }

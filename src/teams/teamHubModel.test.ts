@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CorvaneApiException } from '../cloud/cloudErrors';
+import { CorvaneApiException, CorvaneAuthException } from '../cloud/cloudErrors';
 import type { TeamBootstrap } from './teamBootstrap';
 import { TeamBootstrapController } from './teamBootstrapController';
 import { bootstrap } from './teamFixtures';
@@ -248,5 +248,27 @@ describe('TeamHubModel rename', () => {
     // A save then sends nothing.
     await h.session().onSave('New');
     expect(h.controller.snapshot?.currentTeam?.name).toBe('Old');
+  });
+});
+
+describe('sign-in on the hub', () => {
+  it.each([
+    ['a sign-in error with its own message', new CorvaneAuthException('NETWORK_ERROR', 'raw server words')],
+    ['any other failure', new Error('Service unavailable')],
+  ])('%s shows the fixed text, never the raw message', async (_what, failure) => {
+    const { controller } = scripted();
+    const { model } = hub(controller, { signIn: () => Promise.reject(failure) });
+    await model.signIn();
+    expect(model.view().errorText).toBe('Sign-in did not finish. Please try again.');
+  });
+
+  it('reloads the Team bootstrap after a sign-in that succeeded', async () => {
+    const { controller, requested } = scripted();
+    const { model } = hub(controller, { signIn: async () => true });
+    await flush();
+    const before = requested.length;
+    await model.signIn();
+    expect(requested.length - before).toBe(1);
+    expect(model.view().errorText).toBeUndefined();
   });
 });

@@ -1,11 +1,12 @@
 import { GenerationCounter } from '../core/concurrency';
 import { ChangeNotifier } from '../core/changeNotifier';
-import { CorvaneApiException, CorvaneAuthException } from '../cloud/cloudErrors';
+import { CorvaneApiException } from '../cloud/cloudErrors';
 import type { CloudAccount } from '../cloud/cloudAccount';
 import { chooseLocalizedText } from '../ui/l10n/appLocalization';
 import { isActiveTeamOwner, type Team } from './team';
 import type { TeamBootstrap } from './teamBootstrap';
 import type { TeamBootstrapController } from './teamBootstrapController';
+import { teamJoinTexts } from './teamJoinTexts';
 
 /** The hub's phase, which is also what the snapshot alone says of the account's access. */
 export type CorvaneHubPhase =
@@ -68,8 +69,7 @@ export const teamHubTexts = {
     ),
   teamAccessActive: () => chooseLocalizedText('Team access active', 'Team 权益已生效', 'Team 權益已生效'),
   editTeamName: () => chooseLocalizedText('Edit Team name', '修改 Team 名称', '修改 Team 名稱'),
-  signInFailed: () =>
-    chooseLocalizedText('Sign-in could not be completed.', '登录未完成，请重试。', '登录未完成，请重试。'),
+  signInFailed: teamJoinTexts.signInDidNotFinish,
   signOutFailed: () =>
     chooseLocalizedText(
       'Could not sign out. Try again.',
@@ -280,12 +280,9 @@ export class TeamHubModel extends ChangeNotifier {
     this.actionError = undefined;
     this.notify();
     try {
-      await this.deps.signIn();
-    } catch (error) {
-      if (!this.disposedFlag) {
-        this.actionError =
-          error instanceof CorvaneAuthException ? error.message : teamHubTexts.signInFailed();
-      }
+      if (await this.deps.signIn()) await this.controller.reload();
+    } catch {
+      if (!this.disposedFlag) this.actionError = teamHubTexts.signInFailed();
     } finally {
       this.signingIn = false;
       this.notify();

@@ -15,7 +15,7 @@ import { StreamDeviceInfo } from '../recording/streamDeviceInfo';
 import { CorvaneRecordingAccessUnavailable } from '../cloud/cloudErrors';
 import type { TeamCaptureContext } from './teamCaptureContext';
 import {
-  readTeamUploadJob,
+  readTeamUploadJobOrSetAside,
   TEAM_UPLOAD_JOB_FILE,
   TeamUploadJob,
   writeTeamUploadJob,
@@ -88,8 +88,9 @@ export async function buildJobFromSession(
   folder: string,
   context: TeamCaptureContext,
   now: () => Instant = Instant.now,
+  log: (line: string) => void = (line) => console.warn(line),
 ): Promise<TeamUploadEntry> {
-  const existing = await readTeamUploadJob(fs, folder);
+  const existing = await readTeamUploadJobOrSetAside(fs, folder, now, log);
   if (existing) {
     const job = existing.job;
     if (job.collectorAccountId === context.collectorAccountId) return existing;
@@ -230,32 +231,55 @@ export async function readMemberCaptureIntent(
   }
 }
 
-/** Builds a job for every session folder without one whose intent file matches. */
+/**
+ * The job of one session folder without one, when its intent file matches;
+ * none when the folder holds no usable manifest or no matching intent.
+ */
+export async function importSessionFolder(
+  fs: FileSystem,
+  folder: string,
+  intentCheck: MemberCaptureIntentCheck,
+  now: () => Instant = Instant.now,
+  log: (line: string) => void = (line) => console.warn(line),
+): Promise<TeamUploadEntry | undefined> {
+  if (await fs.exists(joinPath(folder, TEAM_UPLOAD_JOB_FILE))) return undefined;
+  let manifest: JsonObject;
+  try {
+    manifest = await readSessionManifest(fs, folder);
+  } catch {
+    return undefined;
+  }
+  const sessionId = textForm(manifest.sessionId) ?? '';
+  const deviceIds = devicesOf(manifest)
+    .map((d) => textForm(d.deviceId) ?? '')
+    .filter((id) => id !== '');
+  if (sessionId === '' || deviceIds.length === 0) return undefined;
+  const context = await intentCheck(folder, sessionId, deviceIds);
+  return context ? buildJobFromSession(fs, folder, context, now, log) : undefined;
+}
+
+/**
+ * Builds a job for every session folder without one whose intent file
+ * matches. A folder that fails is logged and skipped; the scan goes on.
+ */
 export async function scanSessionsForImport(
   fs: FileSystem,
   recordingsDir: string,
   intentCheck: MemberCaptureIntentCheck,
   now: () => Instant = Instant.now,
+  log: (line: string) => void = (line) => console.warn(line),
 ): Promise<TeamUploadEntry[]> {
   if (!(await fs.exists(recordingsDir))) return [];
   const out: TeamUploadEntry[] = [];
   for (const child of await fs.list(recordingsDir)) {
     if (child.kind !== 'directory') continue;
     const folder = joinPath(recordingsDir, child.name);
-    if (await fs.exists(joinPath(folder, TEAM_UPLOAD_JOB_FILE))) continue;
-    let manifest: JsonObject;
     try {
-      manifest = await readSessionManifest(fs, folder);
-    } catch {
-      continue;
+      const entry = await importSessionFolder(fs, folder, intentCheck, now, log);
+      if (entry) out.push(entry);
+    } catch (error) {
+      log(`[Team upload] session folder ${folder} not imported: ${String(error)}`);
     }
-    const sessionId = textForm(manifest.sessionId) ?? '';
-    const deviceIds = devicesOf(manifest)
-      .map((d) => textForm(d.deviceId) ?? '')
-      .filter((id) => id !== '');
-    if (sessionId === '' || deviceIds.length === 0) continue;
-    const context = await intentCheck(folder, sessionId, deviceIds);
-    if (context) out.push(await buildJobFromSession(fs, folder, context, now));
   }
   return out;
 }

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeHttpStack } from '../platform/node/nodeHttpStack';
+import { startHostileServer, type HostileServer } from '../../test-support/hostileServer';
 import { Instant } from '../core/instant';
 import { setUpCloudStandIn } from '../../test-support/cloudStandIn/standInHarness';
 import type { StandInFault } from '../../test-support/cloudStandIn/standInFaults';
@@ -113,4 +115,35 @@ describe('the Team upload API', () => {
     });
     expect(cloud.standIn.requests).toEqual([]);
   });
+});
+
+describe('the Team upload client against a hostile server', () => {
+  let hostile: HostileServer;
+  beforeAll(async () => {
+    hostile = await startHostileServer();
+  });
+  afterAll(() => hostile.stop());
+
+  it.each([
+    ['declared', { kind: 'flood', declaredBytes: 700 * 1024 * 1024 }],
+    ['undeclared', { kind: 'flood' }],
+  ] as const)(
+    'refuses an oversized %s answer as malformed without reading it whole',
+    async (what, answer) => {
+      const path = `/api/corvane/v1/teams/flood-${what}`;
+      hostile.answer(path, answer);
+      const client = new TeamUploadApi(
+        new NodeHttpStack({ ca: hostile.ca }),
+        new URL('/api/corvane/v1/', hostile.origin),
+      );
+      await expect(client.send('GET', `teams/flood-${what}`, 'token')).rejects.toMatchObject({
+        code: 'INVALID_RESPONSE',
+        message: 'Corvane returned malformed JSON.',
+      });
+      client.close();
+      const log = hostile.requests.find((r) => r.path === path);
+      await vi.waitFor(() => expect(log?.cutShort).toBe(true));
+      expect(log!.bytesSent).toBeLessThan(64 * 1024 * 1024);
+    },
+  );
 });

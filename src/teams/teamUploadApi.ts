@@ -2,9 +2,16 @@ import { Instant } from '../core/instant';
 import { isJsonObject, JsonFormatError, writeJson, type JsonObject } from '../core/strictJson';
 import { StateError } from '../core/errors';
 import { HttpCancelledError, type HttpClient, type HttpMethod, type HttpStack } from '../platform/http';
-import { corvaneApiBaseUri, resolveCloudPath } from '../cloud/cloudApiBase';
+import { cloudPathSegment, corvaneApiBaseUri, resolveCloudPath } from '../cloud/cloudApiBase';
 import { CorvaneApiException } from '../cloud/cloudErrors';
-import { decodeCloudJson, newCloudHttpClient, parseCloudApiError, runTransport } from '../cloud/cloudRequest';
+import {
+  MALFORMED_JSON_MESSAGE,
+  MAX_JSON_ANSWER_BYTES,
+  decodeCloudJson,
+  newCloudHttpClient,
+  parseCloudApiError,
+  runTransport,
+} from '../cloud/cloudRequest';
 import type { RecordingPayloadFile } from '../cloud/recordingPayload';
 import { idempotencyKeyFor, utcText, type TeamUploadJob, type TeamUploadStream } from './teamUploadJob';
 
@@ -58,6 +65,10 @@ export function filterReservationHeaders(headers: Readonly<Record<string, string
   return out;
 }
 
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// eslint-disable-next-line no-control-regex
+const HEADER_VALUE = /^[^\u0000-\u0008\u000a-\u001f\u007f]*$/;
+
 const INVALID_UPLOAD_ORIGIN = 'Corvane returned an upload URL for another origin.';
 
 /** The upload address, resolved against the API base; only the API's own scheme, host and port pass. */
@@ -97,6 +108,11 @@ function reserveStreamJson(stream: TeamUploadStream): Record<string, unknown> {
   return out;
 }
 
+/** The status of an answer refused for its size is not known. */
+function answerTooLarge(): Error {
+  return new CorvaneApiException(0, 'INVALID_RESPONSE', MALFORMED_JSON_MESSAGE);
+}
+
 /** The five remote steps of a Team upload; every call takes the bearer token first. */
 export class TeamUploadApi {
   private readonly client: HttpClient;
@@ -132,9 +148,10 @@ export class TeamUploadApi {
           headers,
           ...(body !== undefined ? { body: { kind: 'text' as const, text: writeJson(body) } } : {}),
           timeoutMs: this.requestTimeoutMs,
+          maxBodyBytes: MAX_JSON_ANSWER_BYTES,
         }),
       this.requestTimeoutMs,
-      { timedOut: 'Corvane request timed out.' },
+      { timedOut: 'Corvane request timed out.', tooLarge: answerTooLarge },
     );
     const ok = response.status >= 200 && response.status <= 299;
     if (allowEmpty && ok && response.body.length === 0) return {};
@@ -144,7 +161,7 @@ export class TeamUploadApi {
   }
 
   async createSession(token: string, startedAt: Instant, teamId: string): Promise<string> {
-    const json = await this.send('POST', `teams/${encodeURIComponent(teamId)}/sessions`, token, {
+    const json = await this.send('POST', `teams/${cloudPathSegment(teamId)}/sessions`, token, {
       startedAt: utcText(startedAt),
     });
     return nonEmptyText(dataObject(json), 'id');
@@ -153,7 +170,7 @@ export class TeamUploadApi {
   async endSession(token: string, endedAt: Instant, sessionId: string, teamId: string): Promise<void> {
     await this.send(
       'PATCH',
-      `teams/${encodeURIComponent(teamId)}/sessions/${encodeURIComponent(sessionId)}/end`,
+      `teams/${cloudPathSegment(teamId)}/sessions/${cloudPathSegment(sessionId)}/end`,
       token,
       { endedAt: utcText(endedAt) },
     );
@@ -163,7 +180,7 @@ export class TeamUploadApi {
     if (job.payloadSha256 === undefined || job.payloadSizeBytes === undefined) {
       throw new StateError('The recording payload must be prepared first.');
     }
-    const json = await this.send('POST', `teams/${encodeURIComponent(job.teamId)}/recordings`, token, {
+    const json = await this.send('POST', `teams/${cloudPathSegment(job.teamId)}/recordings`, token, {
       sessionId,
       idempotencyKey: idempotencyKeyFor(job),
       captureKind: job.captureKind,
@@ -183,7 +200,10 @@ export class TeamUploadApi {
     if (!isJsonObject(rawHeaders)) throw new JsonFormatError('Corvane returned invalid upload headers.');
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(rawHeaders)) {
-      if (typeof value !== 'string') throw new JsonFormatError('Corvane returned invalid upload headers.');
+      // A name or value no request can carry would fail the upload on every try.
+      if (typeof value !== 'string' || !HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) {
+        throw new JsonFormatError('Corvane returned invalid upload headers.');
+      }
       headers[name.toLowerCase()] = value;
     }
     const id = nonEmptyText(data, 'id');
@@ -235,10 +255,11 @@ export class TeamUploadApi {
             headers,
             body: { kind: 'file', path: payload.file },
             timeoutMs: this.uploadTimeoutMs,
+            maxBodyBytes: MAX_JSON_ANSWER_BYTES,
             signal: abort.signal,
           }),
         this.uploadTimeoutMs,
-        { timedOut: 'Corvane upload timed out.', fileReadIsConnection: true },
+        { timedOut: 'Corvane upload timed out.', fileReadIsConnection: true, tooLarge: answerTooLarge },
       );
     } catch (error) {
       if (error instanceof HttpCancelledError || cancel.cancelled) throw new UploadCancelledException();
@@ -254,6 +275,6 @@ export class TeamUploadApi {
   }
 
   async deleteRecording(token: string, recordingId: string): Promise<void> {
-    await this.send('DELETE', `recordings/${encodeURIComponent(recordingId)}`, token, undefined, true);
+    await this.send('DELETE', `recordings/${cloudPathSegment(recordingId)}`, token, undefined, true);
   }
 }

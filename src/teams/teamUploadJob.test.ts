@@ -7,6 +7,7 @@ import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import {
   idempotencyKeyFor,
   loadTeamUploadJobs,
+  setAsideJobFileName,
   parseTeamUploadJob,
   teamUploadJobText,
   TeamUploadJob,
@@ -79,6 +80,9 @@ describe('the job file', () => {
     [{ nextAttemptAt: 'tomorrow' }, 'nextAttemptAt must be an ISO date.'],
     [{ nextAttemptAt: 3 }, 'nextAttemptAt must be a string or null.'],
     [{ attemptCount: 1.0, raw: '1.0' }, 'attemptCount must be an integer.'],
+    [{ attemptCount: -40 }, 'attemptCount must not be negative.'],
+    [{ reservationGeneration: -1 }, 'reservationGeneration must not be negative.'],
+    [{ payloadSizeBytes: -1 }, 'payloadSizeBytes must be an integer or null.'],
   ])('refuses %o with "%s"', (changes, message) => {
     const { raw, ...rest } = changes as Record<string, unknown>;
     let source = text(rest);
@@ -139,7 +143,7 @@ describe('listing the jobs', () => {
   });
   afterEach(() => rm(base, { recursive: true, force: true }));
 
-  it('lists oldest change first and skips unreadable files, leaving them on disk', async () => {
+  it('lists oldest change first and sets unreadable job files aside for inspection', async () => {
     const dir = '/documents/pulsery_recordings';
     const job = parseTeamUploadJob(JSON.stringify(BASE));
     await writeTeamUploadJob(
@@ -156,9 +160,17 @@ describe('listing the jobs', () => {
     await fs.writeText(`${dir}/d/corvane-upload.v1.json`, text({ state: 'nowhere' }));
     await fs.writeText(`${dir}/loose.txt`, 'x');
     await fs.createDir(`${dir}/e`);
-    const listed = await loadTeamUploadJobs(fs, dir);
+    const setAside: string[] = [];
+    const at = Instant.parse('2026-05-02T00:00:00Z');
+    const listed = await loadTeamUploadJobs(fs, dir, {
+      now: () => at,
+      log: () => undefined,
+      setAside: (folder) => setAside.push(folder),
+    });
     expect(listed.map((e) => e.folder)).toEqual([`${dir}/a`, `${dir}/b`]);
-    expect(await fs.readText(`${dir}/c/corvane-upload.v1.json`)).toBe('[]');
+    expect(setAside.sort()).toEqual([`${dir}/c`, `${dir}/d`]);
+    expect(await fs.exists(`${dir}/c/corvane-upload.v1.json`)).toBe(false);
+    expect(await fs.readText(`${dir}/c/${setAsideJobFileName(at)}`)).toBe('[]');
     expect(await fs.exists(`${dir}/b/corvane-upload.v1.json.tmp`)).toBe(false);
     expect(listed[0]!.job).toBeInstanceOf(TeamUploadJob);
   });

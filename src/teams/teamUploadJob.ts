@@ -237,6 +237,13 @@ function readStream(value: JsonObject): TeamUploadStream {
 }
 
 /** Reads the text of a job file strictly; the first bad key in file order decides the message. */
+/** A count the worker keeps: a negative one would undo its back-off. */
+function readCount(json: JsonObject, key: string): number {
+  const value = readRequiredInteger(json, key);
+  if (value < 0) fail(`${key} must not be negative.`);
+  return value;
+}
+
 export function parseTeamUploadJob(text: string): TeamUploadJob {
   const json = parseStrictJson(text);
   if (!isJsonObject(json)) return fail('Corvane upload job must be an object.');
@@ -250,13 +257,17 @@ export function parseTeamUploadJob(text: string): TeamUploadJob {
   const streams = Object.freeze(readObjectList(json, 'streams').map(readStream));
   const state = member(json, 'state', CORVANE_UPLOAD_STATES);
   const idempotencyBase = readRequiredString(json, 'idempotencyBase');
-  const reservationGeneration = readRequiredInteger(json, 'reservationGeneration');
-  const attemptCount = readRequiredInteger(json, 'attemptCount');
+  const reservationGeneration = readCount(json, 'reservationGeneration');
+  const attemptCount = readCount(json, 'attemptCount');
   const updatedAt = requiredDate(json, 'updatedAt');
   const payloadFile = readOptionalText(json, 'payloadFile');
   const payloadSha256 = readOptionalText(json, 'payloadSha256');
   const size = json.payloadSizeBytes;
-  if (size !== undefined && size !== null && (typeof size !== 'number' || !Number.isSafeInteger(size))) {
+  if (
+    size !== undefined &&
+    size !== null &&
+    (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
+  ) {
     fail('payloadSizeBytes must be an integer or null.');
   }
   return new TeamUploadJob({
@@ -300,22 +311,59 @@ export async function writeTeamUploadJob(fs: FileSystem, folder: string, job: Te
   await writeFileAtomically(fs, joinPath(folder, TEAM_UPLOAD_JOB_FILE), teamUploadJobText(job));
 }
 
+/** Where a job file that cannot be read is kept for inspection; the folder then counts as having none. */
+export function setAsideJobFileName(at: Instant): string {
+  return `${TEAM_UPLOAD_JOB_FILE}.unreadable-${at.epochMs}`;
+}
+
 /**
- * Every job of every session folder, oldest change first. Unreadable or
- * malformed job files are skipped (and stay on disk); other failures end
- * the listing.
+ * The folder's job, or undefined when it holds none. A job file that
+ * cannot be read or decoded is moved aside (and logged), so the job can be
+ * built anew from the session folder; other failures propagate.
  */
-export async function loadTeamUploadJobs(fs: FileSystem, recordingsDir: string): Promise<TeamUploadEntry[]> {
+export async function readTeamUploadJobOrSetAside(
+  fs: FileSystem,
+  folder: string,
+  now: () => Instant,
+  log: (line: string) => void,
+  setAside?: (folder: string) => void,
+): Promise<TeamUploadEntry | undefined> {
+  try {
+    return await readTeamUploadJob(fs, folder);
+  } catch (error) {
+    if (!(error instanceof FileSystemError || error instanceof JsonFormatError)) throw error;
+    const aside = joinPath(folder, setAsideJobFileName(now()));
+    log(`[Team upload] job file set aside as ${aside}: ${String(error)}`);
+    await fs.rename(joinPath(folder, TEAM_UPLOAD_JOB_FILE), aside);
+    setAside?.(folder);
+    return undefined;
+  }
+}
+
+/**
+ * Every job of every session folder, oldest change first. Job files that
+ * cannot be read are set aside, their folders given to `setAside`; other
+ * failures end the listing.
+ */
+export async function loadTeamUploadJobs(
+  fs: FileSystem,
+  recordingsDir: string,
+  options: { now?: () => Instant; log?: (line: string) => void; setAside?: (folder: string) => void } = {},
+): Promise<TeamUploadEntry[]> {
   if (!(await fs.exists(recordingsDir))) return [];
   const entries = await fs.list(recordingsDir);
   const jobs: TeamUploadEntry[] = [];
+  const now = options.now ?? Instant.now;
+  const log = options.log ?? ((line: string) => console.warn(line));
   for (const entry of entries) {
     if (entry.kind !== 'directory') continue;
+    const folder = joinPath(recordingsDir, entry.name);
     try {
-      const job = await readTeamUploadJob(fs, joinPath(recordingsDir, entry.name));
+      const job = await readTeamUploadJobOrSetAside(fs, folder, now, log, options.setAside);
       if (job) jobs.push(job);
     } catch (error) {
-      if (error instanceof FileSystemError || error instanceof JsonFormatError) continue;
+      // A folder whose job cannot even be set aside is left for the next listing.
+      if (error instanceof FileSystemError) continue;
       throw error;
     }
   }

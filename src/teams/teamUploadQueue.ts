@@ -127,6 +127,7 @@ export class TeamUploadQueue {
   async start(): Promise<void> {
     if (this.disposed || this.started) return;
     this.started = true;
+    this.options.service.start();
     this.options.controller.addListener(this.onBootstrapChange);
     await this.importOnce();
   }

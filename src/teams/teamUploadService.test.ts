@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../core/instant';
-import { type FileSystem } from '../platform/files';
+import { FileSystemError, joinPath, type FileSystem } from '../platform/files';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import { setUpCloudStandIn } from '../../test-support/cloudStandIn/standInHarness';
 import type { StandInFault } from '../../test-support/cloudStandIn/standInFaults';
@@ -19,6 +20,7 @@ import {
   jobIn,
   newUploadService,
   queuedJob,
+  writeSessionFolder,
   type TeamMemberWorld,
 } from './teamUploadTestHarness';
 
@@ -142,6 +144,8 @@ describe('each server answer ends the job in its outcome', () => {
       code: 'SERVER_SAYS',
       delay: 5,
       attempts: 0,
+      // A new Team session needs a new idempotency key.
+      generation: 1,
       lostSession: true,
     },
     {
@@ -153,6 +157,8 @@ describe('each server answer ends the job in its outcome', () => {
       code: 'SERVER_SAYS',
       delay: 5,
       attempts: 0,
+      // A new Team session needs a new idempotency key.
+      generation: 1,
       lostSession: true,
     },
     {
@@ -641,5 +647,143 @@ describe('disposing', () => {
     ).toBe(true);
     await upload.run(true);
     expect((await jobIn(world, entry.folder)).state).toBe('cancelled');
+  });
+});
+
+describe('a misbehaving disk, folder or server', () => {
+  const intentForAll = () => Promise.resolve(world.context);
+
+  /** The world's files, with job saves failing as on a full disk while `full` holds. */
+  function fullDisk() {
+    const state = { full: true, listings: 0 };
+    const files = new Proxy(world.files, {
+      get(target, key, receiver) {
+        if (key === 'list') {
+          return (dir: string) => {
+            state.listings += 1;
+            return target.list(dir);
+          };
+        }
+        if (key === 'writeText' || key === 'openWrite' || key === 'writeBytes') {
+          const write = Reflect.get(target, key, receiver) as (path: string, ...rest: unknown[]) => unknown;
+          return (path: string, ...rest: unknown[]) => {
+            if (state.full && path.includes(TEAM_UPLOAD_JOB_FILE)) {
+              return Promise.reject(new FileSystemError('No space left on device', 'io', path));
+            }
+            return write.call(target, path, ...rest);
+          };
+        }
+        const value = Reflect.get(target, key, receiver) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    return { files, state };
+  }
+
+  it('a job save that fails waits a growing back-off before the next drain, never 0 ms', async () => {
+    await queuedJob(world, '1700000070');
+    const { files, state } = fullDisk();
+    const armed: { fire: () => void; ms: number }[] = [];
+    const timers = {
+      setTimer: (fire: () => void, ms: number) => armed.push({ fire, ms }),
+      clearTimer: () => undefined,
+    };
+    const upload = newUploadService(world, files, undefined, { timers, log: () => undefined });
+    services.push(upload);
+    await expect(upload.run()).rejects.toBeInstanceOf(FileSystemError);
+    await expect(upload.run()).rejects.toBeInstanceOf(FileSystemError);
+    expect(armed.map((t) => Math.round(t.ms / 1000))).toEqual([5, 10]);
+    expect(state.listings).toBeLessThanOrEqual(4);
+    state.full = false;
+    await upload.run();
+    expect((await upload.listJobs())[0]?.state).toBe('committed');
+  });
+
+  it('one folder that cannot be imported is logged and skipped; the others get their jobs and the forced pass', async () => {
+    const broken = await writeSessionFolder(world.files, world.recordingsDir, '1700000071');
+    await world.files.remove(joinPath(broken, 'devices/AA_BB.json'));
+    const good = await writeSessionFolder(world.files, world.recordingsDir, '1700000072');
+    const lines: string[] = [];
+    const upload = newUploadService(world, undefined, undefined, { log: (line) => lines.push(line) });
+    services.push(upload);
+    await upload.importSessions(intentForAll);
+    expect((await jobIn(world, good)).state).toBe('committed');
+    expect(await world.files.exists(joinPath(broken, TEAM_UPLOAD_JOB_FILE))).toBe(false);
+    expect(lines.some((line) => line.includes(broken))).toBe(true);
+  });
+
+  it('a job file that cannot be read is kept aside and the job built anew, by the pass and by an enqueue', async () => {
+    const byPass = await queuedJob(world, '1700000073');
+    const byEnqueue = await queuedJob(world, '1700000074');
+    for (const entry of [byPass, byEnqueue]) {
+      await world.files.writeText(joinPath(entry.folder, TEAM_UPLOAD_JOB_FILE), '{"formatVersion":');
+    }
+    const upload = newUploadService(world, undefined, undefined, { log: () => undefined });
+    services.push(upload);
+    await upload.enqueueLocalSession(byEnqueue.folder, world.context);
+    await upload.importSessions(intentForAll);
+    await upload.run(true);
+    for (const entry of [byPass, byEnqueue]) {
+      expect((await jobIn(world, entry.folder)).state).toBe('committed');
+      const names = (await world.files.list(entry.folder)).map((e) => e.name);
+      const aside = names.find((n) => n.startsWith(`${TEAM_UPLOAD_JOB_FILE}.unreadable-`))!;
+      expect(await world.files.readText(joinPath(entry.folder, aside))).toBe('{"formatVersion":');
+    }
+    expect(world.team.recordings.filter((r) => r.deleted_at === null)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a value with CR/LF', { 'X-Upload-Ticket': 'a\r\nX-Evil: 1' }],
+    ['a name with a space', { 'X Upload': 'a' }],
+    ['an empty name', { '': 'a' }],
+  ])('a reservation header with %s fails the job as a bad answer, before any PUT', async (_what, headers) => {
+    const entry = await queuedJob(world, '1700000075');
+    cloud.standIn.faults.add({
+      method: 'POST',
+      path: reserve,
+      times: 1,
+      fault: rewriteData((d) => {
+        (d.upload as JsonRecord).headers = headers;
+      }),
+    });
+    await service().run();
+    const job = await jobIn(world, entry.folder);
+    expect([job.state, job.lastErrorCode]).toEqual(['failedPermanent', 'INVALID_LOCAL_RECORDING']);
+    expect(cloud.standIn.requests.some((r) => r.method === 'PUT')).toBe(false);
+  });
+
+  it('a payload file gone at the PUT is a network failure, and the next pass builds it again', async () => {
+    const entry = await queuedJob(world, '1700000076');
+    cloud.standIn.faults.add({
+      method: 'POST',
+      path: reserve,
+      times: 1,
+      fault: rewriteData(() => rmSync(world.files.hostPath(joinPath(entry.folder, TEAM_PAYLOAD_FILE)))),
+    });
+    const upload = service();
+    await upload.run();
+    const failed = await jobIn(world, entry.folder);
+    expect([failed.state, failed.lastErrorCode, failed.attemptCount]).toEqual([
+      'waitingRetry',
+      'NETWORK_ERROR',
+      1,
+    ]);
+    // Its back-off over:
+    await writeTeamUploadJob(world.files, entry.folder, failed.copyWith({ clearNextAttemptAt: true }));
+    await upload.run();
+    expect((await jobIn(world, entry.folder)).state).toBe('committed');
+  });
+
+  it('only the started service uploads; another one only writes the job file', async () => {
+    const folder = await writeSessionFolder(world.files, world.recordingsDir, '1700000077');
+    const other = newUploadService(world, undefined, undefined, {}, { started: false });
+    services.push(other);
+    await other.enqueueLocalSession(folder, world.context);
+    await other.run(true);
+    await other.importSessions(intentForAll);
+    expect((await jobIn(world, folder)).state).toBe('queued');
+    expect(cloud.standIn.requests).toHaveLength(0);
+    await service().run();
+    expect((await jobIn(world, folder)).state).toBe('committed');
   });
 });

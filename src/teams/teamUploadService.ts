@@ -20,6 +20,7 @@ import {
 } from '../cloud/recordingPayload';
 import {
   buildJobFromSession,
+  importSessionFolder,
   scanSessionsForImport,
   type MemberCaptureIntentCheck,
 } from './teamSessionImport';
@@ -76,6 +77,11 @@ export class TeamUploadService {
   private readonly wakeTimer: InstantTimer;
   private readonly log: (line: string) => void;
   private disposed = false;
+  private started = false;
+  /** Drains in a row that failed (a full disk); each waits longer before the next. */
+  private failedDrains = 0;
+  /** The import's intent check, to build anew the job of a folder whose job file was set aside. */
+  private intentCheck: MemberCaptureIntentCheck | undefined;
 
   constructor(private readonly options: TeamUploadServiceOptions) {
     this.fs = options.files;
@@ -95,11 +101,29 @@ export class TeamUploadService {
   }
 
   async listJobs(): Promise<TeamUploadJob[]> {
-    return (await loadTeamUploadJobs(this.fs, await this.options.recordingsDir())).map((e) => e.job);
+    return (await this.loadJobs()).map((e) => e.job);
   }
 
+  private async loadJobs(setAside?: (folder: string) => void): Promise<TeamUploadEntry[]> {
+    return loadTeamUploadJobs(this.fs, await this.options.recordingsDir(), {
+      now: this.now,
+      log: this.log,
+      setAside,
+    });
+  }
+
+  /** From now on this process works through the job files (the tab that owns the queue). */
+  start(): void {
+    if (!this.disposed) this.started = true;
+  }
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  /** A pass, or nothing before `start`: another tab owns the queue and meets the job files there. */
   run(force = false): Promise<void> {
-    if (this.disposed) return Promise.resolve();
+    if (this.disposed || !this.started) return Promise.resolve();
     if (force) this.forcedPass = true;
     if (this.drain) return this.drain;
     const drain = this.drainLoop();
@@ -109,35 +133,46 @@ export class TeamUploadService {
 
   /** Takes the forced flag at once, so a forced run arriving later always gets a pass of its own. */
   private async drainLoop(): Promise<void> {
+    let failed = false;
     try {
       do {
         const forced = this.forcedPass;
         this.forcedPass = false;
         await this.pass(forced);
       } while (this.forcedPass && !this.disposed);
+    } catch (error) {
+      failed = true;
+      throw error;
     } finally {
       // Only one drain exists at a time, so the running one is this one.
       this.drain = undefined;
+      this.failedDrains = failed ? this.failedDrains + 1 : 0;
       if (!this.disposed) await this.scheduleWake().catch(() => undefined);
     }
   }
 
   async enqueueLocalSession(folder: string, context: TeamCaptureContext): Promise<TeamUploadEntry> {
-    const entry = await buildJobFromSession(this.fs, folder, context, this.now);
+    const entry = await buildJobFromSession(this.fs, folder, context, this.now, this.log);
     this.emit(entry.job);
     void this.run(true).catch((error) => console.warn('[Team upload] run failed', String(error)));
     return entry;
   }
 
   async importSessions(intentCheck: MemberCaptureIntentCheck): Promise<void> {
-    const entries = await scanSessionsForImport(
-      this.fs,
-      await this.options.recordingsDir(),
-      intentCheck,
-      this.now,
-    );
-    for (const entry of entries) this.emit(entry.job);
-    await this.run(true);
+    this.intentCheck = intentCheck;
+    try {
+      const entries = await scanSessionsForImport(
+        this.fs,
+        await this.options.recordingsDir(),
+        intentCheck,
+        this.now,
+        this.log,
+      );
+      for (const entry of entries) this.emit(entry.job);
+    } finally {
+      // The jobs already on disk are due whatever became of the scan.
+      await this.run(true);
+    }
   }
 
   retryFailed(localSessionId: string): Promise<void> {
@@ -147,7 +182,7 @@ export class TeamUploadService {
     const task = (async () => {
       if (this.drain) await this.drain.catch(() => undefined);
       if (this.disposed) return;
-      const entries = await loadTeamUploadJobs(this.fs, await this.options.recordingsDir());
+      const entries = await this.loadJobs();
       const entry = entries.find((e) => e.job.localSessionId === localSessionId);
       if (!entry || entry.job.state !== 'failedPermanent') return;
       await this.saveJob(
@@ -185,7 +220,12 @@ export class TeamUploadService {
 
   private async pass(force: boolean): Promise<void> {
     this.wakeTimer.cancel();
-    const entries = await loadTeamUploadJobs(this.fs, await this.options.recordingsDir());
+    const setAside: string[] = [];
+    const entries = await this.loadJobs((folder) => setAside.push(folder));
+    for (const folder of setAside) {
+      const rebuilt = await this.rebuildJob(folder);
+      if (rebuilt) entries.push(rebuilt);
+    }
     for (const entry of entries) {
       if (this.disposed) return;
       const { state } = entry.job;
@@ -196,6 +236,19 @@ export class TeamUploadService {
         continue;
       }
       if (nextAttemptAt === undefined || !nextAttemptAt.isAfter(this.now())) await this.processJob(entry);
+    }
+  }
+
+  /** The job of a folder whose job file was set aside, built anew from its intent file. */
+  private async rebuildJob(folder: string): Promise<TeamUploadEntry | undefined> {
+    if (!this.intentCheck) return undefined;
+    try {
+      const entry = await importSessionFolder(this.fs, folder, this.intentCheck, this.now, this.log);
+      if (entry) this.emit(entry.job);
+      return entry;
+    } catch (error) {
+      this.log(`[Team upload] session folder ${folder} not rebuilt: ${String(error)}`);
+      return undefined;
     }
   }
 
@@ -215,6 +268,15 @@ export class TeamUploadService {
       if (!earliest || at.isBefore(earliest)) earliest = at;
     }
     if (!earliest || this.disposed) return;
+    if (this.failedDrains > 0) {
+      // What the failed drain could not save still reads as due: wait before meeting it again.
+      const backOff = Math.min(
+        TEAM_RETRY_BASE_MS * 2 ** Math.min(this.failedDrains - 1, 12),
+        TEAM_RETRY_CEILING_MS,
+      );
+      const notBefore = now.addMilliseconds(backOff);
+      if (earliest.isBefore(notBefore)) earliest = notBefore;
+    }
     this.wakeTimer.armAt(earliest, () => {
       void this.run().catch((error) => this.log(`[Team upload] run failed ${String(error)}`));
     });
@@ -352,9 +414,14 @@ export class TeamUploadService {
     if (stage === 'upload' && (status === 404 || status === 409))
       return this.renewReservation(entry, code, message);
     if ((stage === 'reserve' || stage === 'endSession') && status === 404) {
+      // The next Team session gets a key of its own: the old one stays bound to the lost session.
       const lost = {
         folder: entry.folder,
-        job: entry.job.copyWith({ clearReservation: true, clearRemoteSessionId: true }),
+        job: entry.job.copyWith({
+          reservationGeneration: entry.job.reservationGeneration + 1,
+          clearReservation: true,
+          clearRemoteSessionId: true,
+        }),
       };
       return this.recordOutcome(lost, code, message, 'waitingRetry', TEAM_RETRY_BASE_MS);
     }

@@ -151,9 +151,10 @@ export function newUploadService(
   world: TeamMemberWorld,
   files: FileSystem = world.files,
   bootstrap: () => TeamBootstrap | undefined = () => world.bootstrap,
-  clock: Pick<TeamUploadServiceOptions, 'now' | 'timers'> = {},
+  clock: Pick<TeamUploadServiceOptions, 'now' | 'timers' | 'log'> = {},
+  options: { started?: boolean } = {},
 ): TeamUploadService {
-  return new TeamUploadService({
+  const service = new TeamUploadService({
     ...clock,
     files,
     recordingsDir: () => ensureRecordingsDirectory(files),
@@ -164,6 +165,9 @@ export function newUploadService(
       return current ? resolveTeamUploadContext(current) : undefined;
     },
   });
+  // This process owns the queue unless told otherwise, as the tab holding its lock does.
+  if (options.started ?? true) service.start();
+  return service;
 }
 
 export async function jobIn(world: TeamMemberWorld, folder: string): Promise<TeamUploadJob> {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../core/instant';
 import { JsonFormatError } from '../core/strictJson';
 import { NodeHttpStack } from '../platform/node/nodeHttpStack';
@@ -299,8 +299,8 @@ describe('Teams API against the stand-in: failures', () => {
   });
 
   it('times out with the timeout failure', async () => {
-    const slow = new CloudAccountApi(tokens, new TeamsApi(cloud.http, cloud.baseUri, 200));
-    fault({ kind: 'slow', delayMs: 1500 });
+    const slow = new CloudAccountApi(tokens, new TeamsApi(cloud.http, cloud.baseUri, 500));
+    fault({ kind: 'slow', delayMs: 10_000 });
     const error = await slow.getDashboard(teamId).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CorvaneNetworkException);
     expect(error).toMatchObject({ message: 'Corvane request timed out.', failure: 'timeout' });
@@ -318,9 +318,14 @@ describe('Teams API against the stand-in: failures', () => {
   });
 
   it('forgets the credential after a 401 only while it is still the rejected one', async () => {
-    fault({ kind: 'status', status: 401, code: 'UNAUTHORIZED', message: 'Sign in again.', delayMs: 300 });
+    fault({ kind: 'status', status: 401, code: 'UNAUTHORIZED', message: 'Sign in again.', delayMs: 1500 });
+    const before = cloud.standIn.requests.length;
     const call = api.getDashboard(teamId).catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 100));
+    // The token changes while the server holds the answer back.
+    await vi.waitFor(() => expect(cloud.standIn.requests.length).toBeGreaterThan(before), {
+      timeout: 5000,
+      interval: 10,
+    });
     await tokens.saveIfCurrent(new CloudAccessToken('a-newer-token', LATER), tokens.generation);
     expect(await call).toMatchObject({ statusCode: 401 });
     expect((await tokens.read())?.value).toBe('a-newer-token');

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from '../core/strictJson';
 import type { HttpClient, HttpMethod, HttpStack } from '../platform/http';
-import { corvaneApiBaseUri, resolveCloudPath } from '../cloud/cloudApiBase';
+import { cloudPathSegment, corvaneApiBaseUri, resolveCloudPath } from '../cloud/cloudApiBase';
 import { CorvaneApiException } from '../cloud/cloudErrors';
 import {
   CLOUD_REQUEST_TIMEOUT_MS,
@@ -99,7 +99,7 @@ export class TeamsApi {
     checkAccessToken(token);
     const { response, json } = await this.request(
       'GET',
-      `teams/${encodeURIComponent(teamId)}/dashboard`,
+      `teams/${cloudPathSegment(teamId)}/dashboard`,
       token,
     );
     return TeamDashboard.fromJson(unwrapDataObject(response, json));
@@ -110,7 +110,7 @@ export class TeamsApi {
     checkAccessToken(token);
     const { response, json } = await this.request(
       'GET',
-      `teams/${encodeURIComponent(teamId)}/recordings`,
+      `teams/${cloudPathSegment(teamId)}/recordings`,
       token,
     );
     const data = json.data;
@@ -132,7 +132,7 @@ export class TeamsApi {
       throw new TeamsArgumentError(undefined, INVALID_TEAM_NAME_MESSAGE);
     }
     const trimmed = newName.trim();
-    const { response, json } = await this.request('PATCH', `teams/${encodeURIComponent(teamId)}`, token, {
+    const { response, json } = await this.request('PATCH', `teams/${cloudPathSegment(teamId)}`, token, {
       name: trimmed,
       expectedName,
     });
@@ -182,7 +182,7 @@ export class TeamsApi {
     checkAccessToken(token);
     const { response, json } = await this.request(
       'DELETE',
-      `teams/${encodeURIComponent(teamId)}/members/${encodeURIComponent(membershipId)}`,
+      `teams/${cloudPathSegment(teamId)}/members/${cloudPathSegment(membershipId)}`,
       token,
     );
     return TeamMemberRemoval.fromJson(unwrapDataObject(response, json));

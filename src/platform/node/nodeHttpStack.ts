@@ -2,6 +2,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { rootCertificates } from 'node:tls';
+import { FileSystemError } from '../files';
 import {
   bodyLimitsOf,
   declaredLengthOf,
@@ -196,7 +197,12 @@ class NodeHttpClient implements HttpClient {
     if (body.kind === 'file') {
       if (!this.hostPath) throw new HttpConnectionError('File bodies need a file root', 'NoFileRoot');
       out = this.hostPath(body.path);
-      length = (await fsp.stat(out)).size;
+      try {
+        length = (await fsp.stat(out)).size;
+      } catch (error) {
+        // As the file port says it: a body file that is gone is the caller's file failure.
+        throw new FileSystemError(`Cannot read ${body.path}: ${String(error)}`, 'not_found', body.path);
+      }
     } else {
       out = body.kind === 'text' ? new TextEncoder().encode(body.text) : body.bytes;
       length = out.length;
