@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'fflate';
-import { buildPersonalRecordingPayload, personalStreamId } from '../src/cloud/recordingPayload';
+import { buildPersonalRecordingPayload, personalStreamId } from '../src/cloud/personal/recordingPayload';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
 
 const DEVICES = 6;

@@ -1,13 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChangeNotifier } from '../src/core/changeNotifier';
-import { CloudAccessToken, type CloudCredentialStore } from '../src/cloud/cloudAccessToken';
-import { PersonalCloudApiClient } from '../src/cloud/personalCloudApiClient';
+import { CloudAccessToken, type CloudCredentialStore } from '../src/cloud/signIn/cloudAccessToken';
+import { PersonalCloudApiClient } from '../src/cloud/personal/personalCloudApiClient';
 import { MemoryFileSystem } from '../src/platform/memoryFileSystem';
 import { resolveProfile } from '../src/platform/profile';
 import { FetchHttpStack } from '../src/platform/web/fetchHttpStack';
-import { AccountSettingsPage } from '../src/teams/AccountSettingsPage';
-import type { AccountSessionSeam } from '../src/teams/accountSettingsModel';
+import { AccountSettingsPage } from '../src/teams/account/AccountSettingsPage';
+import type { AccountSessionSeam } from '../src/teams/account/accountSettingsModel';
 import { createWebPlatform } from '../src/platform/createPlatform';
 import { AppFrame } from '../src/ui/AppFrame';
 import { AppRootProvider } from '../src/ui/AppRootContext';

@@ -1,9 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { CloudAccessToken } from '../src/cloud/cloudAccessToken';
-import { corvaneApiBaseUri } from '../src/cloud/cloudApiBase';
-import { CorvaneTokenStore } from '../src/cloud/corvaneTokenStore';
-import { PersonalCloudApiClient } from '../src/cloud/personalCloudApiClient';
+import { CloudAccessToken } from '../src/cloud/signIn/cloudAccessToken';
+import { corvaneApiBaseUri } from '../src/cloud/http/cloudApiBase';
+import { CorvaneTokenStore } from '../src/cloud/signIn/corvaneTokenStore';
+import { PersonalCloudApiClient } from '../src/cloud/personal/personalCloudApiClient';
 import { Instant } from '../src/core/instant';
 import { readAllChunks, type HttpRequest } from '../src/platform/http';
 import { FetchHttpStack } from '../src/platform/web/fetchHttpStack';

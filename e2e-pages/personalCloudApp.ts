@@ -2,10 +2,10 @@
 // test signs in directly (the sign-in flow is not part of these tests).
 import { standInChannels } from '../src/app/standInChannels';
 import { startApp } from '../src/app/startApp';
-import { CloudAccessToken } from '../src/cloud/cloudAccessToken';
-import { corvaneApiBaseUri } from '../src/cloud/cloudApiBase';
-import { CorvaneTokenStore } from '../src/cloud/corvaneTokenStore';
-import { offerPersonalCloudServices } from '../src/cloud/personalCloudServices';
+import { CloudAccessToken } from '../src/cloud/signIn/cloudAccessToken';
+import { corvaneApiBaseUri } from '../src/cloud/http/cloudApiBase';
+import { CorvaneTokenStore } from '../src/cloud/signIn/corvaneTokenStore';
+import { offerPersonalCloudServices } from '../src/cloud/personal/personalCloudServices';
 import { Instant } from '../src/core/instant';
 import { offerDashboardScreens } from '../src/dashboard/dashboardScreens';
 import { createWebPlatform } from '../src/platform/createPlatform';

@@ -30,7 +30,7 @@ const cases: Array<{ name: string; file: string; code: string; rule?: string }> 
   {
     name: 'the cloud client reaching into the Teams client',
     file: 'src/cloud/probe.ts',
-    code: "import { TeamsApi } from '../teams/teamsApi';",
+    code: "import { TeamsApi } from '../teams/model/teamsApi';",
     rule: 'import-x/no-restricted-paths',
   },
   {
@@ -81,7 +81,7 @@ const cases: Array<{ name: string; file: string; code: string; rule?: string }> 
   {
     name: 'the Teams client building on the cloud client',
     file: 'src/teams/probe.ts',
-    code: "import { CorvaneApiException } from '../cloud/cloudErrors';",
+    code: "import { CorvaneApiException } from '../cloud/http/cloudErrors';",
   },
   {
     name: 'the Node adapters importing Node',

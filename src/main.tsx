@@ -1,7 +1,7 @@
 import { offerCloudWiring } from './app/cloudWiring';
 import { browserChannels } from './app/browserChannels';
 import { registerSignInStandIns, standInChannels } from './app/standInChannels';
-import { isCloudLinkPath } from './cloud/cloudLinks';
+import { isCloudLinkPath } from './cloud/links/cloudLinks';
 import { asksForSimulatedSensors } from './platform/profile';
 import { BrowserIncomingLinks, launchSearch } from './platform/web/browserIncomingLinks';
 import { startApp } from './app/startApp';
@@ -13,7 +13,7 @@ import { offerHistoryScreens } from './recording/historyScreens';
 import { offerHistoryImport } from './recording/importFromPicker';
 import { offerWatchRelay } from './relay/offerWatchRelay';
 import { standInWatchRelay } from './relay/standInWatchRelay';
-import { offerTeamScreens } from './teams/teamScreens';
+import { offerTeamScreens } from './teams/hub/teamScreens';
 
 // The built app's service worker precaches it, so the next start needs no network;
 // the dev server has none.

@@ -29,9 +29,9 @@ import {
 } from '../ui/AppRootContext';
 import { PreferencesPage } from './PreferencesPage';
 import { Chevron } from './ShellRows';
-import { buildAccountSummary, chinaAccountUserOf } from '../cloud/accountSummary';
-import { accountPageKey, cloudPageKey, personalCloudSessionKey } from '../cloud/cloudServiceKeys';
-import { cnAuthServiceKey } from '../cloud/signInServiceKeys';
+import { buildAccountSummary, chinaAccountUserOf } from '../cloud/account/accountSummary';
+import { accountPageKey, cloudPageKey, personalCloudSessionKey } from '../cloud/personal/cloudServiceKeys';
+import { cnAuthServiceKey } from '../cloud/signIn/signInServiceKeys';
 import { isDesktopOs } from '../platform/profile';
 import { historyImportKey, historyListPageKey } from '../recording/recordingServiceKeys';
 import { openedOrFalse, openFilingRecordSite, openWebPage } from './webPages';

@@ -14,7 +14,7 @@ import { useTextScale } from '../ui/useTextScale';
 import { useWindowWidth } from '../ui/useWindowWidth';
 import { showTransientBanner } from '../ui/transientBanner';
 import { useViewContext } from '../ui/viewContext';
-import { startCloudSignIn } from '../cloud/signInEntry';
+import { startCloudSignIn } from '../cloud/signIn/signInEntry';
 import { AppMenuScope } from './AppMenuDrawer';
 import { AppMenuButton } from '../ui/components/AppMenuButton';
 import {
@@ -46,7 +46,7 @@ import {
   interruptedRecordingRecoveryKey,
   keepAliveServiceKey,
 } from '../recording/recordingServiceKeys';
-import { teamBootstrapKey, teamHubPageKey, teamInvitationEntryPageKey } from '../teams/teamServiceKeys';
+import { teamBootstrapKey, teamHubPageKey, teamInvitationEntryPageKey } from '../teams/model/teamServiceKeys';
 import { warmUpStaticDocuments } from './warmUpStaticDocuments';
 import { useRecordingSaveBanner } from './RecordingSaveBanner';
 

@@ -8,10 +8,10 @@ import type { MonitoringController } from '../sensors/monitoringController';
 import { deviceRegistryKey, monitoringControllerKey } from '../sensors/sensorServiceKeys';
 import type { RecordingService } from '../recording/recordingService';
 import { recordingServiceKey } from '../recording/recordingServiceKeys';
-import { personalCloudSessionKey, type StaleRefreshable } from '../cloud/cloudServiceKeys';
-import type { PersonalCloudSession } from '../cloud/personalCloudSession';
-import type { TeamBootstrapController } from '../teams/teamBootstrapController';
-import { teamBootstrapKey } from '../teams/teamServiceKeys';
+import { personalCloudSessionKey, type StaleRefreshable } from '../cloud/personal/cloudServiceKeys';
+import type { PersonalCloudSession } from '../cloud/personal/personalCloudSession';
+import type { TeamBootstrapController } from '../teams/model/teamBootstrapController';
+import { teamBootstrapKey } from '../teams/model/teamServiceKeys';
 import { createAppRoot } from './appRootSetup';
 
 function fakePlatform() {

@@ -7,8 +7,8 @@ import type { RecordingService } from '../recording/recordingService';
 import { AppRoot } from '../ui/appRoot';
 import { deviceRegistryKey, monitoringControllerKey } from '../sensors/sensorServiceKeys';
 import { keepAliveServiceKey, recordingServiceKey } from '../recording/recordingServiceKeys';
-import { personalCloudSessionKey } from '../cloud/cloudServiceKeys';
-import { teamBootstrapKey } from '../teams/teamServiceKeys';
+import { personalCloudSessionKey } from '../cloud/personal/cloudServiceKeys';
+import { teamBootstrapKey } from '../teams/model/teamServiceKeys';
 import { offerAppUpdate } from '../update/offerAppUpdate';
 
 /** How the engine's services are made; each runs on the first lookup of its service. */

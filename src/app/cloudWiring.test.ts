@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../core/emitter';
 import { savedSessionHandOffKey } from '../recording/recordingServiceKeys';
-import { cloudAccountApiKey, teamBootstrapKey, teamUploadQueueKey } from '../teams/teamServiceKeys';
-import { CnSessionCredentialStore } from '../cloud/cnSessionCredentialStore';
-import { CorvaneTokenStore } from '../cloud/corvaneTokenStore';
+import { cloudAccountApiKey, teamBootstrapKey, teamUploadQueueKey } from '../teams/model/teamServiceKeys';
+import { CnSessionCredentialStore } from '../cloud/signIn/cnSessionCredentialStore';
+import { CorvaneTokenStore } from '../cloud/signIn/corvaneTokenStore';
 import {
   appleCloudSignInKey,
   cnWeChatLoginKey,
   googleCloudSignInKey,
   oauthSignInServiceKey,
   weChatCloudSignInKey,
-} from '../cloud/signInServiceKeys';
+} from '../cloud/signIn/signInServiceKeys';
 import type { IncomingLinks } from '../platform/incomingLinks';
 import { MethodChannelHub } from '../platform/methodChannel';
 import { MemoryFileSystem } from '../platform/memoryFileSystem';

@@ -1,24 +1,24 @@
 import { Instant } from '../core/instant';
 import type { IncomingLinks } from '../platform/incomingLinks';
 import { isDesktopOs } from '../platform/profile';
-import type { CloudCredentialStore } from '../cloud/cloudAccessToken';
-import { corvaneApiBaseUri } from '../cloud/cloudApiBase';
-import { AppLinkSource, CloudLinkCoordinator } from '../cloud/cloudLinkCoordinator';
-import { cloudLinkErrorText } from '../cloud/cloudLinks';
-import { CnApiClient } from '../cloud/cnApiClient';
-import { CnAuthService } from '../cloud/cnAuthService';
-import { CnSessionCredentialStore } from '../cloud/cnSessionCredentialStore';
-import { ConnectClient } from '../cloud/connectClient';
-import { CorvaneTokenStore } from '../cloud/corvaneTokenStore';
+import type { CloudCredentialStore } from '../cloud/signIn/cloudAccessToken';
+import { corvaneApiBaseUri } from '../cloud/http/cloudApiBase';
+import { AppLinkSource, CloudLinkCoordinator } from '../cloud/links/cloudLinkCoordinator';
+import { cloudLinkErrorText } from '../cloud/links/cloudLinks';
+import { CnApiClient } from '../cloud/signIn/cnApiClient';
+import { CnAuthService } from '../cloud/signIn/cnAuthService';
+import { CnSessionCredentialStore } from '../cloud/signIn/cnSessionCredentialStore';
+import { ConnectClient } from '../cloud/signIn/connectClient';
+import { CorvaneTokenStore } from '../cloud/signIn/corvaneTokenStore';
 import {
   AppleCloudSignIn,
   GoogleCloudSignIn,
   newAppleSignInClient,
   newGoogleSignInClient,
-} from '../cloud/nativeAccountSignIn';
-import { OAuthSignInService } from '../cloud/oauthSignInService';
-import { PendingOAuthStore } from '../cloud/pendingOAuthRecord';
-import { currentAppChannel, signInConfigurationFor } from '../cloud/signInConfiguration';
+} from '../cloud/signIn/nativeAccountSignIn';
+import { OAuthSignInService } from '../cloud/signIn/oauthSignInService';
+import { PendingOAuthStore } from '../cloud/signIn/pendingOAuthRecord';
+import { currentAppChannel, signInConfigurationFor } from '../cloud/signIn/signInConfiguration';
 import {
   appleCloudSignInKey,
   cloudReloadKey,
@@ -28,13 +28,16 @@ import {
   googleCloudSignInKey,
   oauthSignInServiceKey,
   weChatCloudSignInKey,
-} from '../cloud/signInServiceKeys';
-import { CnWeChatLogin, WeChatCloudSignIn } from '../cloud/weChatLogin';
-import { CloudAccountApi } from '../teams/cloudAccountApi';
-import { offerTeamServices } from '../teams/offerTeamServices';
-import { offerPersonalCloudServices, type PersonalCloudServices } from '../cloud/personalCloudServices';
-import { startCloudSignIn } from '../cloud/signInEntry';
-import { TeamsApi } from '../teams/teamsApi';
+} from '../cloud/signIn/signInServiceKeys';
+import { CnWeChatLogin, WeChatCloudSignIn } from '../cloud/signIn/weChatLogin';
+import { CloudAccountApi } from '../teams/model/cloudAccountApi';
+import { offerTeamServices } from '../teams/model/offerTeamServices';
+import {
+  offerPersonalCloudServices,
+  type PersonalCloudServices,
+} from '../cloud/personal/personalCloudServices';
+import { startCloudSignIn } from '../cloud/signIn/signInEntry';
+import { TeamsApi } from '../teams/model/teamsApi';
 import { serviceKey, type AppRoot } from '../ui/appRoot';
 import type { AppFrameKeys } from './startApp';
 import { openInvitationRoute, type InvitationRouteState } from './invitationRoute';

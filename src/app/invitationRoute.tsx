@@ -1,5 +1,5 @@
 import type { NavigatorKey } from '../ui/navigatorKey';
-import { TeamJoinPage } from '../teams/TeamJoinPage';
+import { TeamJoinPage } from '../teams/join/TeamJoinPage';
 
 export const INVITATION_ROUTE_NAME = '/corvane/invitation';
 

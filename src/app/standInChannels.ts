@@ -8,8 +8,8 @@ import { KEEP_ALIVE_CHANNEL } from '../recording/keepAliveService';
 import { HEART_RATE_BROADCAST_CHANNEL } from '../sensors/heartRateBroadcastService';
 import { POLAR_CHANNEL } from '../sensors/polarExercises';
 import { UPDATE_CHANNEL } from '../update/appUpdateController';
-import { ALIPAY_CHANNEL, WECHAT_CHANNEL } from '../cloud/cnAuthService';
-import { APPLE_SIGN_IN_CHANNEL, GOOGLE_SIGN_IN_CHANNEL } from '../cloud/nativeAccountSignIn';
+import { ALIPAY_CHANNEL, WECHAT_CHANNEL } from '../cloud/signIn/cnAuthService';
+import { APPLE_SIGN_IN_CHANNEL, GOOGLE_SIGN_IN_CHANNEL } from '../cloud/signIn/nativeAccountSignIn';
 import {
   SimulatedAlipayNative,
   SimulatedAppleSignInNative,

@@ -1,4 +1,4 @@
-import { productWebHost } from '../cloud/cloudBuildSettings';
+import { productWebHost } from '../cloud/http/cloudBuildSettings';
 
 /** Where the version record and the packages live. */
 export interface UpdateEndpoints {

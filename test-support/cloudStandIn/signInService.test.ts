@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../src/core/instant';
-import { CorvaneAuthException } from '../../src/cloud/cloudErrors';
-import { ConnectClient } from '../../src/cloud/connectClient';
-import { CorvaneTokenStore } from '../../src/cloud/corvaneTokenStore';
+import { CorvaneAuthException } from '../../src/cloud/http/cloudErrors';
+import { ConnectClient } from '../../src/cloud/signIn/connectClient';
+import { CorvaneTokenStore } from '../../src/cloud/signIn/corvaneTokenStore';
 import {
   APPLE_SIGN_IN_CHANNEL,
   AppleCloudSignIn,
@@ -10,10 +10,10 @@ import {
   GoogleCloudSignIn,
   newAppleSignInClient,
   newGoogleSignInClient,
-} from '../../src/cloud/nativeAccountSignIn';
-import { OAuthSignInService } from '../../src/cloud/oauthSignInService';
-import { PendingOAuthStore } from '../../src/cloud/pendingOAuthRecord';
-import { signInConfigurationFor } from '../../src/cloud/signInConfiguration';
+} from '../../src/cloud/signIn/nativeAccountSignIn';
+import { OAuthSignInService } from '../../src/cloud/signIn/oauthSignInService';
+import { PendingOAuthStore } from '../../src/cloud/signIn/pendingOAuthRecord';
+import { signInConfigurationFor } from '../../src/cloud/signIn/signInConfiguration';
 import { MethodChannelHub } from '../../src/platform/methodChannel';
 import { MemorySecureStore } from '../../src/platform/node/memoryPreferences';
 import {
