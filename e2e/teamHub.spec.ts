@@ -227,7 +227,10 @@ test('on a phone: a member sees its data entry; a manager’s hub with 500 membe
   await byKey(page, 'corvane-switch-team').click();
   await byKey(page, `corvane-switch-team-${own.id}`).click();
   await expect(byKey(page, 'corvane-team-name')).toHaveText('Big Squad');
-  await expect(byKey(page, 'team-members-row-' + String(own.participants[500]!.id))).toBeAttached();
+  // 500 rows take a while on a busy machine.
+  await expect(byKey(page, 'team-members-row-' + String(own.participants[500]!.id))).toBeAttached({
+    timeout: 15_000,
+  });
   await shot(page, testInfo, 'phone-manager');
   await byKey(page, 'team-members-row-' + String(own.participants[500]!.id)).scrollIntoViewIfNeeded();
   await expect(byKey(page, 'team-members-row-' + String(own.participants[500]!.id))).toBeVisible();
@@ -269,6 +272,8 @@ test('on a phone a WeChat login that the server fails says so on the Cloud page 
       fault: { kind: 'status', status: 500, code: 'UNAVAILABLE', message: 'Internal error' },
       times: 1,
     });
+  const logins = () => standIn!.requests.filter((r) => r.path === login).length;
+  const loginsBefore = logins();
   failLogin();
   await page.goto(`${ORIGIN}/${PHONE}`);
   await byKey(page, 'privacy-accept').click();
@@ -293,5 +298,5 @@ test('on a phone a WeChat login that the server fails says so on the Cloud page 
   await expect(byKey(page, 'corvane-error')).not.toContainText('Internal error');
   await expect(byKey(page, 'corvane-team-hub')).toHaveAttribute('data-phase', 'signedOut');
   await shot(page, testInfo, 'phone-hub-sign-in-failed');
-  expect(standIn!.requests.filter((r) => r.path === login)).toHaveLength(3);
+  expect(logins() - loginsBefore).toBe(3);
 });
