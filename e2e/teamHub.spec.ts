@@ -272,6 +272,8 @@ test('on a phone a WeChat login that the server fails says so on the Cloud page 
       fault: { kind: 'status', status: 500, code: 'UNAVAILABLE', message: 'Internal error' },
       times: 1,
     });
+  const logins = () => standIn!.requests.filter((r) => r.path === login).length;
+  const loginsBefore = logins();
   failLogin();
   await page.goto(`${ORIGIN}/${PHONE}`);
   await byKey(page, 'privacy-accept').click();
@@ -296,5 +298,5 @@ test('on a phone a WeChat login that the server fails says so on the Cloud page 
   await expect(byKey(page, 'corvane-error')).not.toContainText('Internal error');
   await expect(byKey(page, 'corvane-team-hub')).toHaveAttribute('data-phase', 'signedOut');
   await shot(page, testInfo, 'phone-hub-sign-in-failed');
-  expect(standIn!.requests.filter((r) => r.path === login)).toHaveLength(3);
+  expect(logins() - loginsBefore).toBe(3);
 });

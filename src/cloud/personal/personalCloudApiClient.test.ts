@@ -253,17 +253,18 @@ describe('personal cloud client against the stand-in', () => {
     async (id) => {
       await files.writeBytes('/documents/s3/p.gz', new Uint8Array([9]));
       const attempts = [
-        client.deleteRecording(id),
-        client.downloadRecordingContent(id, '/documents/out/bad-id.gz'),
-        client.putRecordingContent({
-          recordingId: id,
-          uploadUrl: `cloud/recordings/${encodeURIComponent(id)}/content`,
-          payloadPath: '/documents/s3/p.gz',
-          sha256Hex: 'aa',
-        }),
+        () => client.deleteRecording(id),
+        () => client.downloadRecordingContent(id, '/documents/out/bad-id.gz'),
+        () =>
+          client.putRecordingContent({
+            recordingId: id,
+            uploadUrl: `cloud/recordings/${encodeURIComponent(id)}/content`,
+            payloadPath: '/documents/s3/p.gz',
+            sha256Hex: 'aa',
+          }),
       ];
       for (const attempt of attempts) {
-        await expect(attempt).rejects.toThrow(new JsonFormatError('Invalid Cloud response.'));
+        await expect(attempt()).rejects.toThrow(new JsonFormatError('Invalid Cloud response.'));
       }
       expect(cloud.standIn.requests).toHaveLength(0);
       expect(await files.exists('/documents/out/bad-id.gz')).toBe(false);
