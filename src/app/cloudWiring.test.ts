@@ -18,6 +18,7 @@ import { MemoryPreferences, MemorySecureStore } from '../platform/node/memoryPre
 import type { Platform } from '../platform/platform';
 import type { AppChannel, PlatformOs } from '../platform/profile';
 import type { AppLifecycleState } from '../platform/system';
+import { MemoryTabLocks } from '../platform/tabLocks';
 import { AppRoot } from '../ui/appRoot';
 import type { AppNavigator } from '../ui/navigator';
 import { NavigatorKey } from '../ui/navigatorKey';
@@ -44,6 +45,7 @@ function rootFor(os: PlatformOs, channel: AppChannel, initialLink?: string) {
       }),
     },
     urlOpener: { openUrl: async () => true },
+    locks: new MemoryTabLocks(),
   } as unknown as Platform;
   const root = new AppRoot(platform);
   const navigator = new NavigatorKey();
