@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant';
-import { ArgumentError } from '../export/errors';
+import { ArgumentError } from '../core/errors';
 import {
   AgreementStats,
   compareAgainstReference,

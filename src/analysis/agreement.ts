@@ -1,5 +1,5 @@
 import type { Instant } from '../core/instant';
-import { ArgumentError } from '../export/errors';
+import { ArgumentError } from '../core/errors';
 import {
   checkWindowDuration,
   closeWindowMeans,
@@ -250,7 +250,11 @@ export function pairWindowMeans(
     otherMeans instanceof WindowMeanMap &&
     (windowSet === undefined || windowSet instanceof WindowIndexSet)
   ) {
-    return new AgreementStats(pairSorted(refMeans, otherMeans, windowSet), bounds.windowCount, bounds.windowUs);
+    return new AgreementStats(
+      pairSorted(refMeans, otherMeans, windowSet),
+      bounds.windowCount,
+      bounds.windowUs,
+    );
   }
   const pairs: WindowPair[] = [];
   for (const [index, referenceMean] of refMeans) {

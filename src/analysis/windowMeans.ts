@@ -1,5 +1,5 @@
 import type { Instant } from '../core/instant';
-import { ArgumentError } from '../export/errors';
+import { ArgumentError } from '../core/errors';
 
 /** The three fields of a heart-rate sample that the window means read. */
 export interface WindowSample {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../export/errors';
+import { ArgumentError, StateError } from '../core/errors';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import type { PreferenceValue } from '../platform/preferences';
 import {

@@ -1,4 +1,4 @@
-import { ArgumentError, StateError } from '../export/errors';
+import { ArgumentError, StateError } from '../core/errors';
 import type { Preferences } from '../platform/preferences';
 import { HRMAX_MAX, HRMAX_MIN } from './tileSnapshot';
 

@@ -11,7 +11,7 @@ import {
   type ProcessResult,
   type SystemZipTool,
 } from './archive';
-import { StateError } from './errors';
+import { StateError } from '../core/errors';
 import { readZip, zipText } from './testZipReader';
 
 const sanitizer = new ArchivePathSanitizer();

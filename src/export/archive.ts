@@ -1,6 +1,7 @@
 import { Zip, ZipPassThrough } from 'fflate';
 import { dirName, joinPath, writeFileStreamed, type FileSystem } from '../platform/files';
-import { ProcessError, StateError } from './errors';
+import { StateError } from '../core/errors';
+import { ProcessError } from './errors';
 import { concatBytes } from './xlsxWriter';
 import { ZipDeflateEntry } from './zipDeflateEntry';
 

@@ -14,7 +14,7 @@ import {
   deviceCurrentPackageBaseName,
   DEVICE_CURRENT_SUBJECT,
 } from './deviceCurrentPackage';
-import { StateError } from './errors';
+import { StateError } from '../core/errors';
 import type { ExportShareResult, SaveOrShareService } from './exportShare';
 import {
   buildRecordingPackage,

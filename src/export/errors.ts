@@ -1,5 +1,3 @@
-export { ArgumentError, StateError } from '../core/errors';
-
 /** An external program that failed; the message is its output. */
 export class ProcessError extends Error {
   constructor(

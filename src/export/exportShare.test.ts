@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
 import type { PlatformOs } from '../platform/profile';
 import type { FileExchange, PickedFolder, ShareFile, ShareOutcome, ShareRequest } from '../platform/system';
-import { ArgumentError } from './errors';
+import { ArgumentError } from '../core/errors';
 import { exportLeafName, SaveOrShareService, sharePositionOrigin } from './exportShare';
 
 class FakeFolder implements PickedFolder {

@@ -5,7 +5,7 @@ import { Instant } from '../core/instant';
 import { localizedText } from '../ui/l10n/appLocalization';
 
 export type { ShareOrigin };
-import { ArgumentError } from './errors';
+import { ArgumentError } from '../core/errors';
 
 export type ExportShareStatus = 'success' | 'dismissed' | 'unavailable';
 

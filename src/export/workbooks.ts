@@ -3,7 +3,7 @@ import type { Instant } from '../core/instant';
 import { JsonDouble, writeJson } from '../core/strictJson';
 import type { HeartRateDevice } from '../sensors/heartRateDevice';
 import { LazyRows, rowAt, type RowTable, type Rows } from './csv';
-import { StateError } from './errors';
+import { StateError } from '../core/errors';
 import { deviceSummaryRows, hrSampleCsvRows, rrIntervalCsvRows, type ExportSampleRow } from './exportRows';
 import { concatBytes, encodeXlsx, XLSX_MAX_ROWS, type WorksheetData } from './xlsxWriter';
 

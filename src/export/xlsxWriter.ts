@@ -1,7 +1,7 @@
 import { Zip } from 'fflate';
 import { writeIntAt } from '../recording/utf8Builder';
 import { isInt32, LazyRows, rowAt, type CellSink, type Rows } from './csv';
-import { StateError } from './errors';
+import { StateError } from '../core/errors';
 import { ZipDeflateEntry } from './zipDeflateEntry';
 
 /**

@@ -1,7 +1,7 @@
 import { forEachConcurrently } from '../core/concurrency';
 import { Instant } from '../core/instant';
 import { isJsonObject, parseStrictJson } from '../core/strictJson';
-import { StateError } from '../export/errors';
+import { StateError } from '../core/errors';
 import { joinPath, safeRelativePath } from '../platform/files';
 import { parseSampleList, type HeartRateData, type RecordingSamples } from './heartRateData';
 import { HistorySession } from './historySession';

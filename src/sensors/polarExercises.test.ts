@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { localizedText } from '../ui/l10n/appLocalization';
 import { Instant } from '../core/instant';
-import { StateError } from '../export/errors';
+import { StateError } from '../core/errors';
 import { MethodChannelHub, MissingPluginException, PlatformException } from '../platform/methodChannel';
 import type { PlatformOs } from '../platform/profile';
 import { HeartRateDevice, type DeviceType } from './heartRateDevice';

@@ -1,7 +1,7 @@
 import { localizedText } from '../ui/l10n/appLocalization';
 import { Instant } from '../core/instant';
 import { roundHalfAwayFromZero } from '../core/rounding';
-import { StateError } from '../export/errors';
+import { StateError } from '../core/errors';
 import { PlatformException, type MethodChannel } from '../platform/methodChannel';
 import type { PlatformOs } from '../platform/profile';
 import { HeartRateData, sampleKey, type RecordingSamples } from '../recording/heartRateData';

@@ -3,7 +3,7 @@ import { localizedText } from '../ui/l10n/appLocalization';
 import type { AppNavigator } from '../ui/navigator';
 import type { AppNoticeTone, BannerCaller } from '../ui/transientBanner';
 import { ChangeNotifier } from '../core/changeNotifier';
-import { StateError } from '../export/errors';
+import { StateError } from '../core/errors';
 import type { DeviceExportWriter } from '../export/deviceExportWriter';
 import type { ExportShareResult, ShareOrigin } from '../export/exportShare';
 import type { PlatformOs } from '../platform/profile';
