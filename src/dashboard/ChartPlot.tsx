@@ -43,7 +43,7 @@ export function ChartPlot({ state, fullscreen, height }: ChartPlotProps) {
 
   // A live chart follows the clock on every build; a stored one only changes with its data.
   const nowMicros = inputs.live ? Instant.now().epochMicros : 0;
-  const { series, live, minWindowSeconds, deviceIds } = inputs;
+  const { series, columns, live, minWindowSeconds, deviceIds } = inputs;
   const { windowSeconds, selectedMetric, selectedHrvMetric, zoomRange, options } = state;
   const data = useMemo(
     () =>
@@ -56,8 +56,19 @@ export function ChartPlot({ state, fullscreen, height }: ChartPlotProps) {
         selectedHrvMetric,
         deviceIds,
         nowMicros,
+        columns,
       }),
-    [series, live, minWindowSeconds, windowSeconds, selectedMetric, selectedHrvMetric, deviceIds, nowMicros],
+    [
+      series,
+      columns,
+      live,
+      minWindowSeconds,
+      windowSeconds,
+      selectedMetric,
+      selectedHrvMetric,
+      deviceIds,
+      nowMicros,
+    ],
   );
   const view = useMemo(() => plotViewOf(data, live, zoomRange), [data, live, zoomRange]);
 

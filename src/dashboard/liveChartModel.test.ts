@@ -191,3 +191,49 @@ describe('currentRunDuration', () => {
     expect(currentRunDuration([])).toBe(0);
   });
 });
+
+describe('heart-rate columns', () => {
+  const columnsOf = (series: Map<string, HeartRateData[]>) =>
+    new Map(
+      [...series].map(([id, samples]) => [
+        id,
+        {
+          micros: Float64Array.from(samples, (s) => s.timestamp.epochMicros),
+          heartRates: Float64Array.from(samples, (s) => s.heartRate),
+        },
+      ]),
+    );
+  const shuffled = [sample('a', 5, 71), sample('a', 9, 75), sample('a', 7, 60)];
+
+  it.each<[string, Map<string, HeartRateData[]>]>([
+    [
+      'two devices in time order',
+      new Map([
+        ['a', everySecond('a', 900, 300)],
+        ['b', everySecond('b', 600, 0)],
+      ]),
+    ],
+    ['an import out of time order', new Map([['a', shuffled]])],
+    [
+      'one device, whose run duration they give',
+      new Map([['a', [...everySecond('a', 400, 300), ...everySecond('a', 200)]]]),
+    ],
+  ])('plot a stored recording as its samples do: %s', (_, series) => {
+    const stored = { live: false, nowMicros: 0 };
+    const fromSamples = buildPlotData(request(series, stored));
+    expect(buildPlotData(request(series, { ...stored, columns: columnsOf(series) }))).toEqual(fromSamples);
+    expect(fromSamples.kind).toBe('plot');
+  });
+
+  it('are left aside when they do not match the samples, and by a live chart', () => {
+    const series = new Map([['a', everySecond('a', 100)]]);
+    const wrong = new Map([
+      ['a', { micros: Float64Array.of(now.epochMicros), heartRates: Float64Array.of(200) }],
+    ]);
+    expect(buildPlotData(request(series, { live: false, nowMicros: 0, columns: wrong }))).toEqual(
+      buildPlotData(request(series, { live: false, nowMicros: 0 })),
+    );
+    const stale = columnsOf(new Map([['a', everySecond('a', 1000, 900)]]));
+    expect(buildPlotData(request(series, { columns: stale }))).toEqual(buildPlotData(request(series)));
+  });
+});

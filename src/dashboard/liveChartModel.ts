@@ -20,6 +20,15 @@ import type { DeviceHistoryChartMetric } from './chartMetrics';
 export type ChartSample = Pick<HeartRateData, 'timestamp' | 'heartRate' | 'rrIntervalsMs'>;
 export type ChartSeries = ReadonlyMap<string, readonly ChartSample[]>;
 
+/** One device's heart rates as columns, in the order of its samples. */
+export interface HeartRateColumns {
+  /** Sample times in epoch microseconds. */
+  readonly micros: Float64Array;
+  readonly heartRates: Float64Array;
+}
+/** The heart rates of a series as columns, per device. */
+export type ChartColumns = ReadonlyMap<string, HeartRateColumns>;
+
 /** The Apple Watch's device; its line always shows its points. */
 export const virtualWatchDeviceId = 'virtual-apple-watch';
 /** Extra look-back of an HRV chart so its first values have a full window. */
@@ -83,6 +92,11 @@ export interface ChartBuildRequest {
   readonly deviceIds: readonly string[];
   /** The local clock at the start of the build, in epoch microseconds. */
   readonly nowMicros: number;
+  /**
+   * The heart rates of `series` as columns, when the caller has them: a stored
+   * heart-rate chart then plots them without reading every sample again.
+   */
+  readonly columns?: ChartColumns;
 }
 
 /** True when any sample carries a usable RR value. */
@@ -177,8 +191,12 @@ export function buildHrvStatus(
 
 /** How long the newest unbroken run of samples lasts; gaps over 15 s break it. */
 export function currentRunDuration(samples: readonly ChartSample[]): number {
-  if (samples.length === 0) return 0;
-  const times = samples.map((s) => s.timestamp.epochMicros).sort((a, b) => a - b);
+  return runDurationOf(samples.map((s) => s.timestamp.epochMicros));
+}
+
+function runDurationOf(unsortedTimes: number[] | Float64Array): number {
+  if (unsortedTimes.length === 0) return 0;
+  const times = unsortedTimes.sort((a, b) => a - b);
   let start = times.length - 1;
   while (start > 0 && times[start]! - times[start - 1]! <= runGapMicros) start -= 1;
   return Math.max(0, times[times.length - 1]! - times[start]!);
@@ -190,9 +208,17 @@ interface RawLine {
   values: Float64Array;
 }
 
-function heartRateLines(visible: ReadonlyMap<string, readonly ChartSample[]>): RawLine[] {
+function heartRateLines(
+  visible: ReadonlyMap<string, readonly ChartSample[]>,
+  columns: ChartColumns | undefined,
+): RawLine[] {
   const lines: RawLine[] = [];
   for (const [deviceId, samples] of visible) {
+    const ready = columns?.get(deviceId);
+    if (ready && ready.micros.length === samples.length && ready.heartRates.length === samples.length) {
+      lines.push({ deviceId, micros: ready.micros, values: ready.heartRates });
+      continue;
+    }
     const micros = new Float64Array(samples.length);
     const values = new Float64Array(samples.length);
     for (let i = 0; i < samples.length; i += 1) {
@@ -277,7 +303,8 @@ const emptyAxis: ValueAxisRange = { min: 0, max: 1, step: 1 };
 /** Everything one build of the chart plots. */
 export function buildPlotData(request: ChartBuildRequest): PlotData {
   const { series, live, nowMicros, selectedMetric, selectedHrvMetric } = request;
-  const rr = hasRrData(series);
+  // Only an HRV chart asks: a heart-rate chart stays one whether or not RR values exist.
+  const rr = selectedMetric === 'hrv' && hasRrData(series);
   const metric = effectiveMetric(rr, selectedMetric);
   const showsHrv = rr && selectedMetric === 'hrv';
   const w = effectiveWindowSeconds(series, request.windowSeconds, request.minWindowSeconds, live, nowMicros);
@@ -288,8 +315,15 @@ export function buildPlotData(request: ChartBuildRequest): PlotData {
   const dataMap = live && d !== w ? samplesWithin(series, d, nowMicros) : visible;
 
   let runDurationMicros: number | undefined;
-  const withSamples = [...series.values()].filter((s) => s.length > 0);
-  if (withSamples.length === 1) runDurationMicros = currentRunDuration(withSamples[0]!);
+  const withSamples = [...series].filter(([, s]) => s.length > 0);
+  if (withSamples.length === 1) {
+    const [deviceId, samples] = withSamples[0]!;
+    const ready = live ? undefined : request.columns?.get(deviceId);
+    runDurationMicros =
+      ready && ready.micros.length === samples.length
+        ? runDurationOf(ready.micros.slice())
+        : currentRunDuration(samples);
+  }
 
   const base = {
     effectiveMetric: metric,
@@ -305,9 +339,14 @@ export function buildPlotData(request: ChartBuildRequest): PlotData {
   };
   if (direct ? direct.length === 0 : visible!.size === 0) return { ...base, kind: 'noData' };
 
-  let raw = direct ?? (showsHrv ? hrvLines(dataMap!, selectedHrvMetric) : heartRateLines(visible!));
+  let raw =
+    direct ??
+    (showsHrv
+      ? hrvLines(dataMap!, selectedHrvMetric)
+      : heartRateLines(visible!, live ? undefined : request.columns));
   if (live) raw = raw.map((line) => keepWithin(line, w, nowMicros)).filter((line) => line.micros.length > 0);
-  const hrvStatus = metric === 'hrv' ? buildHrvStatus(request.deviceIds, dataMap!, raw.length > 0) : undefined;
+  const hrvStatus =
+    metric === 'hrv' ? buildHrvStatus(request.deviceIds, dataMap!, raw.length > 0) : undefined;
   if (raw.length === 0) return { ...base, kind: 'emptySeries', hrvStatus };
 
   let origin = Infinity;

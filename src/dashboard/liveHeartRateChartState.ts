@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../core/changeNotifier';
 import { clamp, clampWindowSeconds, leastZoomSpan, type ChartXRange } from './chartAxes';
 import type { DeviceHistoryChartMetric } from './chartMetrics';
 import { defaultChartOptions, type ChartOptions } from './chartOptions';
-import type { ChartSeries } from './liveChartModel';
+import type { ChartColumns, ChartSeries } from './liveChartModel';
 
 /** Window a chart starts with, before clamping. */
 export const initialWindowSeconds = 300;
@@ -14,6 +14,8 @@ export const timeRangePresets = [30, 60, 300, 900, 1800] as const;
 export interface LiveHeartRateChartInputs {
   /** Samples per device, oldest first, in legend order. */
   readonly series: ChartSeries;
+  /** The heart rates of `series` as columns, when the parent has them (a stored recording). */
+  readonly columns?: ChartColumns;
   /** Line colour per device (CSS colour). */
   readonly colors: ReadonlyMap<string, string>;
   readonly labelFor: (deviceId: string) => string;
