@@ -1,10 +1,18 @@
 import { Instant } from '../src/core/instant';
-import { chartLayout, drawChart, type ChartScene, type RenderLine } from '../src/dashboard/chartRenderer';
+import { ChartCanvasPainter, type ChartSceneBase } from '../src/dashboard/chartCanvasPainter';
+import type { RenderLine } from '../src/dashboard/chartRenderer';
 import { defaultChartOptions } from '../src/dashboard/chartOptions';
-import { buildPlotData, plotViewOf, type ChartSeries, type PlotData } from '../src/dashboard/liveChartModel';
+import {
+  buildPlotData,
+  plotViewOf,
+  type ChartColumns,
+  type ChartSeries,
+  type PlotData,
+} from '../src/dashboard/liveChartModel';
 import { HeartRateData } from '../src/recording/heartRateData';
 
-// Browser half of bench/chart.ts: times the chart's model and canvas work in Chromium.
+// Browser half of bench/chart.ts: times the chart's model and canvas work in Chromium. Every frame
+// goes through the painter the chart's canvas uses, as the app draws it.
 const palette = [
   '#E53935',
   '#1E88E5',
@@ -55,16 +63,15 @@ function recording(devices: number, count: number, end: Instant): Map<string, He
   return series;
 }
 
-function canvas(): CanvasRenderingContext2D {
+function canvas(): HTMLCanvasElement {
   const element = document.createElement('canvas');
-  element.width = width;
-  element.height = height;
   document.body.appendChild(element);
-  return element.getContext('2d')!;
+  return element;
 }
 
-function scene(data: PlotData, view: ReturnType<typeof plotViewOf>): ChartScene {
-  const lines: RenderLine[] = data.lines.map((line, i) => ({
+/** The lines as the chart's plot makes them: once per build of its data, kept while it pans. */
+function linesOf(data: PlotData): RenderLine[] {
+  return data.lines.map((line, i) => ({
     deviceId: line.deviceId,
     color: palette[i % palette.length]!,
     xs: line.xs,
@@ -72,8 +79,11 @@ function scene(data: PlotData, view: ReturnType<typeof plotViewOf>): ChartScene 
     showPoints: false,
     pointRadius: 2.6,
   }));
+}
+
+function scene(data: PlotData, lines: RenderLine[], view: ReturnType<typeof plotViewOf>): ChartSceneBase {
   return {
-    layout: chartLayout(width, height, false, false),
+    fullscreen: false,
     lines,
     xRange: view.xRange,
     valueAxis: data.valueAxis,
@@ -88,13 +98,33 @@ function scene(data: PlotData, view: ReturnType<typeof plotViewOf>): ChartScene 
 /** Reading one pixel back makes the browser finish drawing, so the time includes rasterising. */
 const flush = (ctx: CanvasRenderingContext2D) => ctx.getImageData(0, 0, 1, 1);
 
+/** One frame as the chart draws it: the painter takes the scene and draws it. */
+function paint(painter: ChartCanvasPainter, ctx: CanvasRenderingContext2D, base: ChartSceneBase): void {
+  painter.setScene(base);
+  painter.drawNow();
+  flush(ctx);
+}
+
+/** The columns a page that holds them hands the chart besides its samples. */
+function columnsOf(series: Map<string, HeartRateData[]>): ChartColumns {
+  const columns = new Map<string, { micros: Float64Array; heartRates: Float64Array }>();
+  for (const [id, samples] of series) {
+    columns.set(id, {
+      micros: Float64Array.from(samples, (s) => s.timestamp.epochMicros),
+      heartRates: Float64Array.from(samples, (s) => s.heartRate),
+    });
+  }
+  return columns;
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-const request = (series: ChartSeries, live: boolean, nowMicros: number) => ({
+const request = (series: ChartSeries, live: boolean, nowMicros: number, columns?: ChartColumns) => ({
   series,
+  columns,
   live,
   minWindowSeconds: 60,
   windowSeconds: 1800,
@@ -107,7 +137,10 @@ const request = (series: ChartSeries, live: boolean, nowMicros: number) => ({
 async function run(): Promise<Record<string, number>> {
   await document.fonts.ready;
   const results: Record<string, number> = {};
-  const ctx = canvas();
+  const element = canvas();
+  const ctx = element.getContext('2d')!;
+  const livePainter = new ChartCanvasPainter(element, () => []);
+  livePainter.setSize(width, height);
 
   // Live: 10 devices × 1200 samples; each redraw rebuilds the model and draws.
   const end = Instant.now();
@@ -118,8 +151,7 @@ async function run(): Promise<Record<string, number>> {
     const now = end.epochMicros + i * 1000;
     const start = performance.now();
     const data = buildPlotData(request(live, true, now));
-    drawChart(ctx, scene(data, plotViewOf(data, true, undefined)));
-    flush(ctx);
+    paint(livePainter, ctx, scene(data, linesOf(data), plotViewOf(data, true, undefined)));
     if (i >= 100) times.push(performance.now() - start);
   }
   results.live_redraw_median_ms = percentile(times, 50);
@@ -129,11 +161,10 @@ async function run(): Promise<Record<string, number>> {
   for (let i = 0; i < 100; i += 1) {
     let t = performance.now();
     const data = buildPlotData(request(live, true, end.epochMicros + i * 1000));
-    const sc = scene(data, plotViewOf(data, true, undefined));
+    const sc = scene(data, linesOf(data), plotViewOf(data, true, undefined));
     model.push(performance.now() - t);
     t = performance.now();
-    drawChart(ctx, sc);
-    flush(ctx);
+    paint(livePainter, ctx, sc);
     draw.push(performance.now() - t);
   }
   results.live_model_median_ms = percentile(model, 50);
@@ -142,20 +173,29 @@ async function run(): Promise<Record<string, number>> {
   results.live_canvas_p95_ms = percentile(draw, 95);
   results.live_redraw_p95_ms = percentile(times, 95);
   results.live_redraw_p99_ms = percentile(times, 99);
+  livePainter.dispose();
 
-  // Stored: 8 hours of 10 devices at 1 Hz (288,000 samples).
+  // Stored: 8 hours of 10 devices at 1 Hz (288,000 samples), on the chart's own canvas as a page
+  // opens it. The first draw builds the model from the samples the history page hands the chart.
   const stored = recording(10, 8 * 3600, end);
+  const painter = new ChartCanvasPainter(element, () => []);
+  painter.setSize(width, height);
   const firstStart = performance.now();
   const data = buildPlotData(request(stored, false, 0));
-  const firstScene = scene(data, plotViewOf(data, false, undefined));
+  const lines = linesOf(data);
+  const firstScene = scene(data, lines, plotViewOf(data, false, undefined));
   const firstModel = performance.now();
-  drawChart(ctx, firstScene);
-  flush(ctx);
+  paint(painter, ctx, firstScene);
   const firstEnd = performance.now();
   results.stored_first_draw_ms = firstEnd - firstStart;
   results.stored_first_model_ms = firstModel - firstStart;
   results.stored_first_canvas_ms = firstEnd - firstModel;
   results.stored_points = data.lines.reduce((n, l) => n + l.xs.length, 0);
+  // The same model from the columns a page can hand over with the samples.
+  const columns = columnsOf(stored);
+  const columnsStart = performance.now();
+  buildPlotData(request(stored, false, 0, columns));
+  results.stored_first_model_from_columns_ms = performance.now() - columnsStart;
 
   // Pan a two-hour view (72,000 visible points) across the recording.
   const span = 2 * 3600;
@@ -163,22 +203,22 @@ async function run(): Promise<Record<string, number>> {
   for (let i = 0; i < 120; i += 1) {
     const minX = (i * 180) % (data.extent - span);
     const start = performance.now();
-    drawChart(ctx, scene(data, plotViewOf(data, false, { minX, maxX: minX + span })));
-    flush(ctx);
+    paint(painter, ctx, scene(data, lines, plotViewOf(data, false, { minX, maxX: minX + span })));
     steps.push(performance.now() - start);
   }
   results.stored_pan_step_median_ms = percentile(steps, 50);
   results.stored_pan_step_p95_ms = percentile(steps, 95);
+  results.stored_pan_step_max_ms = percentile(steps, 100);
 
-  // The whole recording in view, redrawn (a pan step at full zoom-out draws the same work).
+  // The whole recording in view, redrawn (a pinch zoom's frames draw this way, without the cache).
   const full: number[] = [];
   for (let i = 0; i < 30; i += 1) {
     const start = performance.now();
-    drawChart(ctx, scene(data, plotViewOf(data, false, undefined)));
-    flush(ctx);
+    paint(painter, ctx, scene(data, lines, plotViewOf(data, false, undefined)));
     full.push(performance.now() - start);
   }
   results.stored_full_redraw_median_ms = percentile(full, 50);
+  painter.dispose();
   return results;
 }
 

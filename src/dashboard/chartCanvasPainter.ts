@@ -1,8 +1,12 @@
 import type { ValueAxisRange } from './chartAxes';
+import { ChartLineCache, type LineLayer } from './chartLineCache';
 import {
   chartLayout,
-  drawChart,
+  drawChartBackdrop,
+  drawPlotLines,
+  drawTooltip,
   hitTest,
+  projectionOf,
   type ChartScene,
   type TooltipEntry,
   type TooltipText,
@@ -27,11 +31,15 @@ export class ChartCanvasPainter {
   private shownAxis: ValueAxisRange | undefined;
   private animation: { from: ValueAxisRange; to: ValueAxisRange; start: number } | undefined;
   private disposed = false;
+  private readonly lineCache: ChartLineCache;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
     private readonly tooltipTexts: (entries: readonly TooltipEntry[], scene: ChartSceneBase) => TooltipText[],
-  ) {}
+    makeLayer: () => LineLayer = () => canvas.ownerDocument.createElement('canvas'),
+  ) {
+    this.lineCache = new ChartLineCache(makeLayer);
+  }
 
   setSize(width: number, height: number): void {
     if (width === this.width && height === this.height) return;
@@ -70,6 +78,7 @@ export class ChartCanvasPainter {
     const ctx = this.canvas.getContext('2d');
     if (!base || !ctx || this.width <= 0 || this.height <= 0) return;
     let valueAxis = base.valueAxis;
+    const axisSettled = this.animation === undefined;
     if (this.animation) {
       const t = Math.min(1, (now - this.animation.start) / axisAnimationMs);
       const { from, to } = this.animation;
@@ -87,18 +96,23 @@ export class ChartCanvasPainter {
     const entries = this.pointerPx === undefined ? [] : hitTest(scene, this.pointerPx);
     const ratio = this.canvas.width / this.width;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    drawChart(
-      ctx,
-      entries.length > 0
-        ? { ...scene, tooltip: { entries, texts: this.tooltipTexts(entries, base) } }
-        : scene,
-    );
+    const projection = projectionOf(scene);
+    drawChartBackdrop(ctx, scene, projection);
+    if (!this.lineCache.drawLines(ctx, scene, projection, ratio, axisSettled))
+      drawPlotLines(ctx, scene, projection);
+    if (entries.length > 0)
+      drawTooltip(
+        ctx,
+        { ...scene, tooltip: { entries, texts: this.tooltipTexts(entries, base) } },
+        projection,
+      );
   }
 
   dispose(): void {
     this.disposed = true;
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
+    this.lineCache.release();
   }
 
   private schedule(): void {

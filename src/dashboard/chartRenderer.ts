@@ -471,7 +471,8 @@ function ellipsize(ctx: CanvasRenderingContext2D, text: string, maxWidth: number
   return `${cut}…`;
 }
 
-function drawTooltip(ctx: CanvasRenderingContext2D, scene: ChartScene, projection: Projection): void {
+/** The tooltip and the markers of its points, over everything else. */
+export function drawTooltip(ctx: CanvasRenderingContext2D, scene: ChartScene, projection: Projection): void {
   const tooltip = scene.tooltip;
   if (!tooltip || tooltip.entries.length === 0) return;
   const { plot, fullscreen } = scene.layout;
@@ -559,18 +560,42 @@ function drawTooltip(ctx: CanvasRenderingContext2D, scene: ChartScene, projectio
   }
 }
 
-/** Draws the whole chart; the canvas is assumed to be scaled to CSS pixels. */
-export function drawChart(ctx: CanvasRenderingContext2D, scene: ChartScene): void {
+/** What lies under the lines: the cleared canvas, the grid, the border and the axis labels. */
+export function drawChartBackdrop(
+  ctx: CanvasRenderingContext2D,
+  scene: ChartScene,
+  projection: Projection,
+): void {
   const { layout } = scene;
-  const projection = projectionOf(scene);
   ctx.clearRect(0, 0, layout.width, layout.height);
   drawGridAndBorder(ctx, scene, projection);
   drawAxisLabels(ctx, scene, projection);
+}
+
+/** Every line with its fill and dots, unclipped. */
+export function drawLines(ctx: CanvasRenderingContext2D, scene: ChartScene, projection: Projection): void {
+  for (const line of scene.lines) drawLine(ctx, scene, line, projection);
+}
+
+/** The lines clipped to the plot. */
+export function drawPlotLines(
+  ctx: CanvasRenderingContext2D,
+  scene: ChartScene,
+  projection: Projection,
+): void {
+  const { plot } = scene.layout;
   ctx.save();
   ctx.beginPath();
-  ctx.rect(layout.plot.left, layout.plot.top, layout.plot.width, layout.plot.height);
+  ctx.rect(plot.left, plot.top, plot.width, plot.height);
   ctx.clip();
-  for (const line of scene.lines) drawLine(ctx, scene, line, projection);
+  drawLines(ctx, scene, projection);
   ctx.restore();
+}
+
+/** Draws the whole chart; the canvas is assumed to be scaled to CSS pixels. */
+export function drawChart(ctx: CanvasRenderingContext2D, scene: ChartScene): void {
+  const projection = projectionOf(scene);
+  drawChartBackdrop(ctx, scene, projection);
+  drawPlotLines(ctx, scene, projection);
   drawTooltip(ctx, scene, projection);
 }

@@ -298,6 +298,68 @@ function toPlotLine(line: RawLine, originMicros: number): PlotLine {
   return { deviceId: line.deviceId, xs: sortedXs, ys: sortedYs };
 }
 
+interface BuiltLines {
+  readonly lines: PlotLine[];
+  /** Earliest and latest time, in epoch microseconds. */
+  readonly origin: number;
+  readonly latest: number;
+  /** Least and greatest value. */
+  readonly min: number;
+  readonly max: number;
+}
+
+function plotLines(raw: readonly RawLine[]): BuiltLines {
+  let origin = Infinity;
+  let latest = -Infinity;
+  let min = Infinity;
+  let max = -Infinity;
+  for (const line of raw) {
+    for (let i = 0; i < line.micros.length; i += 1) {
+      const t = line.micros[i]!;
+      if (t < origin) origin = t;
+      if (t > latest) latest = t;
+      const v = line.values[i]!;
+      if (v < min) min = v;
+      if (v > max) max = v;
+    }
+  }
+  return { lines: raw.map((line) => toPlotLine(line, origin)), origin, latest, min, max };
+}
+
+/**
+ * `plotLines` in one pass over each line, for lines whose times are in order
+ * (a recording's usually are); undefined as soon as one is not.
+ */
+function orderedPlotLines(raw: readonly RawLine[]): BuiltLines | undefined {
+  let origin = Infinity;
+  let latest = -Infinity;
+  for (const line of raw) {
+    const n = line.micros.length;
+    if (n === 0) continue;
+    if (line.micros[0]! < origin) origin = line.micros[0]!;
+    if (line.micros[n - 1]! > latest) latest = line.micros[n - 1]!;
+  }
+  let min = Infinity;
+  let max = -Infinity;
+  const lines: PlotLine[] = [];
+  for (const { deviceId, micros, values } of raw) {
+    const n = micros.length;
+    const xs = new Float64Array(n);
+    let previous = -Infinity;
+    for (let i = 0; i < n; i += 1) {
+      const t = micros[i]!;
+      if (!(t >= previous)) return undefined;
+      previous = t;
+      xs[i] = xOf(t, origin);
+      const v = values[i]!;
+      if (v < min) min = v;
+      if (v > max) max = v;
+    }
+    lines.push({ deviceId, xs, ys: values });
+  }
+  return { lines, origin, latest, min, max };
+}
+
 const emptyAxis: ValueAxisRange = { min: 0, max: 1, step: 1 };
 
 /** Everything one build of the chart plots. */
@@ -349,20 +411,7 @@ export function buildPlotData(request: ChartBuildRequest): PlotData {
     metric === 'hrv' ? buildHrvStatus(request.deviceIds, dataMap!, raw.length > 0) : undefined;
   if (raw.length === 0) return { ...base, kind: 'emptySeries', hrvStatus };
 
-  let origin = Infinity;
-  let latest = -Infinity;
-  let min = Infinity;
-  let max = -Infinity;
-  for (const line of raw) {
-    for (let i = 0; i < line.micros.length; i += 1) {
-      const t = line.micros[i]!;
-      if (t < origin) origin = t;
-      if (t > latest) latest = t;
-      const v = line.values[i]!;
-      if (v < min) min = v;
-      if (v > max) max = v;
-    }
-  }
+  const { lines, origin, latest, min, max } = orderedPlotLines(raw) ?? plotLines(raw);
   const end = live ? nowMicros : latest;
   let span = Math.trunc((end - origin) / 1000) / 1000;
   if (!Number.isFinite(span) || span <= 0) span = w > 0 ? w : 1;
@@ -371,7 +420,7 @@ export function buildPlotData(request: ChartBuildRequest): PlotData {
     ...base,
     kind: 'plot',
     hrvStatus,
-    lines: raw.map((line) => toPlotLine(line, origin)),
+    lines,
     originMicros: origin,
     spanSeconds: span,
     firstStep,
