@@ -42,6 +42,25 @@ async function linePixels(page: Page): Promise<number> {
     });
 }
 
+/** A two-finger spread across the middle of `box`, the left finger passing through `lefts` (fractions of its width). */
+async function spread(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  lefts: number[],
+) {
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const at = (left: number) => [
+    { x: box.x + box.width * left, y },
+    { x: box.x + box.width * (1 - left), y },
+  ];
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+  await touch('touchStart', at(0.45));
+  for (const left of lefts) await touch('touchMove', at(left));
+  await touch('touchEnd', []);
+}
+
 test('the live chart draws the simulated sensors, takes its options and switches to HRV', async ({
   page,
 }, testInfo) => {
@@ -147,21 +166,8 @@ test('the mini card offers every time range and a stored recording of 288,000 po
   // Zoom in with a two-finger spread, then pan sideways with the wheel.
   const canvas = chart.locator('canvas');
   const box = (await canvas.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
-  await touch('touchStart', [
-    { x: box.x + box.width * 0.45, y },
-    { x: box.x + box.width * 0.55, y },
-  ]);
-  for (let step = 1; step <= 5; step += 1) {
-    await touch('touchMove', [
-      { x: box.x + box.width * (0.45 - step * 0.07), y },
-      { x: box.x + box.width * (0.55 + step * 0.07), y },
-    ]);
-  }
-  await touch('touchEnd', []);
+  await spread(page, box, [0.38, 0.31, 0.24, 0.17, 0.1]);
   await page.screenshot({ path: testInfo.outputPath('chart-stored-zoomed.png') });
   // The pointer stays put, so only a pan can change what the canvas shows.
   await page.mouse.move(box.x + box.width / 2, y);
@@ -171,3 +177,70 @@ test('the mini card offers every time range and a stored recording of 288,000 po
   await expect.poll(async () => (await canvas.screenshot()).equals(zoomed)).toBe(false);
   await page.screenshot({ path: testInfo.outputPath('chart-stored-panned.png') });
 });
+
+/** Keeps the first chart's canvas pixels in the page, to compare a later drawing with. */
+const keepCanvasPixels = (page: Page) =>
+  card(page)
+    .locator('canvas')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const kept = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      (window as unknown as { keptPixels: Uint8ClampedArray }).keptPixels = kept;
+    });
+
+/** Pixels drawn on the canvas now, and those that differ from the kept ones by more than `tolerance`. */
+const compareCanvasPixels = (page: Page, tolerance: number) =>
+  card(page)
+    .locator('canvas')
+    .evaluate((canvas: HTMLCanvasElement, most: number) => {
+      const kept = (window as unknown as { keptPixels: Uint8ClampedArray }).keptPixels;
+      const now = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let drawn = 0;
+      let differing = 0;
+      for (let i = 0; i < now.length; i += 4) {
+        if (now[i + 3]! > 0) drawn += 1;
+        let d = 0;
+        for (let c = 0; c < 4; c += 1) d = Math.max(d, Math.abs(now[i + c]! - kept[i + c]!));
+        if (d > most) differing += 1;
+      }
+      return { drawn, differing, sameSize: kept.length === now.length };
+    }, tolerance);
+
+for (const scale of [1, 2]) {
+  test.describe(`at ${scale} device pixels per CSS pixel`, () => {
+    test.use({ deviceScaleFactor: scale });
+    test('a stored chart pans from its drawn lines and looks as when drawn afresh', async ({
+      page,
+    }, testInfo) => {
+      await page.setViewportSize({ width: 900, height: 900 });
+      await page.goto(chartPage('?stored=1&devices=10&prefill=28799'));
+      const chart = card(page);
+      await expect.poll(() => linePixels(page)).toBeGreaterThan(300);
+      const box = (await chart.locator('canvas').boundingBox())!;
+      await spread(page, box, [0.25]);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (const dx of [300, 170, -90]) await page.mouse.wheel(dx, 0);
+      // Off the canvas, so neither picture has a tooltip.
+      await page.mouse.move(2, 2);
+      await page.waitForTimeout(200);
+      await keepCanvasPixels(page);
+      await page.screenshot({ path: testInfo.outputPath('chart-stored-panned-copy.png') });
+
+      // Turning an option off and on again draws the same view afresh.
+      await chart.locator('[data-key="chart-preferences-button"]').click();
+      const sheet = byKey(page, 'chart-preferences-sheet');
+      await sheet.getByRole('switch', { name: 'Fill Area' }).uncheck();
+      await sheet.getByRole('switch', { name: 'Fill Area' }).check();
+      await page.keyboard.press('Escape');
+      await expect(sheet).toHaveCount(0);
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: testInfo.outputPath('chart-stored-panned-fresh.png') });
+      const { drawn, differing, sameSize } = await compareCanvasPixels(page, 40);
+      expect(sameSize).toBe(true);
+      expect(drawn).toBeGreaterThan(50_000 * scale * scale);
+      // The fill's outline is thinned from the first point drawn, and the canvas smooths a longer path's
+      // edges a little differently: a few pixels differ by more than a shade. A line out of place by one
+      // pixel would change tens of thousands.
+      expect(differing).toBeLessThan(drawn * 0.003);
+    });
+  });
+}

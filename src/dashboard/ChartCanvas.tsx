@@ -1,7 +1,8 @@
 import { Box } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ChartCanvasPainter, type ChartSceneBase } from './chartCanvasPainter';
-import type { TooltipEntry, TooltipText } from './chartRenderer';
+import { panStepPx } from './chartLineCache';
+import { chartLayout, type TooltipEntry, type TooltipText } from './chartRenderer';
 import { useElementSize } from '../ui/useElementSize';
 
 export interface ChartCanvasProps {
@@ -48,15 +49,24 @@ export function ChartCanvas({ scene, tooltipTexts, suppressTooltip, onPan }: Cha
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
+    // Wheel movement not yet passed on, in pan steps.
+    let rest = 0;
     const onWheel = (event: WheelEvent) => {
       const handler = pan.current;
       const dx = event.shiftKey ? event.deltaX || event.deltaY : event.deltaX;
       if (!handler || dx === 0 || (!event.shiftKey && Math.abs(event.deltaY) > Math.abs(event.deltaX)))
         return;
       event.preventDefault();
-      const { xRange } = latestScene.current;
-      const plotWidth = Math.max(1, canvas.clientWidth - 50);
-      handler((dx / plotWidth) * (xRange.maxX - xRange.minX));
+      const shown = latestScene.current;
+      const width = Math.max(1, canvas.clientWidth);
+      const { plot } = chartLayout(width, canvas.clientHeight, shown.fullscreen, shown.axisUnit !== '');
+      // The lines move by whole pan steps, so the painter can copy them where it would draw them.
+      const step = panStepPx(canvas.width / width);
+      const steps = dx / step + rest;
+      const whole = Math.round(steps);
+      rest = steps - whole;
+      const { xRange } = shown;
+      if (whole !== 0) handler(((whole * step) / plot.width) * (xRange.maxX - xRange.minX));
     };
     canvas.addEventListener('wheel', onWheel, { passive: false });
     return () => canvas.removeEventListener('wheel', onWheel);

@@ -11,6 +11,19 @@ const margin = 2;
 const maxLayerSide = 16_384;
 const maxLayerPixels = 16_777_216;
 
+/**
+ * The least pan, in CSS pixels, that moves the lines by whole CSS and device
+ * pixels alike: a copy moved by it lands on the pixels a fresh drawing would
+ * cover, and the plot's pixel columns thin the points as they did. With a
+ * density that needs more than a few CSS pixels for that, one device pixel.
+ */
+export function panStepPx(ratio: number): number {
+  for (let step = 1; step <= 4; step += 1) {
+    if (Math.abs(step * ratio - Math.round(step * ratio)) < 1e-6) return step;
+  }
+  return 1 / ratio;
+}
+
 /** What must stay the same for a cached picture to show a frame: all but the visible start. */
 interface CacheKey {
   readonly lines: ChartScene['lines'];
@@ -49,8 +62,16 @@ function keyOf(scene: ChartScene, projection: Projection, ratio: number): CacheK
   };
 }
 
+/**
+ * A pan keeps the span, but the span comes back from its two ends a little
+ * off in the last bits: scales this close draw the same to far below a pixel.
+ */
+const sameScale = (a: number, b: number): boolean => Math.abs(a - b) <= Math.abs(a) * 1e-9;
+
 function sameKey(a: CacheKey, b: CacheKey): boolean {
-  for (const name of Object.keys(a) as (keyof CacheKey)[]) if (a[name] !== b[name]) return false;
+  for (const name of Object.keys(a) as (keyof CacheKey)[]) {
+    if (name === 'xScale' ? !sameScale(a.xScale, b.xScale) : a[name] !== b[name]) return false;
+  }
   return true;
 }
 
@@ -147,14 +168,17 @@ export class ChartLineCache {
       if (line.xs.length > 0) lastX = Math.max(lastX, line.xs[line.xs.length - 1]!);
     const behind = forward ? 0.5 : cacheSpanFactor - 1.5;
     const latest = Math.max(0, lastX + span - cacheSpanFactor * span);
-    const minX = Math.max(0, Math.min(scene.xRange.minX - behind * span, latest));
+    const wanted = Math.max(0, Math.min(scene.xRange.minX - behind * span, latest));
+    // Whole pan steps before the view, so this frame's copy lands exactly where it would be drawn.
+    const stepX = panStepPx(ratio) / key.xScale;
+    const minX = scene.xRange.minX - Math.floor((scene.xRange.minX - wanted) / stepX) * stepX;
     const wide: ChartScene = {
       ...scene,
       layout: { ...scene.layout, plot: { ...plot, width: plot.width * cacheSpanFactor } },
       xRange: { minX, maxX: minX + span * cacheSpanFactor },
     };
     const projection = projectionOf(wide);
-    if (projection.xScale !== key.xScale) return false;
+    if (!sameScale(projection.xScale, key.xScale)) return false;
     const left = Math.floor(plot.left * ratio) - margin;
     const top = Math.floor(plot.top * ratio) - margin;
     const width = Math.ceil((plot.left + wide.layout.plot.width) * ratio) + margin - left;
