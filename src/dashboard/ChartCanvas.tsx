@@ -1,8 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ChartCanvasPainter, type ChartSceneBase } from './chartCanvasPainter';
-import { panStepPx } from './chartLineCache';
-import { chartLayout, type TooltipEntry, type TooltipText } from './chartRenderer';
+import type { TooltipEntry, TooltipText } from './chartRenderer';
 import { useElementSize } from '../ui/useElementSize';
 
 export interface ChartCanvasProps {
@@ -22,11 +21,11 @@ export function ChartCanvas({ scene, tooltipTexts, suppressTooltip, onPan }: Cha
   const size = useElementSize(hostRef);
   const texts = useRef(tooltipTexts);
   const pan = useRef(onPan);
-  const latestScene = useRef(scene);
+  const painterRef = useRef<ChartCanvasPainter>(undefined);
   useLayoutEffect(() => {
     texts.current = tooltipTexts;
     pan.current = onPan;
-    latestScene.current = scene;
+    painterRef.current = painter;
   });
 
   useLayoutEffect(() => {
@@ -49,24 +48,14 @@ export function ChartCanvas({ scene, tooltipTexts, suppressTooltip, onPan }: Cha
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    // Wheel movement not yet passed on, in pan steps.
-    let rest = 0;
     const onWheel = (event: WheelEvent) => {
       const handler = pan.current;
       const dx = event.shiftKey ? event.deltaX || event.deltaY : event.deltaX;
       if (!handler || dx === 0 || (!event.shiftKey && Math.abs(event.deltaY) > Math.abs(event.deltaX)))
         return;
       event.preventDefault();
-      const shown = latestScene.current;
-      const width = Math.max(1, canvas.clientWidth);
-      const { plot } = chartLayout(width, canvas.clientHeight, shown.fullscreen, shown.axisUnit !== '');
-      // The lines move by whole pan steps, so the painter can copy them where it would draw them.
-      const step = panStepPx(canvas.width / width);
-      const steps = dx / step + rest;
-      const whole = Math.round(steps);
-      rest = steps - whole;
-      const { xRange } = shown;
-      if (whole !== 0) handler(((whole * step) / plot.width) * (xRange.maxX - xRange.minX));
+      const seconds = painterRef.current?.panSeconds(dx) ?? 0;
+      if (seconds !== 0) handler(seconds);
     };
     canvas.addEventListener('wheel', onWheel, { passive: false });
     return () => canvas.removeEventListener('wheel', onWheel);

@@ -1,5 +1,5 @@
 import type { ValueAxisRange } from './chartAxes';
-import { ChartLineCache, type LineLayer } from './chartLineCache';
+import { ChartLineCache, panStepPx, type LineLayer } from './chartLineCache';
 import {
   chartLayout,
   drawChartBackdrop,
@@ -32,6 +32,8 @@ export class ChartCanvasPainter {
   private animation: { from: ValueAxisRange; to: ValueAxisRange; start: number } | undefined;
   private disposed = false;
   private readonly lineCache: ChartLineCache;
+  /** Wheel movement not yet passed on, in pan steps. */
+  private panRest = 0;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -68,6 +70,22 @@ export class ChartCanvasPainter {
     if (px === this.pointerPx) return;
     this.pointerPx = px;
     this.schedule();
+  }
+
+  /**
+   * Seconds of the time axis a sideways movement of `dx` CSS pixels pans: whole
+   * pan steps, the rest kept for the next movement, so a pan frame can copy the
+   * lines onto the pixels a fresh drawing would cover.
+   */
+  panSeconds(dx: number): number {
+    const base = this.base;
+    if (!base || this.width <= 0 || this.height <= 0) return 0;
+    const { plot } = chartLayout(this.width, this.height, base.fullscreen, base.axisUnit !== '');
+    const step = panStepPx(this.canvas.width / this.width);
+    const steps = dx / step + this.panRest;
+    const whole = Math.round(steps);
+    this.panRest = steps - whole;
+    return ((whole * step) / plot.width) * (base.xRange.maxX - base.xRange.minX);
   }
 
   /** Draws at once (benchmarks and the first frame). */
