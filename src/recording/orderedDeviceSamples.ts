@@ -28,6 +28,11 @@ export class OrderedDeviceSamples extends Map<number, HeartRateData> {
     return new OrderedDeviceSamples(list);
   }
 
+  /** The list the map stands on while unchanged, in key order; undefined after a change. */
+  get orderedList(): readonly HeartRateData[] | undefined {
+    return this.#list;
+  }
+
   override get size(): number {
     return this.#list ? this.#list.length : super.size;
   }
@@ -104,4 +109,21 @@ export class OrderedDeviceSamples extends Map<number, HeartRateData> {
 
 function* iterate<T>(list: readonly HeartRateData[], pick: (sample: HeartRateData) => T): MapIterator<T> {
   for (const sample of list) yield pick(sample);
+}
+
+/**
+ * A device's samples in stored order: the list an unchanged `OrderedDeviceSamples` stands on
+ * (no copy of a long recording), else a copy of the values.
+ */
+export function deviceSampleList(samples: ReadonlyMap<number, HeartRateData>): readonly HeartRateData[] {
+  if (samples instanceof OrderedDeviceSamples) {
+    const list = samples.orderedList;
+    if (list) return list;
+  }
+  return [...samples.values()];
+}
+
+/** Whether the samples are known to be in strictly ascending time order without looking at them. */
+export function isKnownTimeOrdered(samples: ReadonlyMap<number, HeartRateData>): boolean {
+  return samples instanceof OrderedDeviceSamples && samples.orderedList !== undefined;
 }
