@@ -15,7 +15,7 @@ import {
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import IosShareRounded from '@mui/icons-material/IosShareRounded';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DeviceAgreementPanel } from '../analysis/ComparisonPanel';
 import { analysisText, windowHelpText } from '../analysis/comparisonHelpTexts';
 import { RecordingWindowMeans } from '../analysis/recordingWindowMeans';
@@ -109,6 +109,10 @@ export function HistorySessionPage({ samples, deviceName, session }: HistorySess
   const exportButton = useRef<HTMLButtonElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(bodyRef);
+  // The body's content waits for the body's size, which is known before the first paint: a
+  // long recording's cards, table and chart are then built and laid out once, at their width.
+  const [sized, setSized] = useState(false);
+  useLayoutEffect(() => setSized(true), []);
   const viewportHeight = useViewportHeight();
 
   // Long recordings: walk the samples once per recording, never per rebuild. The summaries and
@@ -194,7 +198,7 @@ export function HistorySessionPage({ samples, deviceName, session }: HistorySess
           data-key="analysis-page-scroll"
           sx={{ width: '100%', maxWidth: 1440, mx: 'auto', boxSizing: 'border-box', px: '14px', py: '12px' }}
         >
-          {!hasData ? (
+          {!sized ? null : !hasData ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', pt: '40px' }}>
               <Box
                 data-key="analysis-no-data"
