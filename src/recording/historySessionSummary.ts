@@ -10,7 +10,7 @@ import { Instant } from '../core/instant';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { compareSamples, type HeartRateData } from './heartRateData';
 import type { HistorySession } from './historySession';
-import { deviceSampleList, isKnownTimeOrdered } from './orderedDeviceSamples';
+import { deviceSampleList, isKnownTimeOrdered, knownKeyColumn } from './orderedDeviceSamples';
 import { fileTimestamp } from './sessionArchive';
 import { sanitizeFileNamePart } from './sessionFileStore';
 
@@ -88,19 +88,28 @@ export function estimateUpdateInterval(timestamps: readonly Instant[]): Received
   // Typed arrays sort numerically without a comparison call per step; a long recording has many gaps.
   const micros = new Float64Array(timestamps.length);
   for (let i = 0; i < timestamps.length; i += 1) micros[i] = timestamps[i]!.epochMicros;
-  return intervalOfMicros(micros);
+  if (!isAscending(micros)) micros.sort();
+  return intervalOfAscending(micros);
 }
 
-/** `estimateUpdateInterval` of the samples' timestamps, read from their keys (the same microseconds). */
-function sampleUpdateInterval(samples: readonly HeartRateData[]): ReceivedUpdateInterval | undefined {
+/**
+ * `estimateUpdateInterval` of the samples' timestamps, read from their keys (the same
+ * microseconds), or from the loader's column of them when it has one.
+ */
+function sampleUpdateInterval(
+  samples: readonly HeartRateData[],
+  keyColumn: Float64Array | undefined,
+): ReceivedUpdateInterval | undefined {
   if (samples.length < 2) return undefined;
+  if (keyColumn !== undefined) return intervalOfAscending(keyColumn);
   const micros = new Float64Array(samples.length);
   for (let i = 0; i < samples.length; i += 1) micros[i] = samples[i]!.key;
-  return intervalOfMicros(micros);
+  if (!isAscending(micros)) micros.sort();
+  return intervalOfAscending(micros);
 }
 
-function intervalOfMicros(micros: Float64Array): ReceivedUpdateInterval | undefined {
-  if (!isAscending(micros)) micros.sort();
+/** The median kept gap of ascending timestamps in microseconds (left unchanged). */
+function intervalOfAscending(micros: Float64Array): ReceivedUpdateInterval | undefined {
   const kept = new Float64Array(micros.length - 1);
   let count = 0;
   for (let i = 1; i < micros.length; i += 1) {
@@ -199,7 +208,7 @@ export function historyDeviceSummaries(
       max: windowMeans.maxHeartRate,
       average: historyAverageHeartRate(windowMeans),
       sampleCount: inner.size,
-      updateInterval: sampleUpdateInterval(list),
+      updateInterval: sampleUpdateInterval(list, knownKeyColumn(inner, list)),
       colour: colors.get(deviceId)!,
     });
   }

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant';
 import { HeartRateData } from './heartRateData';
-import { deviceSampleList, isKnownTimeOrdered, OrderedDeviceSamples } from './orderedDeviceSamples';
+import {
+  deviceSampleList,
+  isKnownTimeOrdered,
+  knownKeyColumn,
+  OrderedDeviceSamples,
+} from './orderedDeviceSamples';
 
 const at = (second: number, heartRate = 60 + second) =>
   new HeartRateData({ deviceId: 'd', heartRate, timestamp: Instant.utc(2025, 3, 1, 8, 0, second) });
@@ -61,8 +66,11 @@ describe('OrderedDeviceSamples', () => {
     const map = OrderedDeviceSamples.of(list);
     expect(deviceSampleList(map)).toBe(list);
     expect(isKnownTimeOrdered(map)).toBe(true);
+    expect([...knownKeyColumn(map, list)!]).toEqual(list.map((s) => s.key));
+    expect(knownKeyColumn(map, [...list])).toBeUndefined();
     map.set(at(-1).key, at(-1));
     expect(isKnownTimeOrdered(map)).toBe(false);
+    expect(knownKeyColumn(map, list)).toBeUndefined();
     expect(deviceSampleList(map)).toEqual([...map.values()]);
     expect(deviceSampleList(map)).toHaveLength(4);
     const unordered = OrderedDeviceSamples.of([at(2), at(1)]);
