@@ -9,6 +9,7 @@ import {
   type DeviceWindowMeans,
   type SessionWindow,
   type WindowSample,
+  fitted,
   sortedPositionOf,
   WindowMeanMap,
 } from './windowMeans';
@@ -194,7 +195,7 @@ function commonIndices(maps: readonly WindowMeanMap[]): WindowIndexSet {
       } else if (a < b) i += 1;
       else j += 1;
     }
-    common = out.slice(0, n);
+    common = fitted(out, n);
   }
   return new WindowIndexSet(common);
 }
