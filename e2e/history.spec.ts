@@ -121,6 +121,18 @@ test.describe('the history of a phone user', () => {
     await expect(rows.nth(1)).toHaveAttribute('data-key', `analysis-target-${watch.id}`);
     await expect(pairCount(page, arm.id)).toHaveText('180');
     await shot(page, testInfo, 'session-page');
+    // The summary and the comparison read the same 1-second means: the chest strap's figures
+    // and the table at 1 s on shared windows.
+    await expect(
+      byKey(page, `analysis-summary-${chest.id}`).locator('[data-key="analysis-summary-rates"]'),
+    ).toHaveText('Min HR 50 · Avg HR 70 · Max HR 90 BPM');
+    const figures = () =>
+      rows.evaluateAll((all) => all.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ')));
+    const firstFigures = await figures();
+    expect(firstFigures).toEqual([
+      'Arm band 1.20 1.41 0.00 0.995 180 100.00%',
+      'Watch 3.14 3.66 3.14 0.991 180 100.00%',
+    ]);
 
     // Another reference.
     await byKey(page, 'analysis-reference').locator('[role="combobox"]').click();
@@ -170,6 +182,13 @@ test.describe('the history of a phone user', () => {
     await byKey(page, 'menu-back').click();
     await expect(byKey(page, 'history-session-page')).toBeVisible();
     await expect(byKey(page, 'analysis-scope-pairwise')).toHaveAttribute('aria-pressed', 'true');
+
+    // Back to the first reference, 1 s and shared windows: the first figures again.
+    await byKey(page, 'analysis-reference').locator('[role="combobox"]').click();
+    await byKey(page, `analysis-reference-option-${chest.id}`).click();
+    await byKey(page, 'analysis-window-1').click();
+    await byKey(page, 'analysis-scope-common').click();
+    await expect.poll(figures).toEqual(firstFigures);
 
     // The history package.
     await byKey(page, 'analysis-export-menu').click();

@@ -21,7 +21,7 @@ import { appColors, focusRing } from '../ui/theme';
 import { useNotifier } from '../ui/useNotifier';
 import type { Instant } from '../core/instant';
 import {
-  compareAgainstReference,
+  compareWindowMeans,
   HeartRateComparisonScope,
   heartRateComparisonScopes,
   type ReferenceComparison,
@@ -29,6 +29,7 @@ import {
 import { analysisText, windowHelpText } from './comparisonHelpTexts';
 import { TwoLines } from './AnalysisCard';
 import { PairDetailPage } from './PairDetailPage';
+import { RecordingWindowMeans } from './recordingWindowMeans';
 import { sampleListsOf, type ComparisonSamples } from './pairComparison';
 import { formatCoverage, formatFixed, windowSeconds } from './statFormat';
 
@@ -37,6 +38,11 @@ export interface HeartRateComparisonPanelProps {
   deviceName: (deviceId: string) => string;
   start?: Instant;
   end?: Instant;
+  /**
+   * The same recording's window means over `start` to `end`, when the page has made them
+   * already (its summaries read the 1-second ones); made here from `samples` otherwise.
+   */
+  windowMeans?: RecordingWindowMeans;
 }
 
 export const comparisonWindowSeconds = [1, 2, 5] as const;
@@ -55,7 +61,13 @@ const cellText = { fontSize: 13, px: '8px', py: '6px', whiteSpace: 'nowrap' } as
  * Compares every device of a recording with a chosen reference over 1, 2
  * or 5 s windows, on shared or pairwise windows; a row opens the pair page.
  */
-export function HeartRateComparisonPanel({ samples, deviceName, start, end }: HeartRateComparisonPanelProps) {
+export function HeartRateComparisonPanel({
+  samples,
+  deviceName,
+  start,
+  end,
+  windowMeans,
+}: HeartRateComparisonPanelProps) {
   useNotifier(AppLocalization);
   const navigator = useNavigator();
   const [chosenReference, setChosenReference] = useState<string | undefined>(undefined);
@@ -65,11 +77,15 @@ export function HeartRateComparisonPanel({ samples, deviceName, start, end }: He
   // A recording without the chosen device moves the choice to its first device for good.
   if (chosenReference !== undefined && chosenReference !== referenceId) setChosenReference(undefined);
 
-  // Long recordings hold hundreds of thousands of samples: recompute only when an input changes.
-  const lists = useMemo(() => sampleListsOf(samples), [samples]);
+  // Long recordings hold hundreds of thousands of samples: recompute only when an input changes,
+  // and walk the samples once per window length.
+  const means = useMemo(
+    () => windowMeans ?? new RecordingWindowMeans(sampleListsOf(samples), start, end),
+    [windowMeans, samples, start, end],
+  );
   const comparison = useMemo<ReferenceComparison>(
-    () => compareAgainstReference(lists, referenceId, scope, windowUs, start, end),
-    [lists, referenceId, scope, windowUs, start, end],
+    () => compareWindowMeans(means.forWindow(windowUs), referenceId, scope),
+    [means, referenceId, scope, windowUs],
   );
 
   const referenceName = deviceName(referenceId);

@@ -1,17 +1,15 @@
 import type { Instant } from '../core/instant';
 import { ArgumentError } from '../core/errors';
+import { windowMeansByDevice, type WindowMeansByDevice } from './recordingWindowMeans';
 import {
   checkWindowDuration,
-  closeWindowMeans,
   computeWindowMeans,
   ONE_SECOND_WINDOW_US,
-  openWindowMeans,
   resolveSessionWindow,
-  resolveSessionWindowOfMeans,
   type DeviceWindowMeans,
-  type OpenWindowMeans,
   type SessionWindow,
   type WindowSample,
+  fitted,
   sortedPositionOf,
   WindowMeanMap,
 } from './windowMeans';
@@ -197,7 +195,7 @@ function commonIndices(maps: readonly WindowMeanMap[]): WindowIndexSet {
       } else if (a < b) i += 1;
       else j += 1;
     }
-    common = out.slice(0, n);
+    common = fitted(out, n);
   }
   return new WindowIndexSet(common);
 }
@@ -301,17 +299,18 @@ export function compareAgainstReference(
   checkWindowDuration(windowUs);
   if (!samplesByDevice.has(referenceId))
     throw new ArgumentError('Unknown device.', 'referenceId', referenceId);
-  // One pass per device: a bound left open becomes the samples' own extent, which leaves
-  // nothing out, so the means need only the bounds given.
-  const startUs = start?.epochMicros ?? -Infinity;
-  const endUs = end?.epochMicros ?? Infinity;
-  const open = new Map<string, OpenWindowMeans>();
-  for (const [id, samples] of samplesByDevice)
-    open.set(id, openWindowMeans(Array.isArray(samples) ? samples : [...samples], startUs, endUs, windowUs));
-  const bounds = resolveSessionWindowOfMeans(open.values(), start, end, windowUs);
-  const means = new Map<string, DeviceWindowMeans>();
-  for (const [id, deviceMeans] of open) means.set(id, closeWindowMeans(deviceMeans, bounds));
-  const referenceMeans = means.get(referenceId)!;
+  return compareWindowMeans(windowMeansByDevice(samplesByDevice, start, end, windowUs), referenceId, scope);
+}
+
+/** `compareAgainstReference` over window means already made for the whole recording. */
+export function compareWindowMeans(
+  windowMeans: WindowMeansByDevice,
+  referenceId: string,
+  scope: HeartRateComparisonScope,
+): ReferenceComparison {
+  const { bounds, byDevice: means } = windowMeans;
+  const referenceMeans = means.get(referenceId);
+  if (referenceMeans === undefined) throw new ArgumentError('Unknown device.', 'referenceId', referenceId);
 
   // Windows in which every device, the reference included, has a usable mean.
   const common = commonIndices([...means.values()].map((m) => m.means));

@@ -117,6 +117,11 @@ export function isUsableHeartRate(sample: WindowSample): boolean {
   );
 }
 
+/** The first `length` values: the array itself when that is all of it (one sample per window, as 1 Hz straps give). */
+export function fitted(values: Float64Array, length: number): Float64Array {
+  return length === values.length ? values : values.slice(0, length);
+}
+
 /** Binary search in an ascending array; -1 when absent. */
 export function sortedPositionOf(keys: Float64Array, index: number): number {
   let lo = 0;
@@ -263,7 +268,7 @@ export function openWindowMeans(
   let means: WindowMeanMap;
   if (sorted) {
     if (count > 0) values[windows - 1] = sum / count;
-    means = new WindowMeanMap(indices.slice(0, windows), values.slice(0, windows));
+    means = new WindowMeanMap(fitted(indices, windows), fitted(values, windows));
   } else {
     means = unsortedWindowMeans(samples, startUs, endUs, windowUs, kept);
   }
@@ -319,7 +324,7 @@ function unsortedWindowMeans(
     count += 1;
   }
   if (count > 0) values[windows - 1] = sum / count;
-  return new WindowMeanMap(indices.slice(0, windows), values.slice(0, windows));
+  return new WindowMeanMap(fitted(indices, windows), fitted(values, windows));
 }
 
 /** `resolveSessionWindow` over lists whose extent `openWindowMeans` found. */

@@ -15,9 +15,10 @@ import {
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import IosShareRounded from '@mui/icons-material/IosShareRounded';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DeviceAgreementPanel } from '../analysis/ComparisonPanel';
 import { analysisText, windowHelpText } from '../analysis/comparisonHelpTexts';
+import { RecordingWindowMeans } from '../analysis/recordingWindowMeans';
 import { formatFixed } from '../analysis/statFormat';
 import { ONE_SECOND_WINDOW_US } from '../analysis/windowMeans';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
@@ -47,6 +48,7 @@ import {
   historyHasData,
   summaryLayout,
   historyAnalysisRange,
+  historySampleLists,
   type HistoryDeviceSummary,
   type HistorySamples,
 } from './historySessionSummary';
@@ -85,6 +87,16 @@ const ChartBlock = memo(function ChartBlock({
 }: LiveHeartRateChartProps & { language: AppLocale }) {
   return <LiveHeartRateChart {...chart} />;
 });
+// The page builds again once it knows its size; a card of ten tooltips and chips is not cheap.
+const SummaryCard = memo(function SummaryCard({
+  language: _language,
+  summary,
+}: {
+  summary: HistoryDeviceSummary;
+  language: AppLocale;
+}) {
+  return <DeviceSummaryCard summary={summary} />;
+});
 const APP_BAR_HEIGHT = 56;
 
 /** One recording that is not live: agreement panel, per-device summaries and the chart. */
@@ -97,16 +109,23 @@ export function HistorySessionPage({ samples, deviceName, session }: HistorySess
   const exportButton = useRef<HTMLButtonElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(bodyRef);
+  // The body's content waits for the body's size, which is known before the first paint: a
+  // long recording's cards, table and chart are then built and laid out once, at their width.
+  const [sized, setSized] = useState(false);
+  useLayoutEffect(() => setSized(true), []);
   const viewportHeight = useViewportHeight();
 
-  // Long recordings: walk the samples once per recording, never per rebuild.
+  // Long recordings: walk the samples once per recording, never per rebuild. The summaries and
+  // the comparison share the loaded lists and their 1-second means; the chart takes the lists too.
   const hasData = useMemo(() => historyHasData(samples), [samples]);
   const range = useMemo(() => historyAnalysisRange(samples, session), [samples, session]);
+  const lists = useMemo(() => historySampleLists(samples), [samples]);
+  const windowMeans = useMemo(() => new RecordingWindowMeans(lists, range.start, range.end), [lists, range]);
   const summaries = useMemo(
-    () => historyDeviceSummaries(samples, deviceName, range),
-    [samples, deviceName, range],
+    () => historyDeviceSummaries(samples, deviceName, range, windowMeans),
+    [samples, deviceName, range, windowMeans],
   );
-  const series = useMemo(() => historyChartSeries(samples), [samples]);
+  const series = useMemo(() => historyChartSeries(samples, lists), [samples, lists]);
   const colors = useMemo(() => historyDeviceColors(samples), [samples]);
 
   const exporter = useMemo(() => new HistoryPackageExporter(root.platform), [root.platform]);
@@ -179,7 +198,7 @@ export function HistorySessionPage({ samples, deviceName, session }: HistorySess
           data-key="analysis-page-scroll"
           sx={{ width: '100%', maxWidth: 1440, mx: 'auto', boxSizing: 'border-box', px: '14px', py: '12px' }}
         >
-          {!hasData ? (
+          {!sized ? null : !hasData ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', pt: '40px' }}>
               <Box
                 data-key="analysis-no-data"
@@ -203,13 +222,14 @@ export function HistorySessionPage({ samples, deviceName, session }: HistorySess
                     deviceName={deviceName}
                     start={range.start}
                     end={range.end}
+                    windowMeans={windowMeans}
                   />
                 </Box>
               )}
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '8px' }}>
                 {summaries.map((summary) => (
                   <Box key={summary.deviceId} sx={{ width: cardWidth > 0 ? cardWidth : '100%' }}>
-                    <DeviceSummaryCard summary={summary} />
+                    <SummaryCard summary={summary} language={language} />
                   </Box>
                 ))}
               </Box>

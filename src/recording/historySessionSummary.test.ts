@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingWindowMeans } from '../analysis/recordingWindowMeans';
 import { Instant } from '../core/instant';
 import { HeartRateData } from './heartRateData';
 import { HistorySession } from './historySession';
+import { OrderedDeviceSamples } from './orderedDeviceSamples';
 import {
   estimateUpdateInterval,
   historyChartSeries,
+  historySampleLists,
   historyDeviceColors,
   historyAnalysisRange,
   historyDeviceSummaries,
@@ -127,6 +130,53 @@ describe('device summaries', () => {
     const summaries = historyDeviceSummaries(three, String, historyRange(three, undefined));
     expect(summaries.map((s) => s.colour)).toEqual(['#E53935', '#1E8A5B']);
     expect([...historyChartSeries(three).keys()]).toEqual(['A', 'C']);
+  });
+});
+
+describe('a loaded recording', () => {
+  const sample = (id: string, s: number, hr: number, contact?: boolean) =>
+    new HeartRateData({ deviceId: id, heartRate: hr, timestamp: at(s), sensorContactDetected: contact });
+  // A as a saved file gives it (in time order, one unusable sample), B out of order, C empty.
+  const lists: [string, HeartRateData[]][] = [
+    [
+      'A',
+      [
+        sample('A', 0.2, 70),
+        sample('A', 1.1, 0),
+        sample('A', 1.4, 74),
+        sample('A', 3, 80),
+        sample('A', 9, 90),
+      ],
+    ],
+    ['B', [sample('B', 2.5, 71), sample('B', 0.1, 69), sample('B', 1.2, 75, false), sample('B', 10, 60)]],
+    ['C', []],
+  ];
+  const loaded: HistorySamples = new Map(lists.map(([id, list]) => [id, OrderedDeviceSamples.of(list)]));
+  const plain: HistorySamples = new Map(
+    lists.map(([id, list]) => [id, new Map(list.map((s) => [s.key, s]))]),
+  );
+
+  it.each([
+    ['the saved bounds', session({ start: at(1), end: at(4) })],
+    ["the samples' span", undefined],
+  ])('gives over %s the range and summaries of the plain maps, sharing the means', (_, saved) => {
+    const range = historyAnalysisRange(loaded, saved);
+    expect(range).toEqual(historyAnalysisRange(plain, saved));
+    const shared = new RecordingWindowMeans(historySampleLists(loaded), range.start, range.end);
+    const expected = historyDeviceSummaries(plain, String, range);
+    expect(historyDeviceSummaries(loaded, String, range, shared)).toEqual(expected);
+    // Means made over other bounds are not taken for these.
+    const other = new RecordingWindowMeans(historySampleLists(plain), at(0), at(2));
+    expect(historyDeviceSummaries(plain, String, range, other)).toEqual(expected);
+  });
+
+  it('hands the chart a list in time order as it is and sorts one that is not', () => {
+    const shared = historySampleLists(loaded);
+    const series = historyChartSeries(loaded, shared);
+    expect([...series.keys()]).toEqual(['A', 'B']);
+    expect(series.get('A')).toBe(shared.get('A'));
+    expect(series.get('B')!.map((s) => s.key)).toEqual([0.1, 1.2, 2.5, 10].map((s) => at(s).epochMicros));
+    expect(historyChartSeries(plain)).toEqual(series);
   });
 });
 

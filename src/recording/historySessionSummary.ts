@@ -1,3 +1,4 @@
+import type { RecordingWindowMeans } from '../analysis/recordingWindowMeans';
 import {
   computeWindowMeans,
   ONE_SECOND_WINDOW_US,
@@ -9,6 +10,7 @@ import { Instant } from '../core/instant';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { compareSamples, type HeartRateData } from './heartRateData';
 import type { HistorySession } from './historySession';
+import { deviceSampleList, isKnownTimeOrdered, knownKeyColumn } from './orderedDeviceSamples';
 import { fileTimestamp } from './sessionArchive';
 import { sanitizeFileNamePart } from './sessionFileStore';
 
@@ -57,7 +59,10 @@ export function historyRange(samples: HistorySamples, session: HistorySession | 
   let earliestKey = Infinity;
   let latestKey = -Infinity;
   for (const inner of samples.values()) {
-    for (const sample of inner.values()) {
+    // Saved files come in time order: their first and last samples are the extremes.
+    const list = isKnownTimeOrdered(inner) ? deviceSampleList(inner) : undefined;
+    const visited = list === undefined ? inner.values() : list.length > 0 ? [list[0]!, list.at(-1)!] : [];
+    for (const sample of visited) {
       const key = sample.key;
       if (key < earliestKey) {
         earliestKey = key;
@@ -84,6 +89,27 @@ export function estimateUpdateInterval(timestamps: readonly Instant[]): Received
   const micros = new Float64Array(timestamps.length);
   for (let i = 0; i < timestamps.length; i += 1) micros[i] = timestamps[i]!.epochMicros;
   if (!isAscending(micros)) micros.sort();
+  return intervalOfAscending(micros);
+}
+
+/**
+ * `estimateUpdateInterval` of the samples' timestamps, read from their keys (the same
+ * microseconds), or from the loader's column of them when it has one.
+ */
+function sampleUpdateInterval(
+  samples: readonly HeartRateData[],
+  keyColumn: Float64Array | undefined,
+): ReceivedUpdateInterval | undefined {
+  if (samples.length < 2) return undefined;
+  if (keyColumn !== undefined) return intervalOfAscending(keyColumn);
+  const micros = new Float64Array(samples.length);
+  for (let i = 0; i < samples.length; i += 1) micros[i] = samples[i]!.key;
+  if (!isAscending(micros)) micros.sort();
+  return intervalOfAscending(micros);
+}
+
+/** The median kept gap of ascending timestamps in microseconds (left unchanged). */
+function intervalOfAscending(micros: Float64Array): ReceivedUpdateInterval | undefined {
   const kept = new Float64Array(micros.length - 1);
   let count = 0;
   for (let i = 1; i < micros.length; i += 1) {
@@ -112,7 +138,9 @@ export function historyCoverage(means: DeviceWindowMeans): number | undefined {
 export function historyAverageHeartRate(means: DeviceWindowMeans): number | undefined {
   if (means.means.size === 0) return undefined;
   let sum = 0;
-  for (const mean of means.means.values()) sum += mean;
+  // The means in window order, without an iterator step per window.
+  const values = means.means.meanArray;
+  for (let i = 0; i < values.length; i += 1) sum += values[i]!;
   return roundHalfAwayFromZero(sum / means.means.size);
 }
 
@@ -142,19 +170,36 @@ export function historyAnalysisRange(
   return range;
 }
 
-/** One summary per device with samples, in device order. */
+/** Each device's samples in stored order (the loaded lists themselves, not copies), in device order. */
+export function historySampleLists(samples: HistorySamples): Map<string, readonly HeartRateData[]> {
+  const lists = new Map<string, readonly HeartRateData[]>();
+  for (const [id, inner] of samples) lists.set(id, deviceSampleList(inner));
+  return lists;
+}
+
+/**
+ * One summary per device with samples, in device order. `shared` holds the
+ * lists of `historySampleLists` and their means over the same range, when
+ * the page has made them for its comparison as well.
+ */
 export function historyDeviceSummaries(
   samples: HistorySamples,
   deviceName: (id: string) => string,
   range: HistoryRange,
+  shared?: RecordingWindowMeans,
 ): HistoryDeviceSummary[] {
   const colors = historyDeviceColors(samples);
   const bounds = new SessionWindow(range.start, range.end, ONE_SECOND_WINDOW_US);
+  const means =
+    shared !== undefined && shared.start === range.start && shared.end === range.end
+      ? shared.forWindow(ONE_SECOND_WINDOW_US).byDevice
+      : undefined;
   const out: HistoryDeviceSummary[] = [];
   for (const [deviceId, inner] of samples) {
     if (inner.size === 0) continue;
-    const list = [...inner.values()];
-    const windowMeans = computeWindowMeans(list, bounds);
+    const list =
+      (shared?.lists.get(deviceId) as readonly HeartRateData[] | undefined) ?? deviceSampleList(inner);
+    const windowMeans = means?.get(deviceId) ?? computeWindowMeans(list, bounds);
     out.push({
       deviceId,
       name: deviceName(deviceId),
@@ -163,22 +208,28 @@ export function historyDeviceSummaries(
       max: windowMeans.maxHeartRate,
       average: historyAverageHeartRate(windowMeans),
       sampleCount: inner.size,
-      updateInterval: estimateUpdateInterval(list.map((s) => s.timestamp)),
+      updateInterval: sampleUpdateInterval(list, knownKeyColumn(inner, list)),
       colour: colors.get(deviceId)!,
     });
   }
   return out;
 }
 
-/** Each device with samples, oldest first; devices without samples are left out. */
-export function historyChartSeries(samples: HistorySamples): Map<string, HeartRateData[]> {
-  const series = new Map<string, HeartRateData[]>();
+/**
+ * Each device with samples, oldest first; devices without samples are left out. A list of
+ * `lists` (`historySampleLists`) already in time order is handed on as it is.
+ */
+export function historyChartSeries(
+  samples: HistorySamples,
+  lists?: ReadonlyMap<string, readonly HeartRateData[]>,
+): Map<string, readonly HeartRateData[]> {
+  const series = new Map<string, readonly HeartRateData[]>();
   for (const [id, inner] of samples) {
     if (inner.size === 0) continue;
-    const list = [...inner.values()];
+    const list = lists?.get(id) ?? deviceSampleList(inner);
     // Saved files are in time order already; the sort is for imports.
-    if (!isOrderedByTime(list)) list.sort(compareSamples);
-    series.set(id, list);
+    if (isKnownTimeOrdered(inner) || isOrderedByTime(list)) series.set(id, list);
+    else series.set(id, [...list].sort(compareSamples));
   }
   return series;
 }

@@ -90,13 +90,14 @@ export async function loadHistorySessions(
 }
 
 /**
- * The device file of a manifest entry, or undefined when the path would leave
- * the session folder (imported manifests come from outside).
+ * The device file of a manifest entry, or undefined when it is missing or
+ * the path would leave the session folder (imported manifests come from outside).
  */
 async function deviceFilePath(
   store: SessionFileStore,
   folder: string,
   file: string,
+  realFolder: () => Promise<string>,
 ): Promise<string | undefined> {
   const relative = safeRelativePath(file);
   if (relative === undefined) return undefined;
@@ -104,10 +105,11 @@ async function deviceFilePath(
   const fs = store.fileSystem;
   if (!(await fs.exists(path))) return undefined;
   // A link inside the folder may still point elsewhere.
-  const [realFolder, realFile] = await Promise.all([fs.realPath(folder), fs.realPath(path)]);
-  return realFile.startsWith(trimSlashes(realFolder) + '/') ? path : undefined;
+  const [resolvedFolder, realFile] = await Promise.all([realFolder(), fs.realPath(path)]);
+  return realFile.startsWith(trimSlashes(resolvedFolder) + '/') ? path : undefined;
 }
 
+const DEVICE_PATH_CONCURRENCY = 16;
 const DEVICE_FILE_CONCURRENCY = 4;
 
 /**
@@ -120,17 +122,23 @@ export async function loadHistorySessionSamples(
   log: LogSink = consoleLog,
 ): Promise<LoadedHistorySession> {
   const devices = session.devices.filter((device) => device.file !== '' && device.deviceId !== '');
-  // A few files at a time: one is parsed while the next ones are still being read.
-  const lists = new Array<HeartRateData[] | undefined>(devices.length);
-  await forEachConcurrently(devices, DEVICE_FILE_CONCURRENCY, async (device, i) => {
-    const path = await deviceFilePath(store, session.folderPath, device.file);
-    if (path === undefined) {
-      if (safeRelativePath(device.file) === undefined) {
-        log(`忽略会话目录之外的设备文件: ${session.folderPath} - ${device.file}`);
-      }
-      return;
+  const fs = store.fileSystem;
+  let realFolder: Promise<string> | undefined;
+  const folderOnce = () => (realFolder ??= fs.realPath(session.folderPath));
+  // The paths first, many at a time: each is a few small steps, which would otherwise wait
+  // behind the parsing of the files before them.
+  const paths = new Array<string | undefined>(devices.length);
+  await forEachConcurrently(devices, DEVICE_PATH_CONCURRENCY, async (device, i) => {
+    paths[i] = await deviceFilePath(store, session.folderPath, device.file, folderOnce);
+    if (paths[i] === undefined && safeRelativePath(device.file) === undefined) {
+      log(`忽略会话目录之外的设备文件: ${session.folderPath} - ${device.file}`);
     }
-    lists[i] = parseSampleList(await store.fileSystem.readText(path));
+  });
+  // Then a few files at a time: one is parsed while the next ones are still being read.
+  const lists = new Array<HeartRateData[] | undefined>(devices.length);
+  await forEachConcurrently(devices, DEVICE_FILE_CONCURRENCY, async (_device, i) => {
+    const path = paths[i];
+    if (path !== undefined) lists[i] = parseSampleList(await fs.readText(path));
   });
   const samples: RecordingSamples = new Map();
   devices.forEach((device, i) => {

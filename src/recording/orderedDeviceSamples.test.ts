@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant';
 import { HeartRateData } from './heartRateData';
-import { OrderedDeviceSamples } from './orderedDeviceSamples';
+import {
+  deviceSampleList,
+  isKnownTimeOrdered,
+  knownKeyColumn,
+  OrderedDeviceSamples,
+} from './orderedDeviceSamples';
 
 const at = (second: number, heartRate = 60 + second) =>
   new HeartRateData({ deviceId: 'd', heartRate, timestamp: Instant.utc(2025, 3, 1, 8, 0, second) });
@@ -54,5 +59,22 @@ describe('OrderedDeviceSamples', () => {
     map.clear();
     expect(map.size).toBe(0);
     expect([...map.values()]).toEqual([]);
+  });
+
+  it('lends its list while unchanged and its current values after a change', () => {
+    const list = [at(0), at(1), at(2)];
+    const map = OrderedDeviceSamples.of(list);
+    expect(deviceSampleList(map)).toBe(list);
+    expect(isKnownTimeOrdered(map)).toBe(true);
+    expect([...knownKeyColumn(map, list)!]).toEqual(list.map((s) => s.key));
+    expect(knownKeyColumn(map, [...list])).toBeUndefined();
+    map.set(at(-1).key, at(-1));
+    expect(isKnownTimeOrdered(map)).toBe(false);
+    expect(knownKeyColumn(map, list)).toBeUndefined();
+    expect(deviceSampleList(map)).toEqual([...map.values()]);
+    expect(deviceSampleList(map)).toHaveLength(4);
+    const unordered = OrderedDeviceSamples.of([at(2), at(1)]);
+    expect(isKnownTimeOrdered(unordered)).toBe(false);
+    expect(deviceSampleList(unordered)).toEqual([at(2), at(1)]);
   });
 });

@@ -9,23 +9,43 @@ import type { HeartRateData } from './heartRateData';
  */
 export class OrderedDeviceSamples extends Map<number, HeartRateData> {
   #list: readonly HeartRateData[] | undefined;
+  #keys: Float64Array | undefined;
 
-  private constructor(list: readonly HeartRateData[]) {
+  private constructor(list: readonly HeartRateData[], keys: Float64Array) {
     super();
     this.#list = list;
+    this.#keys = keys;
   }
 
   /** The samples keyed by time: over the list itself when it is in strictly ascending order. */
   static of(list: readonly HeartRateData[]): Map<number, HeartRateData> {
+    // The keys are read here anyway, while the freshly parsed samples are still close together.
+    const keys = new Float64Array(list.length);
+    if (list.length > 0) keys[0] = list[0]!.key;
     for (let i = 1; i < list.length; i += 1) {
-      if (!(list[i]!.key > list[i - 1]!.key)) {
+      const key = list[i]!.key;
+      keys[i] = key;
+      if (!(key > keys[i - 1]!)) {
         // Out of order or repeated: a later sample of an instant replaces the earlier one in its place.
         const byTime = new Map<number, HeartRateData>();
         for (const sample of list) byTime.set(sample.key, sample);
         return byTime;
       }
     }
-    return new OrderedDeviceSamples(list);
+    return new OrderedDeviceSamples(list, keys);
+  }
+
+  /** The list the map stands on while unchanged, in key order; undefined after a change. */
+  get orderedList(): readonly HeartRateData[] | undefined {
+    return this.#list;
+  }
+
+  /**
+   * The keys of `orderedList` (epoch microseconds, strictly ascending) as one column, not to be
+   * changed; undefined after a change.
+   */
+  get keyColumn(): Float64Array | undefined {
+    return this.#list ? this.#keys : undefined;
   }
 
   override get size(): number {
@@ -62,6 +82,7 @@ export class OrderedDeviceSamples extends Map<number, HeartRateData> {
 
   override clear(): void {
     this.#list = undefined;
+    this.#keys = undefined;
     super.clear();
   }
 
@@ -98,10 +119,38 @@ export class OrderedDeviceSamples extends Map<number, HeartRateData> {
     const list = this.#list;
     if (!list) return;
     this.#list = undefined;
+    this.#keys = undefined;
     for (const sample of list) super.set(sample.key, sample);
   }
 }
 
 function* iterate<T>(list: readonly HeartRateData[], pick: (sample: HeartRateData) => T): MapIterator<T> {
   for (const sample of list) yield pick(sample);
+}
+
+/**
+ * A device's samples in stored order: the list an unchanged `OrderedDeviceSamples` stands on
+ * (no copy of a long recording), else a copy of the values.
+ */
+export function deviceSampleList(samples: ReadonlyMap<number, HeartRateData>): readonly HeartRateData[] {
+  if (samples instanceof OrderedDeviceSamples) {
+    const list = samples.orderedList;
+    if (list) return list;
+  }
+  return [...samples.values()];
+}
+
+/** The keys of `list` when it is the unchanged list `samples` stand on (see `deviceSampleList`). */
+export function knownKeyColumn(
+  samples: ReadonlyMap<number, HeartRateData>,
+  list: readonly HeartRateData[],
+): Float64Array | undefined {
+  return samples instanceof OrderedDeviceSamples && samples.orderedList === list
+    ? samples.keyColumn
+    : undefined;
+}
+
+/** Whether the samples are known to be in strictly ascending time order without looking at them. */
+export function isKnownTimeOrdered(samples: ReadonlyMap<number, HeartRateData>): boolean {
+  return samples instanceof OrderedDeviceSamples && samples.orderedList !== undefined;
 }
