@@ -40,6 +40,7 @@ import { HISTORY_PACKAGE_SUBJECT } from '../export/recordingPackage';
 import type { Platform } from '../platform/platform';
 import type { HistorySession } from './historySession';
 import {
+  historyChartColumns,
   historyChartSeries,
   historyCoverage,
   historyDeviceColors,
@@ -126,6 +127,7 @@ export function HistorySessionPage({ samples, deviceName, session }: HistorySess
     [samples, deviceName, range, windowMeans],
   );
   const series = useMemo(() => historyChartSeries(samples, lists), [samples, lists]);
+  const chartColumns = useMemo(() => historyChartColumns(samples, series), [samples, series]);
   const colors = useMemo(() => historyDeviceColors(samples), [samples]);
 
   const exporter = useMemo(() => new HistoryPackageExporter(root.platform), [root.platform]);
@@ -249,6 +251,7 @@ export function HistorySessionPage({ samples, deviceName, session }: HistorySess
                   <ChartBlock
                     language={language}
                     series={series}
+                    columns={chartColumns}
                     colors={colors}
                     labelFor={deviceName}
                     title=""

@@ -6,6 +6,7 @@ import { HistorySession } from './historySession';
 import { OrderedDeviceSamples } from './orderedDeviceSamples';
 import {
   estimateUpdateInterval,
+  historyChartColumns,
   historyChartSeries,
   historySampleLists,
   historyDeviceColors,
@@ -177,6 +178,17 @@ describe('a loaded recording', () => {
     expect(series.get('A')).toBe(shared.get('A'));
     expect(series.get('B')!.map((s) => s.key)).toEqual([0.1, 1.2, 2.5, 10].map((s) => at(s).epochMicros));
     expect(historyChartSeries(plain)).toEqual(series);
+  });
+
+  it("gives the chart the loader's columns only for lines that are a loaded file's own list", () => {
+    const series = historyChartSeries(loaded, historySampleLists(loaded));
+    const columns = historyChartColumns(loaded, series);
+    // B was sorted into a copy; its columns would not follow that order.
+    expect([...columns.keys()]).toEqual(['A']);
+    const a = series.get('A')!;
+    expect([...columns.get('A')!.micros]).toEqual(a.map((s) => s.timestamp.epochMicros));
+    expect([...columns.get('A')!.heartRates]).toEqual(a.map((s) => s.heartRate));
+    expect(historyChartColumns(plain, historyChartSeries(plain)).size).toBe(0);
   });
 });
 

@@ -10,7 +10,12 @@ import { Instant } from '../core/instant';
 import { roundHalfAwayFromZero } from '../core/rounding';
 import { compareSamples, type HeartRateData } from './heartRateData';
 import type { HistorySession } from './historySession';
-import { deviceSampleList, isKnownTimeOrdered, knownKeyColumn } from './orderedDeviceSamples';
+import {
+  deviceSampleList,
+  isKnownTimeOrdered,
+  knownKeyColumn,
+  knownSampleColumns,
+} from './orderedDeviceSamples';
 import { fileTimestamp } from './sessionArchive';
 import { sanitizeFileNamePart } from './sessionFileStore';
 
@@ -232,6 +237,23 @@ export function historyChartSeries(
     else series.set(id, [...list].sort(compareSamples));
   }
   return series;
+}
+
+/**
+ * The times and heart rates of each chart line that is a loaded file's own list, as the columns the
+ * loader filled; lines sorted or copied here are left to the chart to read.
+ */
+export function historyChartColumns(
+  samples: HistorySamples,
+  series: ReadonlyMap<string, readonly HeartRateData[]>,
+): Map<string, { readonly micros: Float64Array; readonly heartRates: Float64Array }> {
+  const columns = new Map<string, { readonly micros: Float64Array; readonly heartRates: Float64Array }>();
+  for (const [id, list] of series) {
+    const inner = samples.get(id);
+    const known = inner ? knownSampleColumns(inner, list) : undefined;
+    if (known) columns.set(id, known);
+  }
+  return columns;
 }
 
 function isOrderedByTime(list: readonly HeartRateData[]): boolean {

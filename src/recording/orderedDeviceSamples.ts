@@ -10,29 +10,33 @@ import type { HeartRateData } from './heartRateData';
 export class OrderedDeviceSamples extends Map<number, HeartRateData> {
   #list: readonly HeartRateData[] | undefined;
   #keys: Float64Array | undefined;
+  #heartRates: Float64Array | undefined;
 
-  private constructor(list: readonly HeartRateData[], keys: Float64Array) {
+  private constructor(list: readonly HeartRateData[], keys: Float64Array, heartRates: Float64Array) {
     super();
     this.#list = list;
     this.#keys = keys;
+    this.#heartRates = heartRates;
   }
 
   /** The samples keyed by time: over the list itself when it is in strictly ascending order. */
   static of(list: readonly HeartRateData[]): Map<number, HeartRateData> {
     // The keys are read here anyway, while the freshly parsed samples are still close together.
     const keys = new Float64Array(list.length);
-    if (list.length > 0) keys[0] = list[0]!.key;
-    for (let i = 1; i < list.length; i += 1) {
-      const key = list[i]!.key;
+    const heartRates = new Float64Array(list.length);
+    for (let i = 0; i < list.length; i += 1) {
+      const sample = list[i]!;
+      const key = sample.key;
       keys[i] = key;
-      if (!(key > keys[i - 1]!)) {
+      heartRates[i] = sample.heartRate;
+      if (i > 0 && !(key > keys[i - 1]!)) {
         // Out of order or repeated: a later sample of an instant replaces the earlier one in its place.
         const byTime = new Map<number, HeartRateData>();
         for (const sample of list) byTime.set(sample.key, sample);
         return byTime;
       }
     }
-    return new OrderedDeviceSamples(list, keys);
+    return new OrderedDeviceSamples(list, keys, heartRates);
   }
 
   /** The list the map stands on while unchanged, in key order; undefined after a change. */
@@ -46,6 +50,11 @@ export class OrderedDeviceSamples extends Map<number, HeartRateData> {
    */
   get keyColumn(): Float64Array | undefined {
     return this.#list ? this.#keys : undefined;
+  }
+
+  /** The heart rates of `orderedList` as one column, not to be changed; undefined after a change. */
+  get heartRateColumn(): Float64Array | undefined {
+    return this.#list ? this.#heartRates : undefined;
   }
 
   override get size(): number {
@@ -83,6 +92,7 @@ export class OrderedDeviceSamples extends Map<number, HeartRateData> {
   override clear(): void {
     this.#list = undefined;
     this.#keys = undefined;
+    this.#heartRates = undefined;
     super.clear();
   }
 
@@ -120,6 +130,7 @@ export class OrderedDeviceSamples extends Map<number, HeartRateData> {
     if (!list) return;
     this.#list = undefined;
     this.#keys = undefined;
+    this.#heartRates = undefined;
     for (const sample of list) super.set(sample.key, sample);
   }
 }
@@ -148,6 +159,20 @@ export function knownKeyColumn(
   return samples instanceof OrderedDeviceSamples && samples.orderedList === list
     ? samples.keyColumn
     : undefined;
+}
+
+/**
+ * The times (epoch microseconds) and heart rates of `list` as columns, when it is the unchanged
+ * list `samples` stand on: filled while the file was read, so a chart need not walk the samples.
+ */
+export function knownSampleColumns(
+  samples: ReadonlyMap<number, HeartRateData>,
+  list: readonly HeartRateData[],
+): { readonly micros: Float64Array; readonly heartRates: Float64Array } | undefined {
+  if (!(samples instanceof OrderedDeviceSamples) || samples.orderedList !== list) return undefined;
+  const micros = samples.keyColumn;
+  const heartRates = samples.heartRateColumn;
+  return micros && heartRates ? { micros, heartRates } : undefined;
 }
 
 /** Whether the samples are known to be in strictly ascending time order without looking at them. */
