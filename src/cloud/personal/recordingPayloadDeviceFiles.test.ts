@@ -120,6 +120,13 @@ const cases: [string, string | Uint8Array, Outcome, string?][] = [
   ],
   ['a device id beyond ASCII', '[{"deviceId":"Gerät ❤"}]', kept('{"deviceId":"Gerät ❤"}'), 'Gerät ❤'],
   [
+    'a device id that starts with U+FEFF',
+    '[{"deviceId":"\uFEFFa"}]',
+    kept('{"deviceId":"\uFEFFa"}'),
+    '\uFEFFa',
+  ],
+  ['a device id with a character past U+FFFF', '[{"deviceId":"😀"}]', kept('{"deviceId":"😀"}'), '😀'],
+  [
     'escaped surrogates',
     String.raw`[{"deviceId":"a","lone":"\ud800","pair":"\ud83d\ude00"}]`,
     kept(String.raw`{"deviceId":"a","lone":"\ud800","pair":"\ud83d\ude00"}`),
