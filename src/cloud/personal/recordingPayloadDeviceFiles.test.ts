@@ -368,6 +368,18 @@ describe('samples cut by the end of a read piece', () => {
     }
   });
 
+  it('reads a character cut by the end of a piece with the next piece', async () => {
+    // 16 bytes of sample, then a no-break space (2 bytes) where a delimiter belongs.
+    const sample = '{"deviceId":"b"}\u00a0';
+    const delimiter = { error: 'JsonFormatError: Expected a JSON array delimiter.' };
+    for (let before = 0; before <= 18; before += 1) {
+      // Another device's sample ends the piece; the space is found only in the next one.
+      const want = before === 16 || before === 17 ? mismatch : delimiter;
+      const { file } = cutAt(sample, before);
+      expect([before, await build('personal', file, 2)]).toEqual([before, expected(want, 'personal')]);
+    }
+  });
+
   it('looks at a later piece only after the samples of the piece before', async () => {
     const { file } = cutAt('{"deviceId":"a","n":01}', 0);
     const other = file.replace('{"deviceId":"a","pad"', '{"deviceId":"b","pad"');
