@@ -100,7 +100,9 @@ export function encodedText(text: string): EncodedText {
   return { bytes: utf8.encode(text), length: text.length };
 }
 
-const LINE_END = utf8.encode('}\n');
+// Each line ends with "}\n".
+const CLOSE_OBJECT = 0x7d;
+const LF = 0x0a;
 
 /**
  * JSON lines through gzip (level 6, memory level 8, window 15) into a file,
@@ -140,7 +142,7 @@ export class GzipLineWriter {
     jsonLength: number,
   ): Promise<void> | undefined {
     const jsonBytes = typeof json === 'string' ? 3 * json.length : json.byteLength;
-    this.reserve(head.bytes.byteLength + jsonBytes + LINE_END.byteLength);
+    this.reserve(head.bytes.byteLength + jsonBytes + 2);
     const piece = this.piece;
     piece.set(head.bytes, this.pieceBytes);
     this.pieceBytes += head.bytes.byteLength;
@@ -150,8 +152,9 @@ export class GzipLineWriter {
       piece.set(json, this.pieceBytes);
       this.pieceBytes += json.byteLength;
     }
-    piece.set(LINE_END, this.pieceBytes);
-    this.pieceBytes += LINE_END.byteLength;
+    piece[this.pieceBytes] = CLOSE_OBJECT;
+    piece[this.pieceBytes + 1] = LF;
+    this.pieceBytes += 2;
     this.pieceChars += head.length + jsonLength + 2;
     return this.pieceChars >= LINE_PIECE_CHARS ? this.push(false) : undefined;
   }
