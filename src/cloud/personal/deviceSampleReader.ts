@@ -204,9 +204,16 @@ export async function* readDeviceSampleEntries(
           }
           if (c !== OPEN_OBJECT) fail('Recording arrays may contain only JSON objects.');
           // Most samples are compact and whole in the piece: one walk finds where they end and checks them.
-          const end = compactSample.scan(bytes, i);
+          let end = compactSample.scan(bytes, i);
           if (end > 0) {
             found.push(compactEntry(bytes, i, end));
+            // Samples follow each other as "},{": straight on to the next one.
+            while (bytes[end] === COMMA && bytes[end + 1] === OPEN_OBJECT) {
+              const next = compactSample.scan(bytes, end + 1);
+              if (next < 0) break;
+              found.push(compactEntry(bytes, end + 1, next));
+              end = next;
+            }
             i = end - 1;
             phase = 'delimiter';
             break;
