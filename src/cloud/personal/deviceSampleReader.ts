@@ -1,7 +1,7 @@
 import { JsonFormatError } from '../../core/strictJson';
 import { StateError } from '../../core/errors';
 import type { FileSystem } from '../../platform/files';
-import { readFileChunks } from './fileByteSink';
+import { joinBytes, readFileChunks } from './fileByteSink';
 import { CompactSampleScan, Utf8Check } from './sampleBytes';
 
 const TAB = 9;
@@ -62,18 +62,6 @@ export interface DeviceSampleEntry {
 export function textOfSampleDeviceId(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.byteLength;
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.byteLength;
-  }
-  return all;
 }
 
 /**

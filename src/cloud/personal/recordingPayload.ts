@@ -12,7 +12,7 @@ import { ArgumentError, StateError } from '../../core/errors';
 import { joinPath, type FileSystem } from '../../platform/files';
 import { cleanDeviceText } from '../../recording/streamDeviceInfo';
 import { UnreadableRecordingError, readDeviceSampleEntries } from './deviceSampleReader';
-import { openFileByteSink, readFileChunks, type FileByteSink } from './fileByteSink';
+import { joinBytes, openFileByteSink, readFileChunks, type FileByteSink } from './fileByteSink';
 
 /** A finished gzip JSON-lines payload with its lower-case hex SHA-256 and length. */
 export class RecordingPayloadFile {
@@ -96,7 +96,7 @@ export interface EncodedText {
   length: number;
 }
 
-export function encodedText(text: string): EncodedText {
+function encodedText(text: string): EncodedText {
   return { bytes: utf8.encode(text), length: text.length };
 }
 
@@ -198,20 +198,10 @@ export class GzipLineWriter {
 
   private async write(): Promise<void> {
     const parts = this.unwritten.splice(0);
-    const bytes = parts.length === 1 ? parts[0]! : joinBytes(parts, this.unwrittenBytes);
+    const bytes = parts.length === 1 ? parts[0]! : joinBytes(parts);
     this.unwrittenBytes = 0;
     if (bytes.byteLength > 0) await this.sink.write(bytes);
   }
-}
-
-function joinBytes(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.byteLength;
-  }
-  return all;
 }
 
 /**
