@@ -10,6 +10,19 @@ export interface FileByteSink {
   abort(): Promise<void>;
 }
 
+/** The bytes of `parts` one after the other, in one array. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.byteLength;
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.byteLength;
+  }
+  return all;
+}
+
 type StreamingFileSystem = FileSystem & { openWriteStream?: (path: string) => Promise<FileByteSink> };
 
 /**
@@ -22,24 +35,16 @@ export async function openFileByteSink(fs: FileSystem, path: string): Promise<Fi
   const streaming = (fs as StreamingFileSystem).openWriteStream;
   if (typeof streaming === 'function') return streaming.call(fs, path);
   const parts: Uint8Array[] = [];
-  let length = 0;
   let done = false;
   return {
     async write(data) {
       if (done) throw new Error(`Write after close: ${path}`);
       parts.push(data.slice());
-      length += data.byteLength;
     },
     async close() {
       if (done) return;
       done = true;
-      const all = new Uint8Array(length);
-      let at = 0;
-      for (const part of parts.splice(0)) {
-        all.set(part, at);
-        at += part.byteLength;
-      }
-      await fs.writeBytes(path, all);
+      await fs.writeBytes(path, joinBytes(parts.splice(0)));
     },
     async abort() {
       done = true;

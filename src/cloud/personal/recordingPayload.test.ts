@@ -2,7 +2,7 @@ import { gunzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonFormatError } from '../../core/strictJson';
 import { makeTempFolder, type TempFolder } from '../../recording/testFileSystem';
-import { MissingRecordingSourceError, readDeviceSampleObjects } from './deviceSampleReader';
+import { MissingRecordingSourceError, readDeviceSampleEntries } from './deviceSampleReader';
 import { fileByteChunks } from './fileByteSink';
 import {
   TEAM_PAYLOAD_FILE,
@@ -21,13 +21,16 @@ afterEach(() => temp.remove());
 
 const FOLDER = '/documents/pulsery_recordings/s1';
 
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
 async function read(text: string, pieceBytes = 3): Promise<unknown[]> {
   await temp.fs.writeText(`${FOLDER}/d.json`, text);
   const out: unknown[] = [];
-  for await (const o of readDeviceSampleObjects(temp.fs, `${FOLDER}/d.json`, (fs, path) =>
+  for await (const batch of readDeviceSampleEntries(temp.fs, `${FOLDER}/d.json`, (fs, path) =>
     fileByteChunks(fs, path, pieceBytes),
   )) {
-    out.push(o);
+    for (const { json } of batch)
+      out.push(JSON.parse(typeof json === 'string' ? json : decoder.decode(json)));
   }
   return out;
 }
@@ -60,7 +63,7 @@ describe('device file reader', () => {
 
   it('calls a missing file a missing source', async () => {
     await expect(
-      read('[]').then(() => readDeviceSampleObjects(temp.fs, `${FOLDER}/none.json`).next()),
+      read('[]').then(() => readDeviceSampleEntries(temp.fs, `${FOLDER}/none.json`).next()),
     ).rejects.toBeInstanceOf(MissingRecordingSourceError);
   });
 });

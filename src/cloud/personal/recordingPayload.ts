@@ -12,7 +12,7 @@ import { ArgumentError, StateError } from '../../core/errors';
 import { joinPath, type FileSystem } from '../../platform/files';
 import { cleanDeviceText } from '../../recording/streamDeviceInfo';
 import { UnreadableRecordingError, readDeviceSampleEntries } from './deviceSampleReader';
-import { openFileByteSink, readFileChunks, type FileByteSink } from './fileByteSink';
+import { joinBytes, openFileByteSink, readFileChunks, type FileByteSink } from './fileByteSink';
 
 /** A finished gzip JSON-lines payload with its lower-case hex SHA-256 and length. */
 export class RecordingPayloadFile {
@@ -84,18 +84,41 @@ export async function replacePayloadFile(fs: FileSystem, target: string, tempora
   await fs.remove(backup);
 }
 
-/** Lines gathered into pieces of about this size before they go through gzip. */
+/** Lines gathered into pieces of about this size (in UTF-16 units) before they go through gzip. */
 const LINE_PIECE_CHARS = 64 * 1024;
+
+/** Compressed bytes gathered before a write: one write per gzip output chunk costs more than the compression. */
+const WRITE_BYTES = 256 * 1024;
+
+/** A text with its UTF-8 bytes and its length as a string. */
+export interface EncodedText {
+  bytes: Uint8Array;
+  length: number;
+}
+
+function encodedText(text: string): EncodedText {
+  return { bytes: utf8.encode(text), length: text.length };
+}
+
+// Each line ends with "}\n".
+const CLOSE_OBJECT = 0x7d;
+const LF = 0x0a;
 
 /**
  * JSON lines through gzip (level 6, memory level 8, window 15) into a file,
  * the SHA-256 and length taken of the compressed bytes as they are written.
+ * A piece goes to gzip once its lines reach `LINE_PIECE_CHARS` as text:
+ * where the pieces end shapes the compressed bytes, which must not change.
  */
 export class GzipLineWriter {
   private readonly gzip: Gzip;
   private readonly hash = sha256.create();
   private readonly ready: Uint8Array[] = [];
-  private pending = '';
+  private piece = new Uint8Array(2 * LINE_PIECE_CHARS);
+  private pieceBytes = 0;
+  private pieceChars = 0;
+  private readonly unwritten: Uint8Array[] = [];
+  private unwrittenBytes = 0;
   private size = 0;
 
   private constructor(private readonly sink: FileByteSink) {
@@ -109,10 +132,31 @@ export class GzipLineWriter {
     return new GzipLineWriter(await openFileByteSink(fs, path));
   }
 
-  /** One line; "\n" is added. Answers a promise only when a piece went to the file. */
-  writeLine(line: string): Promise<void> | undefined {
-    this.pending += line + '\n';
-    return this.pending.length >= LINE_PIECE_CHARS ? this.push(false) : undefined;
+  /**
+   * The line `head` + `json` + "}\n", `json` of `jsonLength` as a string.
+   * Answers a promise only when a piece went to the file.
+   */
+  writeSampleLine(
+    head: EncodedText,
+    json: Uint8Array | string,
+    jsonLength: number,
+  ): Promise<void> | undefined {
+    const jsonBytes = typeof json === 'string' ? 3 * json.length : json.byteLength;
+    this.reserve(head.bytes.byteLength + jsonBytes + 2);
+    const piece = this.piece;
+    piece.set(head.bytes, this.pieceBytes);
+    this.pieceBytes += head.bytes.byteLength;
+    if (typeof json === 'string') {
+      this.pieceBytes += utf8.encodeInto(json, piece.subarray(this.pieceBytes)).written;
+    } else {
+      piece.set(json, this.pieceBytes);
+      this.pieceBytes += json.byteLength;
+    }
+    piece[this.pieceBytes] = CLOSE_OBJECT;
+    piece[this.pieceBytes + 1] = LF;
+    this.pieceBytes += 2;
+    this.pieceChars += head.length + jsonLength + 2;
+    return this.pieceChars >= LINE_PIECE_CHARS ? this.push(false) : undefined;
   }
 
   /** Ends the gzip member, flushes and closes the file. */
@@ -128,16 +172,66 @@ export class GzipLineWriter {
     await this.sink.abort().catch(() => undefined);
   }
 
-  private async push(final: boolean): Promise<void> {
-    const text = this.pending;
-    this.pending = '';
-    this.gzip.push(utf8.encode(text), final);
-    for (const chunk of this.ready.splice(0)) {
+  private reserve(bytes: number): void {
+    if (this.pieceBytes + bytes <= this.piece.byteLength) return;
+    const grown = new Uint8Array(Math.max(2 * this.piece.byteLength, this.pieceBytes + bytes));
+    grown.set(this.piece.subarray(0, this.pieceBytes));
+    this.piece = grown;
+  }
+
+  /** Compresses the piece; the compressed bytes go to the file once there are `WRITE_BYTES` of them, or at the end. */
+  private push(final: boolean): Promise<void> | undefined {
+    // gzip copies what it is given before it returns, so the piece is used again.
+    this.gzip.push(this.piece.subarray(0, this.pieceBytes), final);
+    this.pieceBytes = 0;
+    this.pieceChars = 0;
+    let compressed = 0;
+    for (const chunk of this.ready) {
       this.hash.update(chunk);
-      this.size += chunk.byteLength;
-      await this.sink.write(chunk);
+      compressed += chunk.byteLength;
+    }
+    this.size += compressed;
+    this.unwritten.push(...this.ready.splice(0));
+    this.unwrittenBytes += compressed;
+    return final || this.unwrittenBytes >= WRITE_BYTES ? this.write() : undefined;
+  }
+
+  private async write(): Promise<void> {
+    const parts = this.unwritten.splice(0);
+    const bytes = parts.length === 1 ? parts[0]! : joinBytes(parts);
+    this.unwrittenBytes = 0;
+    if (bytes.byteLength > 0) await this.sink.write(bytes);
+  }
+}
+
+/**
+ * Writes the samples of one device file as lines, `firstHead` before the
+ * first sample and `head` before the others; a sample of another device
+ * is refused with `refused`. Answers the number of samples.
+ */
+async function writeSampleLines(
+  fs: FileSystem,
+  writer: GzipLineWriter,
+  source: { path: string; deviceId: string; firstHead: string; head: string },
+  refused: () => Error,
+): Promise<number> {
+  const first = encodedText(source.firstHead);
+  const later = encodedText(source.head);
+  let count = 0;
+  // The reader hands on one text per device id while it repeats: once compared, the same text passes.
+  let matched: string | undefined;
+  for await (const batch of readDeviceSampleEntries(fs, source.path)) {
+    for (const sample of batch) {
+      if (sample.deviceId !== matched) {
+        if (sample.deviceId !== source.deviceId) throw refused();
+        matched = sample.deviceId;
+      }
+      const full = writer.writeSampleLine(count === 0 ? first : later, sample.json, sample.length);
+      if (full) await full;
+      count += 1;
     }
   }
+  return count;
 }
 
 const PERSONAL_PAYLOAD_NAME = /^personal-cloud-[a-f0-9]+\.jsonl\.gz$/;
@@ -207,23 +301,19 @@ export async function buildPersonalRecordingPayload(
       }
       seen.add(deviceId);
       const streamRef = personalStreamId(deviceId);
-      const device = isJsonObject(entry.device) ? writeJson(entry.device) : undefined;
-      let count = 0;
+      const device = isJsonObject(entry.device) ? `,"device":${writeJson(entry.device)}` : '';
       const head = `{"schemaVersion":1,"streamRef":${JSON.stringify(streamRef)}`;
-      for await (const batch of readDeviceSampleEntries(fs, joinPath(sessionFolder, file))) {
-        for (const { sample, compactText } of batch) {
-          if (textOfSample(sample.deviceId) !== deviceId) {
-            throw new JsonFormatError('Recording device mismatch.');
-          }
-          const deviceText = count === 0 && device !== undefined ? `,"device":${device}` : '';
-          // Compact source text goes out as it was read; anything else is written anew without whitespace.
-          const full = writer.writeLine(
-            `${head}${deviceText},"sample":${compactText ?? JSON.stringify(sample)}}`,
-          );
-          if (full) await full;
-          count += 1;
-        }
-      }
+      const count = await writeSampleLines(
+        fs,
+        writer,
+        {
+          path: joinPath(sessionFolder, file),
+          deviceId,
+          firstHead: `${head}${device},"sample":`,
+          head: `${head},"sample":`,
+        },
+        () => new JsonFormatError('Recording device mismatch.'),
+      );
       if (integerOf(entry.sampleCount) !== count)
         throw new JsonFormatError('Recording sample count mismatch.');
     }
@@ -236,11 +326,6 @@ export async function buildPersonalRecordingPayload(
   }
   await replacePayloadFile(fs, target, temporary);
   return new RecordingPayloadFile(target, digest.sha256, digest.sizeBytes);
-}
-
-function textOfSample(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 export const TEAM_PAYLOAD_FILE = 'corvane-recording.v1.jsonl.gz';
@@ -308,18 +393,17 @@ export async function buildTeamRecordingPayload(
             manufacturer: cleanDeviceText(stream.device.manufacturer) ?? null,
           })}`
         : '';
-      let count = 0;
-      for await (const batch of readDeviceSampleEntries(fs, joinPath(folder, stream.sourceFile))) {
-        for (const { sample, compactText } of batch) {
-          if (textOfSample(sample.deviceId) !== stream.deviceId) {
-            throw new JsonFormatError(`A sample in ${stream.sourceFile} belongs to another device.`);
-          }
-          const line = `${head}${count === 0 ? device : ''},"sample":${compactText ?? JSON.stringify(sample)}}`;
-          const full = writer.writeLine(line);
-          if (full) await full;
-          count += 1;
-        }
-      }
+      const count = await writeSampleLines(
+        fs,
+        writer,
+        {
+          path: joinPath(folder, stream.sourceFile),
+          deviceId: stream.deviceId,
+          firstHead: `${head}${device},"sample":`,
+          head: `${head},"sample":`,
+        },
+        () => new JsonFormatError(`A sample in ${stream.sourceFile} belongs to another device.`),
+      );
       if (count !== stream.sampleCount) {
         throw new JsonFormatError(
           `${stream.sourceFile} contains ${count} samples; the archive manifest declares ${stream.sampleCount}.`,
