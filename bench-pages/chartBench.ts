@@ -176,12 +176,14 @@ async function run(): Promise<Record<string, number>> {
   livePainter.dispose();
 
   // Stored: 8 hours of 10 devices at 1 Hz (288,000 samples), on the chart's own canvas as a page
-  // opens it. The first draw builds the model from the samples the history page hands the chart.
+  // opens it. The first draw builds the model from what the history page hands the chart: a saved
+  // session's samples with the columns its loader filled while reading the files.
   const stored = recording(10, 8 * 3600, end);
+  const columns = columnsOf(stored);
   const painter = new ChartCanvasPainter(element, () => []);
   painter.setSize(width, height);
   const firstStart = performance.now();
-  const data = buildPlotData(request(stored, false, 0));
+  const data = buildPlotData(request(stored, false, 0, columns));
   const lines = linesOf(data);
   const firstScene = scene(data, lines, plotViewOf(data, false, undefined));
   const firstModel = performance.now();
@@ -191,11 +193,10 @@ async function run(): Promise<Record<string, number>> {
   results.stored_first_model_ms = firstModel - firstStart;
   results.stored_first_canvas_ms = firstEnd - firstModel;
   results.stored_points = data.lines.reduce((n, l) => n + l.xs.length, 0);
-  // The same model from the columns a page can hand over with the samples.
-  const columns = columnsOf(stored);
-  const columnsStart = performance.now();
-  buildPlotData(request(stored, false, 0, columns));
-  results.stored_first_model_from_columns_ms = performance.now() - columnsStart;
+  // The same model from the samples alone, as an imported recording hands them.
+  const samplesStart = performance.now();
+  buildPlotData(request(stored, false, 0));
+  results.stored_first_model_from_samples_ms = performance.now() - samplesStart;
 
   // Pan a two-hour view (72,000 visible points) across the recording.
   const span = 2 * 3600;
