@@ -10,6 +10,7 @@ import {
   type PlotData,
 } from '../src/dashboard/liveChartModel';
 import { HeartRateData } from '../src/recording/heartRateData';
+import { xorshiftRandom } from '../test-support/seededRandom';
 
 // Browser half of bench/chart.ts: times the chart's model and canvas work in Chromium. Every frame
 // goes through the painter the chart's canvas uses, as the app draws it.
@@ -28,22 +29,11 @@ const palette = [
 const width = 900;
 const height = 350;
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    state >>>= 0;
-    return state / 4294967296;
-  };
-}
-
 /** `count` samples a second per device, ending at `end`. */
 function recording(devices: number, count: number, end: Instant): Map<string, HeartRateData[]> {
   const series = new Map<string, HeartRateData[]>();
   for (let d = 0; d < devices; d += 1) {
-    const random = seeded(d * 7919 + 17);
+    const random = xorshiftRandom(d * 7919 + 17);
     let bpm = 60 + d * 4;
     const samples: HeartRateData[] = [];
     for (let i = 0; i < count; i += 1) {

@@ -13,6 +13,7 @@ import {
 import { LiveDashboard } from '../src/dashboard/LiveDashboardView';
 import { DeviceRegistry } from '../src/sensors/deviceRegistry';
 import { DeviceType, HeartRateDevice } from '../src/sensors/heartRateDevice';
+import { xorshiftRandom } from '../test-support/seededRandom';
 
 // Browser half of bench/dashboard.ts: the dashboard's 1-second tick (tile values, React commit,
 // trend canvases, style and layout) with devices that report once a second.
@@ -21,17 +22,6 @@ declare global {
   interface Window {
     __dashboardBench?: Results;
   }
-}
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    state >>>= 0;
-    return state / 4294967296;
-  };
 }
 
 const HISTORY_SECONDS = 1800;
@@ -93,7 +83,7 @@ async function measure(devices: number, ticks: number, warmup: number) {
     registry.putDevice(
       new HeartRateDevice({ id, name: `Strap ${d + 1}`, type: DeviceType.ble, isConnected: true }),
     );
-    randoms.push(seeded(d * 7919 + 11));
+    randoms.push(xorshiftRandom(d * 7919 + 11));
     bpm.push(60 + ((d * 7) % 50));
   }
   const ids = [...registry.devices.keys()];

@@ -12,6 +12,7 @@ import { AppFrame } from '../src/ui/AppFrame';
 import { AppRootProvider } from '../src/ui/AppRootContext';
 import { AppRoot } from '../src/ui/appRoot';
 import { NavigatorKey } from '../src/ui/navigatorKey';
+import { xorshiftRandom } from '../test-support/seededRandom';
 
 // Browser half of bench/history.ts: from the tap on a saved 8 h × 10-device session's tile to its
 // chart drawn and its comparison table filled, against reading and parsing the same device files
@@ -27,23 +28,12 @@ declare global {
   }
 }
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    state >>>= 0;
-    return state / 4294967296;
-  };
-}
-
 /** 8 h at 1 Hz per device, each strap reporting a little apart from the others, one RR value each. */
 function recording(start: Instant): RecordingSamples {
   const samples: RecordingSamples = new Map();
   for (let d = 0; d < DEVICES; d += 1) {
     const id = `AA:BB:CC:DD:EE:${(0x10 + d).toString(16).toUpperCase()}`;
-    const random = seeded(d * 7919 + 17);
+    const random = xorshiftRandom(d * 7919 + 17);
     let bpm = 60 + d * 4;
     const byTime = new Map<number, HeartRateData>();
     for (let i = 0; i < SECONDS; i += 1) {

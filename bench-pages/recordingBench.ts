@@ -4,6 +4,7 @@ import { OpfsFileSystem, opfsRoot } from '../src/platform/web/opfsFileSystem';
 import { silentLog } from '../src/recording/logSink';
 import { RecordingService } from '../src/recording/recordingService';
 import { DeviceRegistry } from '../src/sensors/deviceRegistry';
+import { mulberryRandom } from '../test-support/seededRandom';
 
 // Browser half of bench/recording.ts: the stop of a 2 h × 6 devices recording on the Origin Private
 // File System, against writing the same bytes to it in one stream per file, in the same run. The
@@ -23,17 +24,6 @@ interface OpfsDir {
   }>;
   removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
   entries(): AsyncIterable<[string, { kind: 'file' | 'directory' }]>;
-}
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Every file below a folder, with its bytes, by relative path. */
@@ -124,7 +114,7 @@ async function round(
     now: () => clock,
     log: silentLog,
   });
-  const next = random(20251226 + index);
+  const next = mulberryRandom(20251226 + index);
   const ids = Array.from(
     { length: DEVICES },
     (_, d) => `AA:BB:CC:DD:EE:${(0x10 + d).toString(16).toUpperCase()}`,

@@ -3,24 +3,14 @@ import { computeHrvLines, computeHrvSeries } from '../src/analysis/hrvSeries';
 import { Instant } from '../src/core/instant';
 import { HeartRateData } from '../src/recording/heartRateData';
 import { runBenchPage } from './_browserBench';
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    state >>>= 0;
-    return state / 4294967296;
-  };
-}
+import { xorshiftRandom } from '../test-support/seededRandom';
 
 /** 30 minutes of one-second notifications per device, each with the RR intervals of that second. */
 function rrRecording(devices: number): Map<string, HeartRateData[]> {
   const start = Instant.utc(2025, 3, 1, 8, 0, 0);
   const series = new Map<string, HeartRateData[]>();
   for (let d = 0; d < devices; d += 1) {
-    const random = seeded(d * 104729 + 3);
+    const random = xorshiftRandom(d * 104729 + 3);
     const samples: HeartRateData[] = [];
     let carry = 0;
     for (let s = 0; s < 1800; s += 1) {

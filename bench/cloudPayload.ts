@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'fflate';
 import { buildPersonalRecordingPayload, personalStreamId } from '../src/cloud/personal/recordingPayload';
 import { NodeFileSystem } from '../src/platform/node/nodeFileSystem';
+import { mulberryRandom } from '../test-support/seededRandom';
 
 const DEVICES = 6;
 const SECONDS = 12 * 60 * 60;
@@ -17,20 +18,8 @@ function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
-/** Small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function deviceSamples(d: number): Record<string, unknown>[] {
-  const next = random(d + 1);
+  const next = mulberryRandom(d + 1);
   const start = Date.UTC(2026, 4, 1, 6);
   const out: Record<string, unknown>[] = [];
   for (let i = 0; i < SECONDS; i += 1) {

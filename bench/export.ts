@@ -5,24 +5,13 @@ import { Instant } from '../src/core/instant';
 import { HeartRateData } from '../src/recording/heartRateData';
 import { ArchivePathSanitizer, encodeZipArchive } from '../src/export/archive';
 import { buildRecordingPackage } from '../src/export/recordingPackage';
+import { mulberryRandom } from '../test-support/seededRandom';
 
 const DEVICES = 6;
 const SECONDS = 12 * 60 * 60;
 
-/** mulberry32: small, fast and the same on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function workload(seed = 20250301): Map<string, Map<number, HeartRateData>> {
-  const next = random(seed);
+  const next = mulberryRandom(seed);
   const start = Instant.local(2025, 3, 1, 8, 0, 0).epochMicros;
   const out = new Map<string, Map<number, HeartRateData>>();
   for (let d = 0; d < DEVICES; d += 1) {

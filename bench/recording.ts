@@ -10,21 +10,10 @@ import { RecordingService } from '../src/recording/recordingService';
 import { DeviceRegistry } from '../src/sensors/deviceRegistry';
 import { DeviceType, HeartRateDevice } from '../src/sensors/heartRateDevice';
 import { runBenchPage } from './_browserBench';
+import { mulberryRandom } from '../test-support/seededRandom';
 
 const DEVICES = 10;
 const SECONDS = 8 * 60 * 60;
-
-/** Small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** One Heart Rate Measurement value: 8-bit rate, contact, 1–3 RR intervals. */
 function measurement(next: () => number, base: number): Uint8Array {
@@ -117,7 +106,7 @@ async function nodeFigures(): Promise<void> {
     });
     service.onSamplesChanged = () => {};
 
-    const next = random(20251220);
+    const next = mulberryRandom(20251220);
     const bases = ids.map(() => 60 + next() * 40);
     await service.setRecording(true, { startedAt: clock });
     const store = service.sampleStore;

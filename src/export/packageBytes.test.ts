@@ -6,18 +6,7 @@ import { ArchivePathSanitizer, encodeZipArchive } from './archive';
 import { buildCsvBytesQuotedIfNeeded, LazyRows, toRowArray, type CellSink } from './csv';
 import { buildRecordingPackage } from './recordingPackage';
 import { encodeXlsx } from './xlsxWriter';
-
-/** mulberry32, so the fixture is the same on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberryRandom } from '../../test-support/seededRandom';
 
 // Names that are numbers ("72" is also a heart rate, "007" and "-0" are not numbers to the
 // workbook), that need CSV quotes or a formula guard, that are not ASCII; a device without RR,
@@ -33,7 +22,7 @@ const DEVICES: readonly [id: string, name: string, seconds: number][] = [
 ];
 
 function fixture(): Map<string, HeartRateData[]> {
-  const next = random(7);
+  const next = mulberryRandom(7);
   const start = Instant.local(2025, 3, 1, 8, 0, 0).epochMicros;
   const out = new Map<string, HeartRateData[]>();
   DEVICES.forEach(([deviceId, , seconds], d) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RelayFrameReader, encodeRelayFrame } from './relayFrames';
+import { xorshiftRandom } from '../../test-support/seededRandom';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const filled = (length: number, value = 7) => new Uint8Array(length).fill(value);
@@ -9,18 +10,6 @@ function readAll(chunks: Uint8Array[]): Uint8Array[] {
   const frames: Uint8Array[] = [];
   for (const chunk of chunks) reader.add(chunk, (payload) => frames.push(payload));
   return frames;
-}
-
-/** xorshift32, so a failing split can be replayed from its seed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    state >>>= 0;
-    return state / 4294967296;
-  };
 }
 
 describe('encodeRelayFrame', () => {
@@ -74,7 +63,7 @@ describe('RelayFrameReader', () => {
 
   it('gives the same frames however the stream is cut into chunks', () => {
     for (let seed = 1; seed <= 200; seed += 1) {
-      const random = seededRandom(seed);
+      const random = xorshiftRandom(seed);
       const payloads = Array.from({ length: 1 + Math.floor(random() * 12) }, () => {
         // Mostly short payloads, now and then the largest one.
         const length = random() < 0.1 ? 4096 : 1 + Math.floor(random() * 300);

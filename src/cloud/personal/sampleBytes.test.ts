@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { textOfSampleDeviceId } from './deviceSampleReader';
 import { CompactSampleScan, Utf8Check } from './sampleBytes';
+import { mulberryRandom } from '../../../test-support/seededRandom';
 
 const utf8 = new TextEncoder();
 
@@ -86,18 +87,6 @@ describe('UTF-8 check', () => {
   });
 });
 
-/** Small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const STRINGS = /"(?:[^"\\]|\\.)*"/g;
 
 describe('compact sample check', () => {
@@ -131,7 +120,7 @@ describe('compact sample check', () => {
 
   it('takes only what JSON reads as a compact object, with its device id and length', () => {
     // Mutated samples: whatever the check takes, the parser must read the same way.
-    const next = random(7);
+    const next = mulberryRandom(7);
     const alphabet = [...'{}[]":,\\ -+.0123456789eEtrufalsn/bu\t\n', 'é', '😀', '\u0001'];
     const scan = new CompactSampleScan();
     let taken = 0;
