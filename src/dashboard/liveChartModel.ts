@@ -208,14 +208,24 @@ interface RawLine {
   values: Float64Array;
 }
 
+/** A device's columns when they hold one entry per sample; else its samples are read. */
+function matchingColumns(
+  columns: ChartColumns | undefined,
+  deviceId: string,
+  count: number,
+): HeartRateColumns | undefined {
+  const ready = columns?.get(deviceId);
+  return ready && ready.micros.length === count && ready.heartRates.length === count ? ready : undefined;
+}
+
 function heartRateLines(
   visible: ReadonlyMap<string, readonly ChartSample[]>,
   columns: ChartColumns | undefined,
 ): RawLine[] {
   const lines: RawLine[] = [];
   for (const [deviceId, samples] of visible) {
-    const ready = columns?.get(deviceId);
-    if (ready && ready.micros.length === samples.length && ready.heartRates.length === samples.length) {
+    const ready = matchingColumns(columns, deviceId, samples.length);
+    if (ready) {
       lines.push({ deviceId, micros: ready.micros, values: ready.heartRates });
       continue;
     }
@@ -380,11 +390,8 @@ export function buildPlotData(request: ChartBuildRequest): PlotData {
   const withSamples = [...series].filter(([, s]) => s.length > 0);
   if (withSamples.length === 1) {
     const [deviceId, samples] = withSamples[0]!;
-    const ready = live ? undefined : request.columns?.get(deviceId);
-    runDurationMicros =
-      ready && ready.micros.length === samples.length
-        ? runDurationOf(ready.micros.slice())
-        : currentRunDuration(samples);
+    const ready = live ? undefined : matchingColumns(request.columns, deviceId, samples.length);
+    runDurationMicros = ready ? runDurationOf(ready.micros.slice()) : currentRunDuration(samples);
   }
 
   const base = {
