@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
+import { APP_BUILD_FOLDER, TEST_BUILD_FOLDER } from './scripts/buildFolders.ts';
 import { contentSecurityPolicy, FRAME_POLICY_HEADER } from './scripts/contentSecurityPolicy.ts';
 
 // "1.2.0+7" carries its build number; otherwise the build may name one, else 1.
@@ -88,7 +89,7 @@ export default defineConfig(({ mode }) => {
       __PULSERY_BUILD_NUMBER__: JSON.stringify(buildNumber),
     },
     build: {
-      outDir: 'dist',
+      outDir: testBuild ? TEST_BUILD_FOLDER : APP_BUILD_FOLDER,
       sourcemap: true,
       chunkSizeWarningLimit: 4000,
       rolldownOptions: {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test as base, expect, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { preview } from 'vite';
+import { TEST_BUILD_FOLDER } from '../scripts/buildFolders.ts';
 
 const baseUrl = () => process.env.PULSERY_BASE_URL!;
 // Pages below the top one stay in the document, hidden: only what is shown counts.
@@ -172,7 +173,7 @@ test.describe('the installed app', () => {
   }, testInfo) => {
     // A copy of the build served on its own, so the test can put the next build in its place.
     const served = testInfo.outputPath('dist');
-    await cp(process.env.PULSERY_DIST ?? 'dist', served, { recursive: true });
+    await cp(process.env.PULSERY_DIST ?? TEST_BUILD_FOLDER, served, { recursive: true });
     const server = await preview({
       build: { outDir: served },
       preview: { host: '127.0.0.1', port: 0, strictPort: false },

@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { preview, type PreviewServer } from 'vite';
+import { TEST_BUILD_FOLDER } from '../scripts/buildFolders.ts';
 
 let server: PreviewServer | undefined;
 
-/** Serves the built app from dist/ for the browser tests, on a free port. */
+/** Serves the test build for the browser tests, on a free port. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   // PULSERY_DIST lets several builds be tested side by side.
-  const outDir = process.env.PULSERY_DIST ?? 'dist';
+  const outDir = process.env.PULSERY_DIST ?? TEST_BUILD_FOLDER;
   // The app's own build has no test pages and no test hooks.
   if (!existsSync(join(outDir, 'e2e-pages'))) {
     throw new Error(`${outDir}/ is not a test build: build it with \`npx vite build --mode e2e\` first`);
