@@ -131,3 +131,16 @@ test("the privacy policy link opens the web site's page, and the app still start
   await expect(page.goto(`${ORIGIN}/en/privacy-policy`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   await context.setOffline(false);
 });
+
+test('a first visit on the sign-in callback route registers one worker, for the app root', async ({
+  page,
+}) => {
+  // The worker that comes ready is the one whose scope covers the page.
+  await page.goto(`${ORIGIN}/app/auth/callback?code=abc&state=unknown`);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.goto(`${ORIGIN}/${DESKTOP}`);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const scopes = async () =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope));
+  expect(await scopes()).toEqual([`${ORIGIN}/`]);
+});

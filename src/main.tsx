@@ -3,6 +3,7 @@ import { browserChannels } from './app/browserChannels';
 import { registerSignInStandIns, standInChannels } from './app/standInChannels';
 import { isCloudLinkPath } from './cloud/links/cloudLinks';
 import { asksForSimulatedSensors } from './platform/profile';
+import { registerAppServiceWorker } from './platform/web/appServiceWorker';
 import { BrowserIncomingLinks, launchSearch } from './platform/web/browserIncomingLinks';
 import { startApp } from './app/startApp';
 import { createWebPlatform } from './platform/createPlatform';
@@ -19,9 +20,11 @@ import { offerTeamScreens } from './teams/hub/teamScreens';
 // the dev server has none.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((error: unknown) => {
-      console.warn('Pulsery will not start offline: ', error);
-    });
+    registerAppServiceWorker(navigator.serviceWorker, location.href, isCloudLinkPath).catch(
+      (error: unknown) => {
+        console.warn('Pulsery will not start offline: ', error);
+      },
+    );
   });
 }
 
