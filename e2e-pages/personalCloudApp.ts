@@ -9,6 +9,7 @@ import { offerPersonalCloudServices } from '../src/cloud/personal/personalCloudS
 import { Instant } from '../src/core/instant';
 import { offerDashboardScreens } from '../src/dashboard/dashboardScreens';
 import { createWebPlatform } from '../src/platform/createPlatform';
+import { resolveProfile } from '../src/platform/profile';
 import { createAvailableBleCentral } from '../src/platform/sim/createBleCentral';
 import { offerHistoryScreens } from '../src/recording/historyScreens';
 import { offerHistoryImport } from '../src/recording/importFromPicker';
@@ -19,7 +20,7 @@ const container = document.getElementById('root')!;
 
 async function start() {
   const [platform, central] = await Promise.all([
-    createWebPlatform({ channels: standInChannels() }),
+    createWebPlatform({ channels: standInChannels(resolveProfile(navigator.userAgent, location.search).os) }),
     createAvailableBleCentral(location.search),
   ]);
   const tokens = new CorvaneTokenStore(platform.secureStore);

@@ -176,15 +176,21 @@ test.describe('a real browser is told no stand-in story', () => {
     await shot(page, testInfo, 'keepalive-real-desktop');
   });
 
-  test('phone: the strip stays, since the system may still stop a tab', async ({ page }, testInfo) => {
+  test('phone: nothing connected, no strip asks for a setting the browser cannot open', async ({
+    page,
+  }, testInfo) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openReal(page, 'android');
-    // A tab on a phone can still be stopped by the system: the strip stays.
-    await expect(byKey(page, 'keepalive-notice')).toBeVisible();
-    await byKey(page, 'keepalive-notice-action').click();
+    await expect(byKey(page, 'home-screen')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(byKey(page, 'keepalive-notice')).toHaveCount(0);
+    await byKey(page, 'menu-button').click();
+    await byKey(page, 'menu-preferences').click();
+    await byKey(page, 'preferences-keepalive').click();
     await expect(byKey(page, 'keepalive-battery_optimization_status')).toHaveText(
       'Not available in this browser',
     );
+    await expect(byKey(page, 'keepalive-request_battery_whitelist')).toHaveCount(0);
     await shot(page, testInfo, 'keepalive-real-phone');
   });
 });

@@ -44,18 +44,21 @@ test.describe('a browser without Web Bluetooth', () => {
     await openWithoutBluetooth(page, 'android');
     expect(await page.evaluate(() => '__pulserySimulatedSensors' in window)).toBe(false);
 
-    await expect(byKey(page, 'home-bluetooth-card')).toBeVisible();
-    await expect(byKey(page, 'home-bluetooth-card')).toContainText('Turn on Bluetooth');
+    // No switch can help here: the card says so and where the app works, and offers no button.
+    const card = byKey(page, 'home-bluetooth-card');
+    await expect(card).toBeVisible();
+    await expect(card).toContainText('This browser cannot reach Bluetooth devices');
+    await expect(card).toContainText('Pulsery works in Chrome, Edge or Opera on desktop and Android.');
+    await expect(card).not.toContainText('Turn on Bluetooth');
+    await expect(byKey(page, 'home-open-bluetooth')).toHaveCount(0);
     await byKey(page, 'home-scan').click();
     await expect(byKey(page, 'home-scan')).toHaveAttribute('aria-pressed', 'false');
     await page.waitForTimeout(1500);
     await expect(page.locator('[data-key^="device-card-"]')).toHaveCount(0);
-    await expect(byKey(page, 'home-bluetooth-card')).toBeVisible();
-    await byKey(page, 'home-open-bluetooth').click();
-    await expect(byKey(page, 'transient-banner-message')).toHaveText(
-      'Please enable Bluetooth manually in System Settings',
-    );
+    await expect(card).toBeVisible();
     await expect(byKey(page, 'simulated-sensors-mark')).toHaveCount(0);
+    // Nothing connected, and no battery setting a page could open: nothing to warn about.
+    await expect(byKey(page, 'keepalive-notice')).toHaveCount(0);
     await shot(page, testInfo, 'home-no-bluetooth-phone');
 
     // The keep-alive page tells what the browser has, never a stand-in's answer.
@@ -104,6 +107,45 @@ test.describe('a browser without Web Bluetooth', () => {
     await expect(page.locator('[data-key^="watch-relay-receiver-"]')).toHaveCount(0);
     await expect(byKey(page, 'watch-relay-page')).not.toContainText('Simulated Mac');
     await shot(page, testInfo, 'relay-no-bluetooth-ios');
+  });
+});
+
+test.describe('the simulated keep-alive side tells what its platform has', () => {
+  test.use({ locale: 'en-US' });
+
+  test('desktop: nothing connected, no strip', async ({ page }, testInfo) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${baseUrl()}?platform=windows&sensors=simulated`);
+    await acceptPrivacy(page);
+    await expect(byKey(page, 'home-no-devices')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(byKey(page, 'keepalive-notice')).toHaveCount(0);
+    await shot(page, testInfo, 'simulated-desktop-no-strip');
+  });
+
+  test('iPhone: no strip for Android settings, and the page lists none', async ({
+    page,
+    context,
+  }, testInfo) => {
+    // A phone app's service needs its notification; with that allowed, nothing is left to set.
+    await context.grantPermissions(['notifications']);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${baseUrl()}?platform=ios&sensors=simulated`);
+    await acceptPrivacy(page);
+    await expect(byKey(page, 'home-device-area')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(byKey(page, 'keepalive-notice')).toHaveCount(0);
+    await openPreferences(page);
+    await byKey(page, 'preferences-keepalive').click();
+    await expect(byKey(page, 'keepalive-keepalive_service_status')).toBeVisible();
+    await expect(byKey(page, 'keepalive-battery_optimization_status')).toHaveCount(0);
+    await expect(byKey(page, 'keepalive-live_updates_status')).toHaveCount(0);
+    await expect(byKey(page, 'keepalive-open_battery_settings')).toHaveCount(0);
+    await expect(byKey(page, 'keepalive-description')).toHaveText(
+      'Check what keeps Bluetooth recording going on this device',
+    );
+    expect(await byKey(page, 'keepalive-page').innerText()).not.toContain('Android');
+    await shot(page, testInfo, 'simulated-ios-keepalive');
   });
 });
 

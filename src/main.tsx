@@ -2,7 +2,7 @@ import { offerCloudWiring } from './app/cloudWiring';
 import { browserChannels } from './app/browserChannels';
 import { registerSignInStandIns, standInChannels } from './app/standInChannels';
 import { isCloudLinkPath } from './cloud/links/cloudLinks';
-import { asksForSimulatedSensors } from './platform/profile';
+import { asksForSimulatedSensors, resolveProfile } from './platform/profile';
 import { registerAppServiceWorker } from './platform/web/appServiceWorker';
 import { BrowserIncomingLinks, launchSearch } from './platform/web/browserIncomingLinks';
 import { startApp } from './app/startApp';
@@ -40,7 +40,9 @@ const installTestHooks = new URLSearchParams(search).get('e2e') === '1';
 const simulated = asksForSimulatedSensors(search);
 createAvailableBleCentral(search)
   .then(async (central) => {
-    const channels = simulated ? standInChannels() : browserChannels();
+    const channels = simulated
+      ? standInChannels(resolveProfile(navigator.userAgent, search).os)
+      : browserChannels();
     if (simulated) registerSignInStandIns(channels);
     return [await createWebPlatform({ channels, search }), central] as const;
   })

@@ -48,7 +48,10 @@ const notAvailable = { text: 'keepalive_not_available', tone: tones.greyBlue };
 
 export function BackgroundKeepAlivePage() {
   const keepAlive = useService(keepAliveServiceKey);
-  const desktop = isDesktopOs(useAppRoot().platform.profile.os);
+  const os = useAppRoot().platform.profile.os;
+  const desktop = isDesktopOs(os);
+  // Battery optimisation and Live Updates are Android's settings: no other platform lists them.
+  const android = os === 'android';
   const view = useViewContext();
   useLanguageCode();
   const [isLoading, setLoading] = useState(true);
@@ -162,7 +165,7 @@ export function BackgroundKeepAlivePage() {
         ? { text: 'live_updates_enabled', tone: tones.blue }
         : { text: 'live_updates_disabled', tone: tones.amber };
   const tips =
-    can.keepAlive !== 'foregroundService' || desktop
+    can.keepAlive !== 'foregroundService' || !android
       ? 'background_keepalive_browser_tips'
       : status.supportsPromotedNotifications
         ? 'background_keepalive_live_updates_tips'
@@ -179,12 +182,16 @@ export function BackgroundKeepAlivePage() {
           {(isRefreshing || isBusy) && <LinearProgress sx={{ height: 2 }} />}
           <Typography variant="body2" sx={{ fontSize: 13 }} data-key="keepalive-description">
             {localizedText(
-              desktop ? 'background_keepalive_desktop_description' : 'background_keepalive_description',
+              android
+                ? 'background_keepalive_description'
+                : desktop
+                  ? 'background_keepalive_desktop_description'
+                  : 'background_keepalive_device_description',
             )}
           </Typography>
           <Card data-key="keepalive-status">
-            {/* A desktop has no Android setting, not even one to show as missing. */}
-            {!desktop && (
+            {/* Elsewhere there is no Android setting, not even one to show as missing. */}
+            {android && (
               <StatusRow
                 icon={battery.icon}
                 tone={battery.tone}
@@ -198,7 +205,7 @@ export function BackgroundKeepAlivePage() {
               label="keepalive_service_status"
               value={service.text}
             />
-            {!desktop && (
+            {android && (
               <StatusRow
                 icon={<NotificationsActiveOutlined />}
                 tone={live.tone}
@@ -211,7 +218,7 @@ export function BackgroundKeepAlivePage() {
             <Typography data-key="keepalive-actions-title" sx={{ fontWeight: 700, fontSize: 15 }}>
               {localizedText('keepalive_actions_title')}
             </Typography>
-            {can.batteryOptimization && !desktop && (
+            {can.batteryOptimization && android && (
               <>
                 <ActionButton
                   filled
@@ -230,7 +237,7 @@ export function BackgroundKeepAlivePage() {
                 />
               </>
             )}
-            {status.supportsPromotedNotifications && !desktop && (
+            {status.supportsPromotedNotifications && android && (
               <ActionButton
                 tone={tones.violet}
                 icon={<NotificationsActiveOutlined />}

@@ -11,6 +11,7 @@ import { deviceAreaFacts, registryHasDevices } from './homeFacts';
 import { bluetoothCardTexts, homeText } from './homeTexts';
 import { dashboardHostViewKey } from '../dashboard/dashboardServiceKeys';
 import {
+  bleCentralKey,
   deviceListViewKey,
   deviceRegistryKey,
   singleDeviceNoticeViewKey,
@@ -39,12 +40,15 @@ export function HomeDeviceArea({ controller, os, largeScreenView, onTurnOnBlueto
   const DashboardHost = useOptionalService(dashboardHostViewKey);
   const SingleDeviceNotice = useOptionalService(singleDeviceNoticeViewKey);
   const text = (key: string) => homeText(bluetoothCardTexts, code, key);
+  // Without Web Bluetooth no switch can help: the card says where the app works instead.
+  const unsupported = useOptionalService(bleCentralKey)?.bluetoothUnsupported === true;
 
   if (!facts.usable) {
     return (
       <Column>
         <Card
           data-key="home-bluetooth-card"
+          data-unsupported={unsupported}
           sx={{
             backgroundColor: '#EAF2FD',
             borderRadius: '14px',
@@ -56,26 +60,30 @@ export function HomeDeviceArea({ controller, os, largeScreenView, onTurnOnBlueto
           <Circle background="#FFFFFF">
             <BluetoothRounded sx={{ fontSize: 26, color: '#3C6EAA' }} />
           </Circle>
-          <Typography sx={{ fontWeight: 700, mt: '12px', fontSize: 16 }}>{text('bluetooth')}</Typography>
-          <Typography sx={{ color: appColors.secondaryText, lineHeight: 1.5, mt: '6px', fontSize: 14 }}>
-            {text('settings')}
+          <Typography sx={{ fontWeight: 700, mt: '12px', fontSize: 16 }}>
+            {text(unsupported ? 'unsupported' : 'bluetooth')}
           </Typography>
-          <Button
-            fullWidth
-            variant="contained"
-            data-key="home-open-bluetooth"
-            onClick={onTurnOnBluetooth}
-            sx={{
-              mt: '16px',
-              height: 44,
-              borderRadius: '12px',
-              backgroundColor: '#3C6EAA',
-              fontWeight: 600,
-              '&:hover': { backgroundColor: '#335f93' },
-            }}
-          >
-            {localizedText('open_bluetooth')}
-          </Button>
+          <Typography sx={{ color: appColors.secondaryText, lineHeight: 1.5, mt: '6px', fontSize: 14 }}>
+            {text(unsupported ? 'unsupportedBrowsers' : 'settings')}
+          </Typography>
+          {!unsupported && (
+            <Button
+              fullWidth
+              variant="contained"
+              data-key="home-open-bluetooth"
+              onClick={onTurnOnBluetooth}
+              sx={{
+                mt: '16px',
+                height: 44,
+                borderRadius: '12px',
+                backgroundColor: '#3C6EAA',
+                fontWeight: 600,
+                '&:hover': { backgroundColor: '#335f93' },
+              }}
+            >
+              {localizedText('open_bluetooth')}
+            </Button>
+          )}
         </Card>
       </Column>
     );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FULL_KEEP_ALIVE } from '../recording/keepAliveService';
 import { shouldShowKeepAliveNotice } from './KeepAliveNotice';
 
 describe('keep-alive notice show rule', () => {
@@ -26,7 +27,8 @@ describe('keep-alive notice show rule', () => {
   const inBrowser = { ...ok, ignoringBatteryOptimizations: false, capabilities: browser };
   it.each([
     ['desktop browser: no battery optimisation to ask for', inBrowser, false, true, false],
-    ['phone browser: the tab can still be stopped', inBrowser, false, false, true],
+    ['phone browser: no battery setting a page can open', inBrowser, false, false, false],
+    ['phone browser: wake lock wanted but not held', inBrowser, true, false, true],
     ['desktop browser: wake lock wanted but not held', inBrowser, true, true, true],
     [
       'desktop browser without a wake lock: nothing to switch on',
@@ -61,11 +63,36 @@ describe('keep-alive notice show rule', () => {
       false,
     ],
     [
-      'phone browser: the permission counts with nothing connected',
-      { ...inBrowser, notificationPermissionGranted: false, ignoringBatteryOptimizations: true },
+      'phone browser, nothing connected: no notification to allow yet',
+      { ...inBrowser, notificationPermissionGranted: false },
+      false,
+      false,
+      false,
+    ],
+    [
+      'phone browser, a device connected: the permission counts',
+      { ...inBrowser, notificationPermissionGranted: false, serviceRunning: true },
+      true,
+      false,
+      true,
+    ],
+    [
+      'phone app: its foreground service needs the permission with nothing connected',
+      { ...ok, notificationPermissionGranted: false, capabilities: FULL_KEEP_ALIVE },
       false,
       false,
       true,
+    ],
+    [
+      'phone app without battery optimisation (iPhone): nothing to ask for',
+      {
+        ...ok,
+        ignoringBatteryOptimizations: false,
+        capabilities: { ...FULL_KEEP_ALIVE, batteryOptimization: false, promotedNotifications: false },
+      },
+      false,
+      false,
+      false,
     ],
   ])('%s', (_name, status, wanted, desktop, shown) => {
     expect(shouldShowKeepAliveNotice(status, wanted, desktop)).toBe(shown);

@@ -19,10 +19,11 @@ export interface KeepAliveStatus {
 }
 
 /**
- * The strip shows while background recording is at risk. On desktop no
- * battery optimisation stops a browser tab, so what the platform cannot do
- * is no risk there, and the strip does not ask for a setting that does not
- * exist. A desktop shows the keep-alive notification only while the
+ * The strip shows while background recording is at risk, and only for what
+ * the user can set right here: a setting the platform does not have (a
+ * browser's battery optimisation, an iPhone's) is no risk to warn about. A
+ * phone app's foreground service needs its notification at all times; a
+ * browser or a desktop shows the keep-alive notification only while the
  * keep-alive runs, so there a missing permission counts only while devices
  * want it: a new user with nothing connected has nothing to act on.
  */
@@ -33,12 +34,12 @@ export function shouldShowKeepAliveNotice(
 ): boolean {
   if (!status) return false;
   const can = status.capabilities ?? FULL_KEEP_ALIVE;
-  const batteryCounts = can.batteryOptimization || !desktop;
-  const serviceCounts = can.keepAlive !== 'none' || !desktop;
-  const permissionCounts = !desktop || (serviceCounts && keepAliveWanted);
+  const serviceCounts = can.keepAlive !== 'none';
+  const phoneService = can.keepAlive === 'foregroundService' && !desktop;
+  const permissionCounts = phoneService || (serviceCounts && keepAliveWanted);
   return (
     (permissionCounts && !status.notificationPermissionGranted) ||
-    (batteryCounts && !status.ignoringBatteryOptimizations) ||
+    (can.batteryOptimization && !status.ignoringBatteryOptimizations) ||
     (serviceCounts && keepAliveWanted && !status.serviceRunning)
   );
 }

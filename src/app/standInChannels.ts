@@ -1,6 +1,7 @@
 import { MethodChannelHub } from '../platform/methodChannel';
 import { SimulatedHeartRateBroadcastNative } from '../platform/sim/heartRateBroadcastNative';
-import { SimulatedKeepAliveNative } from '../platform/sim/keepAliveNative';
+import { SimulatedKeepAliveNative, simulatedKeepAliveCapabilities } from '../platform/sim/keepAliveNative';
+import type { PlatformOs } from '../platform/profile';
 import { createSimulatedPolarNative } from '../platform/sim/polarNativeSide';
 import { SimulatedUpdateNative } from '../platform/sim/updateNative';
 import { FetchHttpStack } from '../platform/web/fetchHttpStack';
@@ -21,9 +22,12 @@ import {
  * The simulated profile's native sides (and the tests'): stand-ins that answer on the channels as
  * the native code would. A real browser never gets them.
  */
-export function standInChannels(): MethodChannelHub {
+export function standInChannels(os: PlatformOs): MethodChannelHub {
   const channels = new MethodChannelHub();
-  channels.registerNative(KEEP_ALIVE_CHANNEL, new SimulatedKeepAliveNative());
+  channels.registerNative(
+    KEEP_ALIVE_CHANNEL,
+    new SimulatedKeepAliveNative(simulatedKeepAliveCapabilities(os)),
+  );
   channels.registerNative(HEART_RATE_BROADCAST_CHANNEL, new SimulatedHeartRateBroadcastNative());
   channels.registerNative(POLAR_CHANNEL, createSimulatedPolarNative());
   channels.registerNative(UPDATE_CHANNEL, new SimulatedUpdateNative({ http: new FetchHttpStack() }));

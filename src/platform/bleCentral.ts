@@ -78,6 +78,8 @@ export interface BleScanOptions {
 }
 
 export interface BleCentral {
+  /** True where the browser has no Bluetooth interface at all, so no adapter can ever be reached. */
+  readonly bluetoothUnsupported?: boolean;
   /** First repeats the current state. */
   readonly adapterState: BleStream<BleAdapterState>;
   readonly adapterStateNow: BleAdapterState;

@@ -1,10 +1,29 @@
 import { PlatformException, type NativeChannelHandler } from '../methodChannel';
+import type { PlatformOs } from '../profile';
+
+export interface SimulatedKeepAliveCapabilities {
+  batteryOptimization: boolean;
+  promotedNotifications: boolean;
+  keepAlive: 'foregroundService';
+}
+
+/**
+ * What the native side of each platform has: only Android has battery optimisation and Live
+ * Updates; every app keeps a service of its own running.
+ */
+export function simulatedKeepAliveCapabilities(os: PlatformOs): SimulatedKeepAliveCapabilities {
+  const android = os === 'android';
+  return { batteryOptimization: android, promotedNotifications: android, keepAlive: 'foregroundService' };
+}
 
 /**
  * Stand-in native side of "background_service_channel": a foreground service
- * that runs after a start, with its notification and passive status.
+ * that runs after a start, with its notification and passive status. Without
+ * capabilities it does not know that question, as an older native side.
  */
 export class SimulatedKeepAliveNative implements NativeChannelHandler {
+  constructor(private readonly capabilities?: SimulatedKeepAliveCapabilities) {}
+
   running = false;
   ignoringBatteryOptimizations = false;
   promotedSupported = false;
@@ -19,6 +38,9 @@ export class SimulatedKeepAliveNative implements NativeChannelHandler {
     this.calls.push({ method, args });
     if (this.failWith) throw new PlatformException(this.failWith, `${method} failed`);
     switch (method) {
+      case 'getCapabilities':
+        if (!this.capabilities) throw new PlatformException('unimplemented', `Unknown method ${method}`);
+        return { ...this.capabilities };
       case 'startService':
         this.running = true;
         return null;

@@ -36,6 +36,7 @@ class UnreachableDevice implements BleDeviceHandle {
  * heart rate is ever made up here.
  */
 export class NoBluetoothCentral implements BleCentral {
+  readonly bluetoothUnsupported = true;
   readonly adapterStateNow: BleAdapterState = 'unavailable';
   readonly adapterState: BleStream<BleAdapterState> = new BleStreamController<BleAdapterState>(true, {
     value: 'unavailable',

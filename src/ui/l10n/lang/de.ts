@@ -415,6 +415,8 @@ export const de: LanguageTables = {
       'Unsere Datenschutzerklärung, den Umgang mit Daten und den Nutzungshinweis ansehen',
     background_keepalive: 'Hintergrundbetrieb',
     background_keepalive_description: 'Android-Akku- und Hintergrundeinstellungen festlegen',
+    background_keepalive_device_description:
+      'Prüfen, was die Bluetooth-Aufzeichnung auf diesem Gerät am Laufen hält',
     background_keepalive_desktop_description:
       'Prüfen, was die Bluetooth-Aufzeichnung auf diesem Computer am Laufen hält',
     battery_optimization_status: 'Akkuoptimierung',

@@ -369,6 +369,7 @@ export const en: LanguageTables = {
     privacy_policy_description: 'View our privacy policy, data practices, and usage notice',
     background_keepalive: 'Background Keepalive',
     background_keepalive_description: 'Configure Android battery and keepalive settings',
+    background_keepalive_device_description: 'Check what keeps Bluetooth recording going on this device',
     background_keepalive_desktop_description: 'Check what keeps Bluetooth recording going on this computer',
     battery_optimization_status: 'Battery Optimization',
     battery_optimization_ignored: 'Battery optimization is ignored for this app',

@@ -415,6 +415,8 @@ export const es: LanguageTables = {
       'Consulta nuestra política de privacidad, el tratamiento de datos y el aviso de uso',
     background_keepalive: 'Ejecución en segundo plano',
     background_keepalive_description: 'Configurar la batería de Android y la ejecución en segundo plano',
+    background_keepalive_device_description:
+      'Comprueba qué mantiene activa la grabación Bluetooth en este dispositivo',
     background_keepalive_desktop_description:
       'Comprueba qué mantiene activa la grabación Bluetooth en este ordenador',
     battery_optimization_status: 'Optimización de batería',

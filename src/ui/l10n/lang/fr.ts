@@ -422,6 +422,8 @@ export const fr: LanguageTables = {
       "Consulter notre politique de confidentialité, nos pratiques en matière de données et l'avertissement d'utilisation",
     background_keepalive: 'Maintien en arrière-plan',
     background_keepalive_description: 'Configurer la batterie Android et le maintien en arrière-plan',
+    background_keepalive_device_description:
+      'Vérifier ce qui maintient l’enregistrement Bluetooth sur cet appareil',
     background_keepalive_desktop_description:
       'Vérifier ce qui maintient l’enregistrement Bluetooth sur cet ordinateur',
     battery_optimization_status: 'Optimisation de la batterie',

@@ -403,6 +403,8 @@ export const id: LanguageTables = {
     privacy_policy_description: 'Lihat kebijakan privasi, praktik data, dan pemberitahuan penggunaan kami',
     background_keepalive: 'Tetap aktif di latar belakang',
     background_keepalive_description: 'Atur baterai Android dan aktivitas latar belakang',
+    background_keepalive_device_description:
+      'Periksa apa yang menjaga perekaman Bluetooth tetap berjalan di perangkat ini',
     background_keepalive_desktop_description:
       'Periksa apa yang menjaga perekaman Bluetooth tetap berjalan di komputer ini',
     battery_optimization_status: 'Optimasi baterai',

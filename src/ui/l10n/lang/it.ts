@@ -416,6 +416,8 @@ export const it: LanguageTables = {
       "Consulta la nostra informativa sulla privacy, il trattamento dei dati e l'avviso d'uso",
     background_keepalive: 'Attività in background',
     background_keepalive_description: 'Configura batteria Android e attività in background',
+    background_keepalive_device_description:
+      'Controlla cosa mantiene attiva la registrazione Bluetooth su questo dispositivo',
     background_keepalive_desktop_description:
       'Controlla cosa mantiene attiva la registrazione Bluetooth su questo computer',
     battery_optimization_status: 'Ottimizzazione batteria',

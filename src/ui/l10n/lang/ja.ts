@@ -394,6 +394,7 @@ export const ja: LanguageTables = {
     privacy_policy_description: 'プライバシーポリシー、データの取り扱い、ご利用上の注意を表示します',
     background_keepalive: 'バックグラウンド保持',
     background_keepalive_description: 'Android のバッテリーとバックグラウンド保持の設定',
+    background_keepalive_device_description: 'このデバイスで Bluetooth の記録を続けるための状態を確認',
     background_keepalive_desktop_description: 'このコンピューターで Bluetooth の記録を続けるための状態を確認',
     battery_optimization_status: 'バッテリーの最適化',
     battery_optimization_ignored: 'このアプリはバッテリーの最適化の対象外です',

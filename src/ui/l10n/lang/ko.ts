@@ -388,6 +388,7 @@ export const ko: LanguageTables = {
     privacy_policy_description: '개인정보 처리방침, 데이터 처리 방식, 이용 안내 보기',
     background_keepalive: '백그라운드 유지',
     background_keepalive_description: 'Android 배터리 및 백그라운드 유지 설정',
+    background_keepalive_device_description: '이 기기에서 블루투스 기록을 계속 유지하는 항목 확인',
     background_keepalive_desktop_description: '이 컴퓨터에서 블루투스 기록을 계속 유지하는 항목 확인',
     battery_optimization_status: '배터리 최적화',
     battery_optimization_ignored: '이 앱은 배터리 최적화에서 제외되어 있습니다',

@@ -410,6 +410,7 @@ export const nl: LanguageTables = {
     privacy_policy_description: 'Bekijk ons privacybeleid, onze omgang met gegevens en de gebruiksmelding',
     background_keepalive: 'Achtergrondactiviteit',
     background_keepalive_description: 'Android-batterij- en achtergrondinstellingen configureren',
+    background_keepalive_device_description: 'Bekijk wat de Bluetooth-opname op dit apparaat gaande houdt',
     background_keepalive_desktop_description: 'Bekijk wat de Bluetooth-opname op deze computer gaande houdt',
     battery_optimization_status: 'Batterijoptimalisatie',
     battery_optimization_ignored: 'Batterijoptimalisatie is uitgeschakeld voor deze app',

@@ -408,6 +408,7 @@ export const pl: LanguageTables = {
       'Zobacz naszą politykę prywatności, zasady przetwarzania danych i informację o użytkowaniu',
     background_keepalive: 'Praca w tle',
     background_keepalive_description: 'Skonfiguruj baterię Androida i pracę w tle',
+    background_keepalive_device_description: 'Sprawdź, co podtrzymuje nagrywanie Bluetooth na tym urządzeniu',
     background_keepalive_desktop_description:
       'Sprawdź, co podtrzymuje nagrywanie Bluetooth na tym komputerze',
     battery_optimization_status: 'Optymalizacja baterii',

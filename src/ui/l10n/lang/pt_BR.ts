@@ -414,6 +414,7 @@ export const pt_BR: LanguageTables = {
     privacy_policy_description: 'Veja nossa política de privacidade, práticas de dados e aviso de uso',
     background_keepalive: 'Execução em segundo plano',
     background_keepalive_description: 'Configurar bateria do Android e execução em segundo plano',
+    background_keepalive_device_description: 'Veja o que mantém a gravação Bluetooth ativa neste dispositivo',
     background_keepalive_desktop_description: 'Veja o que mantém a gravação Bluetooth ativa neste computador',
     battery_optimization_status: 'Otimização de bateria',
     battery_optimization_ignored: 'A otimização de bateria está desativada para este app',

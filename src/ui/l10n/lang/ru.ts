@@ -404,6 +404,8 @@ export const ru: LanguageTables = {
       'Ознакомьтесь с политикой конфиденциальности, обработкой данных и уведомлением об использовании',
     background_keepalive: 'Работа в фоне',
     background_keepalive_description: 'Настройки батареи Android и работы в фоне',
+    background_keepalive_device_description:
+      'Проверьте, что поддерживает запись Bluetooth на этом устройстве',
     background_keepalive_desktop_description:
       'Проверьте, что поддерживает запись Bluetooth на этом компьютере',
     battery_optimization_status: 'Оптимизация батареи',

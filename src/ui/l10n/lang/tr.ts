@@ -399,6 +399,7 @@ export const tr: LanguageTables = {
       'Gizlilik politikamızı, veri uygulamalarımızı ve kullanım bildirimini görüntüleyin',
     background_keepalive: 'Arka planda çalışma',
     background_keepalive_description: 'Android pil ve arka planda çalışma ayarlarını yapılandır',
+    background_keepalive_device_description: 'Bu cihazda Bluetooth kaydını sürdüren ayarları kontrol edin',
     background_keepalive_desktop_description:
       'Bu bilgisayarda Bluetooth kaydını sürdüren ayarları kontrol edin',
     battery_optimization_status: 'Pil optimizasyonu',

@@ -375,6 +375,7 @@ export const zh: LanguageTables = {
     privacy_policy_description: '查看我们的隐私政策、数据处理方式和使用须知',
     background_keepalive: '后台保活',
     background_keepalive_description: '配置 Android 电池和后台保活设置',
+    background_keepalive_device_description: '查看本设备上保持蓝牙录制运行的设置',
     background_keepalive_desktop_description: '查看本机上保持蓝牙录制运行的设置',
     battery_optimization_status: '电池优化',
     battery_optimization_ignored: '已为本应用忽略电池优化',

@@ -376,6 +376,7 @@ export const zh_TW: LanguageTables = {
     privacy_policy_description: '查看我們的隱私權政策、資料處理方式與使用須知',
     background_keepalive: '背景保持運作',
     background_keepalive_description: '設定 Android 電池與背景保持運作',
+    background_keepalive_device_description: '查看在這台裝置上保持藍牙錄製運作的設定',
     background_keepalive_desktop_description: '查看在這台電腦上保持藍牙錄製運作的設定',
     battery_optimization_status: '電池最佳化',
     battery_optimization_ignored: '已為本 App 略過電池最佳化',
