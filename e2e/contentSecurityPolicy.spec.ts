@@ -50,7 +50,7 @@ test.use({ locale: 'en-US', viewport: { width: 390, height: 844 }, acceptDownloa
 
 test('the main road runs under the policy without a single violation', async ({ page }, testInfo) => {
   const violations = await watchViolations(page);
-  // The update server is one of the origins the app may reach; it answers from here.
+  // The product's host is one of the origins the app may reach; the simulated profile asks it nothing.
   const updateRequests: string[] = [];
   await page.route('https://pulsery.app/**', (route) => {
     updateRequests.push(route.request().url());
@@ -107,11 +107,11 @@ test('the main road runs under the policy without a single violation', async ({ 
   await byKey(page, 'menu-back').click();
   await expect(byKey(page, 'home-screen')).toBeVisible();
 
-  // A cloud page, and the update check that went out to its server.
+  // A cloud page; the update check was answered by the simulated profile itself.
   await openMenuEntry(page, 'menu-cloud');
   await expect(byKey(page, 'corvane-cloud-page')).toBeVisible();
   await shot(page, testInfo, 'cloud-page');
-  expect(updateRequests.some((url) => url.includes('/update/version'))).toBe(true);
+  expect(updateRequests).toEqual([]);
 
   expect(await violations()).toEqual([]);
 

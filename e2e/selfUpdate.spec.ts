@@ -1,18 +1,40 @@
-import { expect, test, type Page, type Route, type TestInfo } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { preview, type PreviewServer } from 'vite';
 import { startCloudStandIn, type CloudStandIn } from '../test-support/cloudStandIn/cloudStandIn';
 import { publishUpdateRelease } from '../test-support/cloudStandIn/updateRelease';
+import { buildTestApp } from './standInApp';
 
-const baseUrl = () => process.env.PULSERY_BASE_URL!;
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 const APP = '?platform=android&sensors=simulated';
+// The simulated updater asks a server only where the build names one: here, the stand-in.
+const APP_FOLDER = resolve('test-results/selfupdate-dist');
 
 let standIn: CloudStandIn;
+let server: PreviewServer | undefined;
+let appBase = '';
+const baseUrl = () => appBase;
+
+test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async () => {
+  test.setTimeout(120_000);
   standIn = await startCloudStandIn();
+  buildTestApp(APP_FOLDER, {
+    VITE_PULSERY_UPDATE_ORIGIN: standIn.origin,
+    VITE_PULSERY_UPDATE_FILE_HOST: `${standIn.origin}/api/android/pulsery/update/files`,
+  });
+  server = await preview({
+    build: { outDir: APP_FOLDER },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'warn',
+  });
+  appBase = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}/`;
 });
 
 test.afterAll(async () => {
+  await server?.close();
   await standIn?.stop();
 });
 
@@ -25,23 +47,11 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
-async function forward(route: Route, url: string) {
-  const response = await route.fetch({ url });
-  await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
-}
-
-/**
- * The built app asks the product hosts; here they answer from the stand-in. The
- * package download waits for `hold` when one is given, so its progress can be seen.
- */
+/** The package download from the stand-in waits for `hold` when one is given, so its progress can be seen. */
 async function routeUpdateHosts(page: Page, hold?: Promise<void>) {
-  await page.route('https://pulsery.app/api/android/pulsery/**', (route) =>
-    forward(route, route.request().url().replace('https://pulsery.app', standIn.origin)),
-  );
-  await page.route('https://download.pulsery.app/**', async (route) => {
+  await page.route(`${standIn.origin}/api/android/pulsery/update/files/**`, async (route) => {
     if (hold) await hold;
-    const path = new URL(route.request().url()).pathname;
-    await forward(route, `${standIn.origin}/api/android/pulsery/update/files${path}`);
+    await route.continue();
   });
 }
 

@@ -149,6 +149,39 @@ test.describe('the simulated keep-alive side tells what its platform has', () =>
   });
 });
 
+test.describe('the simulated profile asks no product server', () => {
+  test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+
+  for (const platform of ['android', 'ios']) {
+    test(`${platform}: the update check and the sign-in apps answer here`, async ({ page }, testInfo) => {
+      const elsewhere: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).origin !== new URL(baseUrl()).origin) elsewhere.push(request.url());
+      });
+      // Whatever gets out is stopped here, so nothing reaches a real host.
+      await page.route(/^https:\/\//, (route) => route.abort());
+      await page.goto(`${baseUrl()}?platform=${platform}&sensors=simulated`);
+      await acceptPrivacy(page);
+      await openPreferences(page);
+      await byKey(page, 'preferences-update').click();
+      await expect(page.getByText('You are already using the latest version.')).toBeVisible();
+      await expect(page.getByText('Update check failed')).toHaveCount(0);
+      await shot(page, testInfo, `simulated-${platform}-update-latest`);
+      await byKey(page, 'page-back').last().click();
+
+      await byKey(page, 'menu-button').click();
+      await byKey(page, 'menu-cloud').click();
+      await byKey(page, 'corvane-cloud-sign-in').click();
+      const sheet = page.locator('[data-key^="corvane-auth-"]:visible').first();
+      if (await sheet.isVisible().catch(() => false)) await sheet.click();
+      // Without the build's stand-in cloud there is no stand-in sign-in app to make up a code.
+      await expect(byKey(page, 'corvane-cloud-page')).toContainText('Sign-in could not be completed.');
+      await shot(page, testInfo, `simulated-${platform}-sign-in`);
+      expect(elsewhere).toEqual([]);
+    });
+  }
+});
+
 test.describe('the simulated profile says so', () => {
   test.use({ locale: 'en-US', viewport: { width: 1280, height: 800 } });
 

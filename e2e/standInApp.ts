@@ -12,6 +12,17 @@ export async function serveAppOnStandIn(
   appFolder: string,
 ): Promise<{ standIn: CloudStandIn } | { unavailable: string }> {
   const origin = `https://${host}`;
+  buildTestApp(appFolder, { VITE_PULSERY_WEB_ORIGIN: origin, CORVANE_API_ORIGIN: origin });
+  try {
+    return { standIn: await startCloudStandIn({ host, port: 443, appFolder }) };
+  } catch (error) {
+    // Port 443 needs the rights of the machine's administrator.
+    return { unavailable: `the stand-in cannot listen on ${host}:443 (${String(error)})` };
+  }
+}
+
+/** The test build with the given build settings, in a folder of its own. */
+export function buildTestApp(appFolder: string, settings: Record<string, string>): void {
   execFileSync(
     'npx',
     [
@@ -26,15 +37,6 @@ export async function serveAppOnStandIn(
       '--logLevel',
       'warn',
     ],
-    {
-      env: { ...process.env, VITE_PULSERY_WEB_ORIGIN: origin, CORVANE_API_ORIGIN: origin },
-      stdio: 'inherit',
-    },
+    { env: { ...process.env, ...settings }, stdio: 'inherit' },
   );
-  try {
-    return { standIn: await startCloudStandIn({ host, port: 443, appFolder }) };
-  } catch (error) {
-    // Port 443 needs the rights of the machine's administrator.
-    return { unavailable: `the stand-in cannot listen on ${host}:443 (${String(error)})` };
-  }
 }

@@ -1,5 +1,6 @@
 import { offerCloudWiring } from './app/cloudWiring';
 import { browserChannels } from './app/browserChannels';
+import { buildNamesCloudServer, withSimulatedServers } from './app/simulatedServers';
 import { registerSignInStandIns, standInChannels } from './app/standInChannels';
 import { isCloudLinkPath } from './cloud/links/cloudLinks';
 import { asksForSimulatedSensors, resolveProfile } from './platform/profile';
@@ -43,8 +44,9 @@ createAvailableBleCentral(search)
     const channels = simulated
       ? standInChannels(resolveProfile(navigator.userAgent, search).os)
       : browserChannels();
-    if (simulated) registerSignInStandIns(channels);
-    return [await createWebPlatform({ channels, search }), central] as const;
+    if (simulated && buildNamesCloudServer()) registerSignInStandIns(channels);
+    const platform = await createWebPlatform({ channels, search });
+    return [simulated ? withSimulatedServers(platform) : platform, central] as const;
   })
   .then(([platform, central]) => {
     return startApp(container, platform, {
