@@ -164,7 +164,7 @@ for (const profile of [
       const lines = copied.split('\n');
       expect(lines[0]).toBe(`ID: ${STRAP}`);
       expect(lines).toContain('Device Alias: Anna');
-      expect(lines).toContain('Manufacturer: Tern Sports');
+      expect(lines).toContain('Manufacturer: Tern Sports (simulated)');
       expect(lines).toContain('System ID: 01:02:03:04:05:06:07:08');
       expect(copied.endsWith('\n')).toBe(false);
 

@@ -29,7 +29,11 @@ export function engineFactories(platform: Platform, central: BleCentral): AppSer
           await root.lookupOptional(savedSessionHandOffKey)?.(saved);
         },
         {
-          store: { locks: platform.locks, journal: new RecordingJournal(platform.pageStorage) },
+          store: {
+            locks: platform.locks,
+            journal: new RecordingJournal(platform.pageStorage),
+            simulated: platform.profile.simulatedSensors,
+          },
           deviceOperations: (service) => (operations = new GattDeviceOperations(service)),
         },
       );

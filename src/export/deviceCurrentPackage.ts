@@ -1,5 +1,6 @@
 import type { Instant } from '../core/instant';
 import { writeJson } from '../core/strictJson';
+import { SIMULATED_MANIFEST_KEY } from '../recording/historySession';
 import type { HeartRateDevice } from '../sensors/heartRateDevice';
 import { buildSingleDevicePrompt } from './aiPrompts';
 import { Archive } from './archive';
@@ -31,6 +32,8 @@ export function buildDeviceCurrentArchive(
   generatedAt: Instant,
   languageCode: string,
   nowMs: () => number = Date.now,
+  /** Readings of a simulated sensor: the manifest and the device file say so. */
+  simulated = false,
 ): Archive {
   const rows = deviceSampleRows([device]);
   const workbookName = deviceWorkbookFileName(device);
@@ -77,6 +80,10 @@ export function buildDeviceCurrentArchive(
     ['firstSampleAt', first ? timestampCell(first.timestamp) : null],
     ['lastSampleAt', last ? timestampCell(last.timestamp) : null],
   ]);
+  if (simulated) {
+    manifest.set(SIMULATED_MANIFEST_KEY, true);
+    summary.set(SIMULATED_MANIFEST_KEY, true);
+  }
   const archive = new Archive(nowMs);
   archive.addFile('manifest.json', writeJson(manifest, 2));
   archive.addFile('device.json', writeJson(summary, 2));

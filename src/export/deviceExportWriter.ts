@@ -32,6 +32,8 @@ export interface DeviceExportWriterPorts {
   languageCode?: () => string;
   /** Current local time; tests pin it. */
   now?: () => Instant;
+  /** The app runs simulated sensors: what it exports from them says so. */
+  simulated?: boolean;
 }
 
 /** What a device screen shows after "export current data". */
@@ -83,7 +85,13 @@ export class DeviceExportWriter {
   /** Writes the device's current-history package; returns its path. */
   async buildDeviceCurrentZip(device: HeartRateDevice): Promise<string> {
     const generatedAt = this.now();
-    const archive = buildDeviceCurrentArchive(device, generatedAt, this.languageCode());
+    const archive = buildDeviceCurrentArchive(
+      device,
+      generatedAt,
+      this.languageCode(),
+      undefined,
+      this.ports.simulated === true,
+    );
     return this.writePackage(archive, deviceCurrentPackageBaseName(generatedAt));
   }
 
@@ -102,6 +110,7 @@ export class DeviceExportWriter {
       generatedAt,
       extraManifestEntries: options.extraManifestEntries,
       languageCode: this.languageCode(),
+      simulated: this.ports.simulated === true,
     });
     const file = await this.writePackage(archive, `Pulsery_recording_package_${generatedAt.epochMs}`);
     return this.ports.sharer.shareExportFiles([file], origin, RECORDING_PACKAGE_SUBJECT);
@@ -125,6 +134,7 @@ export class DeviceExportWriter {
       end: session.endedAt,
       generatedAt: this.now(),
       languageCode: this.languageCode(),
+      simulated: session.simulated,
     });
     const name = historyZipFileName(session, this.now);
     return this.writePackage(archive, name.replace(/\.zip$/, ''));

@@ -4,6 +4,7 @@ import {
   alignHeartRate,
   type AlignmentDevice,
 } from '../analysis/alignment';
+import { SIMULATED_MANIFEST_KEY } from '../recording/historySession';
 import { cutToUtf8Bytes, MAX_FILE_NAME_PART_BYTES } from '../core/utf8Cut';
 import { Instant } from '../core/instant';
 import { writeJson } from '../core/strictJson';
@@ -223,6 +224,8 @@ export interface RecordingPackageInput {
   languageCode: string;
   /** Clock of the entries' ZIP times. */
   nowMs?: () => number;
+  /** Readings of simulated sensors: the manifest and every device entry say so. */
+  simulated?: boolean;
 }
 
 /** The whole-recording package as an archive (writing it is the caller's). */
@@ -275,6 +278,7 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
         ['rrFile', rrFile],
         ['file', jsonFile],
         ['columnHeader', aligned.deviceColumns[i]],
+        ...(input.simulated ? ([[SIMULATED_MANIFEST_KEY, true]] as const) : []),
       ]),
     );
   });
@@ -318,6 +322,7 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
     ],
   ]);
   for (const [key, value] of input.extraManifestEntries ?? []) manifest.set(key, value);
+  if (input.simulated) manifest.set(SIMULATED_MANIFEST_KEY, true);
 
   const workbook = buildRecordingWorkbook(
     aligned.alignedRows,

@@ -439,6 +439,7 @@ class HistoryPackageExporter {
       files,
       sharer: this.sharer,
       sanitizer: new ArchivePathSanitizer(),
+      simulated: platform.profile.simulatedSensors,
     });
     this.store = new SessionFileStore(files);
   }

@@ -46,6 +46,9 @@ export class HistorySessionDevice {
 }
 
 /** One saved session as the history lists it. */
+/** The manifest member that marks a recording of simulated sensors; only `true` counts. */
+export const SIMULATED_MANIFEST_KEY = 'simulated';
+
 export class HistorySession {
   constructor(
     readonly sessionId: string,
@@ -56,6 +59,8 @@ export class HistorySession {
     readonly sampleCount: number,
     readonly deviceCount: number,
     readonly devices: readonly HistorySessionDevice[],
+    /** Recorded from simulated sensors: its heart rates are made up. A manifest without the mark is real. */
+    readonly simulated = false,
   ) {}
 
   /**
@@ -84,6 +89,7 @@ export class HistorySession {
       optionalCount(manifest, 'sampleCount') ?? 0,
       optionalCount(manifest, 'deviceCount') ?? devices.length,
       devices,
+      manifest[SIMULATED_MANIFEST_KEY] === true,
     );
   }
 }

@@ -5,7 +5,13 @@ import { sampleCount, type RecordingSamples } from './heartRateData';
 import { consoleLog, type LogSink } from './logSink';
 import { recordingLockName, type RecordingJournal } from './recordingJournal';
 import { archiveSession, MANIFEST_FILE, type OnArchived } from './sessionArchive';
-import { isPlainSegment, RECORDINGS_FOLDER, SessionFileStore, TEMPORARY_FOLDER } from './sessionFileStore';
+import {
+  isPlainSegment,
+  RECORDINGS_FOLDER,
+  SessionFileStore,
+  SIMULATED_MARK_FILE,
+  TEMPORARY_FOLDER,
+} from './sessionFileStore';
 
 /** "session_" + local start stamp (year, month, day, "_", time, "_", milliseconds) + "_" + id. */
 const SESSION_FOLDER = /^session_(\d+)(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})_(\d{3})_(.+)$/;
@@ -179,9 +185,11 @@ export class InterruptedRecordingRecovery {
     try {
       // The start of a stop that failed, so its unfinished folder is completed; else the oldest
       // sample, in local time as a stop writes it.
+      const simulated = folder !== undefined && (await store.isTemporarySessionSimulated());
       const saved = await archiveSession(store, samples, new Map(), names, stopStart ?? start!.toLocal(), {
         now: this.now,
         log: this.log,
+        simulated,
       });
       if (!saved) return false;
       this.log(`中断的录制已保存到本机: ${saved.folderPath}`);
@@ -201,7 +209,9 @@ export class InterruptedRecordingRecovery {
 
   private async holdsFiles(folder: string): Promise<boolean> {
     for (const entry of await this.fs.list(folder)) {
-      if (entry.kind === 'file') return true;
+      // The simulated mark holds no sample.
+      if (entry.kind === 'file' && entry.name !== SIMULATED_MARK_FILE) return true;
+      if (entry.kind === 'file') continue;
       if (await this.holdsFiles(joinPath(folder, entry.name))) return true;
     }
     return false;

@@ -36,6 +36,8 @@ export interface SampleStoreOptions {
   locks?: TabLocks;
   /** Where the unsaved samples go synchronously when the page goes away. */
   journal?: RecordingJournal;
+  /** The readings come from simulated sensors: every saved session is marked so. */
+  simulated?: boolean;
 }
 
 /** A save of the running recording that failed (with its error), or none since the last good one. */
@@ -73,6 +75,7 @@ export class SampleStore {
   private lockedSession: string | undefined;
   private readonly locks: TabLocks | undefined;
   private readonly journal: RecordingJournal | undefined;
+  private readonly simulated: boolean;
   private persistenceAsked = false;
   private cleanup: Promise<void> = Promise.resolve();
   private readonly now: () => Instant;
@@ -95,6 +98,7 @@ export class SampleStore {
     this.batchLimit = options.batchLimit ?? 120;
     this.locks = options.locks;
     this.journal = options.journal;
+    this.simulated = options.simulated === true;
   }
 
   get isRecording(): boolean {
@@ -330,6 +334,7 @@ export class SampleStore {
     }
     try {
       await this.sessionFiles.clearTemporarySession();
+      if (this.simulated) await this.sessionFiles.markTemporarySessionSimulated();
     } catch (error) {
       lock?.release();
       throw error;
@@ -404,6 +409,7 @@ export class SampleStore {
     const saved = await archiveSession(this.sessionFiles, recording, deviceInfos, deviceNames, this.started, {
       now: this.now,
       log: this.log,
+      simulated: this.simulated,
     });
     const total = sampleCount(recording);
     if (saved === undefined && total > 0) throw new Error('Recording archive was not completed.');

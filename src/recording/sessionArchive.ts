@@ -2,7 +2,7 @@ import { Instant } from '../core/instant';
 import { writeJson } from '../core/strictJson';
 import { joinPath, openAtomicWriteStream, type FileSystem, type FileWriteStream } from '../platform/files';
 import { SampleArrayJsonWriter, type HeartRateData } from './heartRateData';
-import { HistorySession, HistorySessionDevice, SavedSession } from './historySession';
+import { HistorySession, HistorySessionDevice, SavedSession, SIMULATED_MANIFEST_KEY } from './historySession';
 import { consoleLog, type LogSink } from './logSink';
 import { RrCsvWriter, SessionCsvWriter } from './sessionCsv';
 import { sanitizeFileNamePart, type SessionFileStore } from './sessionFileStore';
@@ -21,6 +21,8 @@ export interface ArchiveSessionOptions {
   /** The moment of archiving (local); tests pin it. */
   now?: () => Instant;
   log?: LogSink;
+  /** The samples came from simulated sensors: the manifest says so. */
+  simulated?: boolean;
 }
 
 function pad(value: number, width: number): string {
@@ -410,6 +412,7 @@ export async function archiveSession(
       deviceCount: entries.length,
       devices: entries,
       files: [MANIFEST_FILE, SESSION_CSV_FILE, RR_CSV_FILE, ...entries.map((e) => e['file'] as string)],
+      ...(options.simulated ? { [SIMULATED_MANIFEST_KEY]: true } : {}),
     };
 
     // Last, and only once every other file is complete.
@@ -424,6 +427,7 @@ export async function archiveSession(
       total,
       entries.length,
       historyDevices,
+      options.simulated === true,
     );
     return new SavedSession(sessionId, folderPath, entry);
   } catch (error) {

@@ -13,6 +13,8 @@ import { Utf8Builder } from './utf8Builder';
 
 export const RECORDINGS_FOLDER = 'pulsery_recordings';
 export const TEMPORARY_FOLDER = 'temp_hr_data';
+/** A file (never a device folder) in a temporary session folder: its samples are simulated. */
+export const SIMULATED_MARK_FILE = 'simulated';
 
 /** Archive-path checks the importer uses; the export side supplies the real one. */
 export interface ArchivePathChecker {
@@ -223,6 +225,18 @@ export class SessionFileStore {
       this.log(`清空临时目录出错: ${String(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * Marks the running session's temporary folder as one of simulated sensors, so a recording
+   * recovered after the page went away still says so.
+   */
+  async markTemporarySessionSimulated(): Promise<void> {
+    await this.writeFileAtomically(joinPath(await this.temporarySessionDirectory(), SIMULATED_MARK_FILE), '');
+  }
+
+  async isTemporarySessionSimulated(): Promise<boolean> {
+    return this.fileSystem.exists(joinPath(await this.temporarySessionPath(), SIMULATED_MARK_FILE));
   }
 
   writeFileAtomically(path: string, text: string | Uint8Array): Promise<void> {

@@ -185,7 +185,7 @@ describe('connecting', () => {
     const chest = h.registry.findById(CHEST)!;
     expect(chest.batteryLevel).toBe(87);
     expect(chest.systemId).toBe('01:02:03:04:05:06:07:08');
-    expect(chest.manufacturerName).toBe('Tern Sports');
+    expect(chest.manufacturerName).toBe('Tern Sports (simulated)');
     expect(h.keepAliveNative.running).toBe(true);
 
     // The single-device session of the first connection is still being saved.

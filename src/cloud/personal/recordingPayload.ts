@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import { SIMULATED_MANIFEST_KEY } from '../../recording/historySession';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Gzip } from 'fflate';
 import {
@@ -284,6 +285,8 @@ export async function buildPersonalRecordingPayload(
     if (!isJsonObject(entry)) throw new TypeError('A manifest device entry is not an object');
     return entry;
   });
+  // A recording of simulated sensors says so on each stream's first line, beside its device.
+  const simulated = manifest[SIMULATED_MANIFEST_KEY] === true ? `,"${SIMULATED_MANIFEST_KEY}":true` : '';
   const target = joinPath(sessionFolder, fileName);
   const temporary = `${target}.tmp`;
   let writer: GzipLineWriter | undefined;
@@ -309,7 +312,7 @@ export async function buildPersonalRecordingPayload(
         {
           path: joinPath(sessionFolder, file),
           deviceId,
-          firstHead: `${head}${device},"sample":`,
+          firstHead: `${head}${device}${simulated},"sample":`,
           head: `${head},"sample":`,
         },
         () => new JsonFormatError('Recording device mismatch.'),

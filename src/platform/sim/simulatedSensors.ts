@@ -3,7 +3,9 @@ import type { SimulatedSensorProfile } from './simulatedPeripheral';
 /**
  * The sensors a user meets without hardware. Each one reaches the scan filter
  * by a different sign: the Heart Rate service, Nordic manufacturer data, a
- * "polar" name; the lamp reaches it by none and stays hidden.
+ * "polar" name; the lamp reaches it by none and stays hidden. Their maker
+ * texts and serial numbers say they are simulated, wherever those are shown
+ * or exported; the names stay, the Polar and broadcast paths know them.
  */
 export function defaultSimulatedSensors(): SimulatedSensorProfile[] {
   return [
@@ -15,9 +17,9 @@ export function defaultSimulatedSensors(): SimulatedSensorProfile[] {
       restingBpm: 68,
       battery: 87,
       deviceInformation: {
-        manufacturerName: 'Tern Sports',
+        manufacturerName: 'Tern Sports (simulated)',
         modelNumber: 'TCS-2',
-        serialNumber: 'TCS2-004521',
+        serialNumber: 'SIM-TCS2-004521',
         firmwareRevision: '3.1.4',
         hardwareRevision: 'B',
         softwareRevision: '3.1.4-sim',
@@ -35,9 +37,9 @@ export function defaultSimulatedSensors(): SimulatedSensorProfile[] {
       restingBpm: 74,
       battery: 64,
       deviceInformation: {
-        manufacturerName: 'Sable Labs',
+        manufacturerName: 'Sable Labs (simulated)',
         modelNumber: 'SA-1',
-        serialNumber: 'SA1-88120',
+        serialNumber: 'SIM-SA1-88120',
         firmwareRevision: '1.0.9',
         hardwareRevision: '2',
         softwareRevision: '1.0.9',
@@ -55,9 +57,9 @@ export function defaultSimulatedSensors(): SimulatedSensorProfile[] {
       restingBpm: 71,
       battery: 52,
       deviceInformation: {
-        manufacturerName: 'Venu',
+        manufacturerName: 'Venu (simulated)',
         modelNumber: 'Venu 3',
-        serialNumber: 'V3-3000417',
+        serialNumber: 'SIM-V3-3000417',
         firmwareRevision: '18.22',
         hardwareRevision: '1',
         softwareRevision: '18.22',
@@ -75,9 +77,9 @@ export function defaultSimulatedSensors(): SimulatedSensorProfile[] {
       restingBpm: 62,
       battery: 100,
       deviceInformation: {
-        manufacturerName: 'Polar Electro Oy',
+        manufacturerName: 'Polar Electro Oy (simulated)',
         modelNumber: 'H10',
-        serialNumber: 'C8D2E1F0',
+        serialNumber: 'SIM-C8D2E1F0',
         firmwareRevision: '5.0.0',
         hardwareRevision: '39044024.10',
         softwareRevision: 'H10 5.0.0',
