@@ -43,6 +43,8 @@ export interface HeartRateComparisonPanelProps {
    * already (its summaries read the 1-second ones); made here from `samples` otherwise.
    */
   windowMeans?: RecordingWindowMeans;
+  /** The recording came from simulated sensors: the pair pages say so. */
+  simulated?: boolean;
 }
 
 export const comparisonWindowSeconds = [1, 2, 5] as const;
@@ -67,6 +69,7 @@ export function HeartRateComparisonPanel({
   start,
   end,
   windowMeans,
+  simulated = false,
 }: HeartRateComparisonPanelProps) {
   useNotifier(AppLocalization);
   const navigator = useNavigator();
@@ -106,6 +109,7 @@ export function HeartRateComparisonPanel({
           end={end}
           comparison={comparison}
           initialTargetId={targetId}
+          simulated={simulated}
         />
       ),
     });

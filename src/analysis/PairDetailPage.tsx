@@ -1,4 +1,5 @@
 import { AppBar, Box, MenuItem, Select, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { SimulatedSensorsMark } from '../ui/components/SimulatedSensorsMark';
 import CompareArrowsRounded from '@mui/icons-material/CompareArrowsRounded';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
@@ -44,6 +45,8 @@ export interface HeartRateComparisonDetailPageProps {
   end?: Instant;
   comparison: ReferenceComparison;
   initialTargetId: string;
+  /** The recording came from simulated sensors. */
+  simulated?: boolean;
 }
 
 const APP_BAR_HEIGHT = 56;
@@ -108,6 +111,7 @@ export function PairDetailPage(props: HeartRateComparisonDetailPageProps) {
             </Typography>
           </Toolbar>
         </AppBar>
+        <SimulatedSensorsMark recorded={props.simulated === true} />
         <Box
           ref={bodyRef}
           data-key="analysis-detail-scroll"

@@ -1,4 +1,5 @@
 import { PullToRefresh } from '../ui/components/PullToRefresh';
+import { SimulatedRecordingChip, SimulatedSensorsMark } from '../ui/components/SimulatedSensorsMark';
 import {
   AppBar,
   Box,
@@ -223,6 +224,7 @@ export function HistoryListScreen({ onClose }: HistoryListScreenProps) {
             )}
           </Toolbar>
         </AppBar>
+        <SimulatedSensorsMark />
         <PullToRefresh
           dataKey="history-pull-to-refresh"
           sx={{ minHeight: 'calc(100vh - 56px)' }}
@@ -356,6 +358,7 @@ function SessionTile(props: SessionTileProps) {
           {deviceNames.more > 0 && ` +${deviceNames.more}`}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '6px' }}>
+          {session.simulated && <SimulatedRecordingChip dataKey="history-session-simulated" />}
           {labels.map((label) => (
             <Box
               key={label}

@@ -12,6 +12,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { SimulatedSensorsMark } from '../ui/components/SimulatedSensorsMark';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import IosShareRounded from '@mui/icons-material/IosShareRounded';
@@ -178,6 +179,7 @@ export function HistorySessionPage({ samples, deviceName, session }: HistorySess
             )}
           </Toolbar>
         </AppBar>
+        <SimulatedSensorsMark recorded={session?.simulated === true} />
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
           <MenuItem data-key="analysis-export-format-help" onClick={() => void runExport('formatHelp')}>
             <ListItemIcon>
@@ -225,6 +227,7 @@ export function HistorySessionPage({ samples, deviceName, session }: HistorySess
                     start={range.start}
                     end={range.end}
                     windowMeans={windowMeans}
+                    simulated={session?.simulated === true}
                   />
                 </Box>
               )}

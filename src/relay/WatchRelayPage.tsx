@@ -5,6 +5,7 @@ import { monitoringControllerKey } from '../sensors/sensorServiceKeys';
 import { useAppRoot, useListenable, useOptionalService } from '../ui/AppRootContext';
 import { AppBackButton } from '../ui/components/AppBackButton';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
+import { SimulatedSensorsMark } from '../ui/components/SimulatedSensorsMark';
 import { localizedText } from '../ui/l10n/appLocalization';
 import { appColors } from '../ui/theme';
 import { watchRelayControllerKey } from './relayServiceKeys';
@@ -57,6 +58,7 @@ export function WatchRelayPage() {
             </Typography>
           </Toolbar>
         </AppBar>
+        <SimulatedSensorsMark />
         <Box sx={{ p: '16px', overflowY: 'auto', flex: 1 }}>
           {relay?.isSupported ? (
             <WatchRelayPanel

@@ -7,6 +7,7 @@ import InboxRounded from '@mui/icons-material/InboxRounded';
 import MonitorHeartRounded from '@mui/icons-material/MonitorHeartRounded';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppPageScaffold } from '../ui/components/AppPageScaffold';
+import { SimulatedSensorsMark } from '../ui/components/SimulatedSensorsMark';
 import { EmptyStateView } from '../ui/components/EmptyStateView';
 import { showConfirmDialog } from '../ui/dialogs';
 import { AppLocalization, localizedText, pickLocalizedText } from '../ui/l10n/appLocalization';
@@ -169,6 +170,7 @@ export function PolarSyncPage({ deviceId, deviceName, client, exporter }: PolarS
             </Typography>
           </Toolbar>
         </AppBar>
+        <SimulatedSensorsMark />
         <Box
           sx={{ width: '100%', maxWidth: 840, mx: 'auto', display: 'flex', flexDirection: 'column', flex: 1 }}
         >
