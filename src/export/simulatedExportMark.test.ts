@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
@@ -13,7 +14,7 @@ import { SessionFileStore } from '../recording/sessionFileStore';
 import { HistoryImporter } from '../recording/sessionImport';
 import { StreamDeviceInfo } from '../recording/streamDeviceInfo';
 import { HeartRateDevice } from '../sensors/heartRateDevice';
-import { buildPersonalRecordingPayload } from '../cloud/personal/recordingPayload';
+import { buildPersonalRecordingPayload, buildTeamRecordingPayload } from '../cloud/personal/recordingPayload';
 import { DeviceExportWriter } from './deviceExportWriter';
 import { SaveOrShareService } from './exportShare';
 import { readZip, zipText } from './testZipReader';
@@ -66,6 +67,18 @@ describe('what leaves the device says a recording is simulated', () => {
     fs = new NodeFileSystem(root);
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  /** The "simulated" member of each stream's first line of a gzip JSON-lines payload. */
+  async function streamMarks(path: string): Promise<unknown[]> {
+    const lines = gunzipSync(await fs.readBytes(path))
+      .toString('utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { streamRef: string; simulated?: boolean });
+    return lines
+      .filter((line, i) => i === 0 || lines[i - 1]!.streamRef !== line.streamRef)
+      .map((l) => l.simulated);
+  }
 
   async function savedSession(simulated: boolean) {
     const store = new SessionFileStore(fs, { log: silentLog });
@@ -120,20 +133,26 @@ describe('what leaves the device says a recording is simulated', () => {
         rmSync(otherRoot, { recursive: true, force: true });
       }
 
-      const payload = await buildPersonalRecordingPayload(
+      const personal = await buildPersonalRecordingPayload(
         fs,
         session.folderPath,
         'personal-cloud-0a1b.jsonl.gz',
       );
-      const { gunzipSync } = await import('node:zlib');
-      const lines = gunzipSync(await fs.readBytes(payload.file))
-        .toString('utf8')
-        .trim()
-        .split('\n');
-      const firsts = lines
-        .map((line) => JSON.parse(line))
-        .filter((_l, i, all) => i === 0 || all[i - 1].streamRef !== all[i].streamRef);
-      expect(firsts.map((line) => line.simulated)).toEqual(simulated ? [true, true] : [undefined, undefined]);
+      const team = await buildTeamRecordingPayload(fs, {
+        folder: session.folderPath,
+        job: {
+          streams: session.devices.map((d, i) => ({
+            deviceId: d.deviceId,
+            streamRef: `s${i}`,
+            participantProfileId: 'pp',
+            sourceFile: d.file,
+            sampleCount: d.sampleCount,
+          })),
+        },
+      });
+      for (const payload of [personal, team]) {
+        expect(await streamMarks(payload.file)).toEqual(simulated ? [true, true] : [undefined, undefined]);
+      }
     },
   );
 

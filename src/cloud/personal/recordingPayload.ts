@@ -333,6 +333,16 @@ export async function buildPersonalRecordingPayload(
 
 export const TEAM_PAYLOAD_FILE = 'corvane-recording.v1.jsonl.gz';
 
+/** Whether the session folder's manifest marks its samples simulated; one that cannot be read is not. */
+async function isSimulatedSession(fs: FileSystem, folder: string): Promise<boolean> {
+  try {
+    const manifest = parseStrictJson(await fs.readText(joinPath(folder, MANIFEST_FILE)));
+    return isJsonObject(manifest) && manifest[SIMULATED_MANIFEST_KEY] === true;
+  } catch {
+    return false;
+  }
+}
+
 /** One stream of a Team upload job, as the payload needs it. */
 export interface TeamPayloadStream {
   deviceId: string;
@@ -376,6 +386,7 @@ export async function buildTeamRecordingPayload(
   }
   const temporary = `${target}.tmp`;
   await fs.remove(temporary);
+  const simulated = (await isSimulatedSession(fs, folder)) ? `,"${SIMULATED_MANIFEST_KEY}":true` : '';
   const streams = [...job.streams].sort((a, b) =>
     a.streamRef < b.streamRef ? -1 : a.streamRef > b.streamRef ? 1 : 0,
   );
@@ -402,7 +413,7 @@ export async function buildTeamRecordingPayload(
         {
           path: joinPath(folder, stream.sourceFile),
           deviceId: stream.deviceId,
-          firstHead: `${head}${device},"sample":`,
+          firstHead: `${head}${device}${simulated},"sample":`,
           head: `${head},"sample":`,
         },
         () => new JsonFormatError(`A sample in ${stream.sourceFile} belongs to another device.`),
