@@ -154,9 +154,9 @@ test.describe('a new user on a phone', () => {
   });
 
   test('the keep-alive notice opens its settings page', async ({ page }) => {
-    await page.goto(`${baseUrl()}?platform=android`);
+    await page.goto(`${baseUrl()}?platform=android&sensors=simulated`);
     await acceptPrivacy(page);
-    // No notification permission and no native side: the strip shows.
+    // The phone's native side: no notification permission, battery optimisation on: the strip shows.
     await expect(byKey(page, 'keepalive-notice')).toBeVisible();
     await byKey(page, 'keepalive-notice-action').click();
     await expect(byKey(page, 'keepalive-page')).toBeVisible();

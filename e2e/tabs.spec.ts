@@ -60,6 +60,12 @@ async function opfsList(page: Page, path: string[]): Promise<string[] | null> {
   }, path);
 }
 
+/** What a temporary session folder holds besides the mark of the simulated profile. */
+async function deviceFolders(page: Page, session: string): Promise<string[]> {
+  const names = (await opfsList(page, ['documents', 'temp_hr_data', session])) ?? [];
+  return names.filter((name) => name !== 'simulated');
+}
+
 async function readOpfsText(page: Page, path: string[]): Promise<string> {
   return page.evaluate(async (names) => {
     let dir = await navigator.storage.getDirectory();
@@ -110,7 +116,7 @@ test.describe('one tab owns a recording', () => {
     await shot(second, testInfo, 'second-tab');
     await second.waitForTimeout(1000);
     expect(await opfsList(second, ['documents', 'temp_hr_data'])).toEqual([session]);
-    expect(((await opfsList(second, ['documents', 'temp_hr_data', session!])) ?? []).length).toBe(2);
+    expect((await deviceFolders(second, session!)).length).toBe(2);
     expect((await opfsList(second, ['documents', 'pulsery_recordings'])) ?? []).toEqual(before);
 
     await first.bringToFront();
@@ -160,7 +166,7 @@ test.describe('one tab owns a recording', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
     const session = ((await opfsList(page, ['documents', 'temp_hr_data'])) ?? []).sort().at(-1)!;
-    expect((await opfsList(page, ['documents', 'temp_hr_data', session])) ?? []).toEqual([]);
+    expect(await deviceFolders(page, session)).toEqual([]);
     await page.close();
 
     const reopened = await context.newPage();
