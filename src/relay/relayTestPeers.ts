@@ -17,7 +17,10 @@ import type { SecureStore } from '../platform/preferences';
 import { SimulatedRelayDiscoveryNetwork } from '../platform/sim/relayDiscoveryNative';
 import type { AppleWatchBridge } from './appleWatchBridge';
 import { WatchRelayInvitation, buildPairingLink } from './pairingLink';
-import { WatchRelayCipher, WatchRelayPairingCrypto } from './relayCrypto';
+import { pairingCommitment } from './pairingCommitment';
+import { pairingAad } from './relayAad';
+import { decodeBase64Url, encodeBase64Url, utf8 } from './relayBytes';
+import { WatchRelayCipher, WatchRelayPairingCrypto, type PairingKeyShare } from './relayCrypto';
 import { RelayFrameReader, encodeRelayFrame } from './relayFrames';
 import { systemRelayClock } from './roles/relayClock';
 import { RelayReceivingRole } from './roles/relayReceivingRole';
@@ -366,6 +369,76 @@ export class TestSender {
     this.bridge = undefined;
     await this.state.stop(false, false);
     this.discovery.dispose();
+  }
+}
+
+/** A sender that runs a pairing by hand on a receiver's pairing port, having read the receiver's commit. */
+export class PairingPeer {
+  private constructor(
+    readonly raw: RawPeer,
+    readonly commit: Record<string, unknown>,
+    readonly share: PairingKeyShare,
+    private readonly receiverId: string,
+    private readonly senderId: string,
+    private readonly cipher: WatchRelayCipher,
+    private readonly crypto: WatchRelayPairingCrypto,
+  ) {}
+
+  static async connect(
+    transport: ByteStreamTransport,
+    channels: MethodChannelHub,
+    receiver: { receiverId: string; pairingPort: number },
+    senderId: string,
+  ): Promise<PairingPeer> {
+    const raw = await RawPeer.connect(transport, receiver.pairingPort);
+    const commit = await raw.json(0);
+    const crypto = new WatchRelayPairingCrypto(channels);
+    const share = await crypto.beginPairing();
+    return new PairingPeer(
+      raw,
+      commit,
+      share,
+      receiver.receiverId,
+      senderId,
+      new WatchRelayCipher(channels),
+      crypto,
+    );
+  }
+
+  commitOf(s: PairingKeyShare) {
+    return {
+      type: 'commit',
+      v: 2,
+      receiverId: this.receiverId,
+      senderId: this.senderId,
+      commitment: pairingCommitment(s.publicKey, s.nonce),
+    };
+  }
+
+  revealOf(s: PairingKeyShare) {
+    return {
+      type: 'reveal',
+      publicKey: encodeBase64Url(s.publicKey, true),
+      nonce: encodeBase64Url(s.nonce, true),
+    };
+  }
+
+  /** Runs the clear part honestly; gives what this peer derived with `receiverId`. */
+  async agree(receiverId = this.receiverId) {
+    const { raw, share, cipher } = this;
+    raw.sendJson(this.commitOf(share));
+    const reveal = await raw.json(1);
+    raw.sendJson(this.revealOf(share));
+    const result = await this.crypto.completePairing(
+      share,
+      decodeBase64Url(reveal['publicKey'] as string)!,
+      decodeBase64Url(reveal['nonce'] as string)!,
+      receiverId,
+      false,
+    );
+    const seal = (message: Record<string, unknown>) =>
+      cipher.seal(utf8(JSON.stringify(message)), result.key, pairingAad({ isHost: false, receiverId }, true));
+    return { result, seal };
   }
 }
 
