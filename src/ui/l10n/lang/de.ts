@@ -503,6 +503,12 @@ export const de: LanguageTables = {
       'Prüfe WLAN und den Zugriff auf das lokale Netzwerk und starte den Empfang auf dem Mac neu.',
     watch_relay_problem_pairing_rejected:
       'Kopplung abgebrochen. Wähle deinen Mac, um es erneut zu versuchen.',
+    watch_relay_problem_pairing_trust_changed:
+      'Die Kopplung wurde nicht abgeschlossen, aber dieser Mac vertraut jetzt dem neuen iPhone. Jedes andere iPhone muss neu gekoppelt werden.',
+    watch_relay_problem_relay_refused:
+      'Dein Mac ist im Netzwerk, hat dieses iPhone aber abgewiesen. Neuer Versuch läuft; wenn das anhält, kopple erneut.',
+    watch_relay_pair_another_hint:
+      'Um ein anderes iPhone zu koppeln, beende zuerst die Weiterleitung auf dem gekoppelten iPhone.',
     watch_relay_problem_network_unavailable:
       'Erlaube den Zugriff auf das lokale Netzwerk und prüfe das WLAN.',
     watch_relay_problem_local_network_permission:

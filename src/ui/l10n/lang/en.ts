@@ -475,6 +475,11 @@ export const en: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Check Wi-Fi and Local Network access, then restart receiving on Mac.',
     watch_relay_problem_pairing_rejected: 'Pairing cancelled. Choose your Mac to try again.',
+    watch_relay_problem_pairing_trust_changed:
+      'Pairing did not finish, but this Mac now trusts the new iPhone. Any other iPhone must pair again.',
+    watch_relay_problem_relay_refused:
+      'Your Mac is on the network but turned this iPhone away. Retrying; if it goes on, pair again.',
+    watch_relay_pair_another_hint: 'To pair another iPhone, stop the relay on the paired iPhone first.',
     watch_relay_problem_network_unavailable: 'Allow Local Network access and check Wi-Fi.',
     watch_relay_problem_local_network_permission: 'Allow Local Network for Pulsery in Settings, then retry.',
     watch_relay_problem_connection_failed:

@@ -500,6 +500,12 @@ export const es: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Revisa la Wi-Fi y el acceso a la red local y vuelve a iniciar la recepción en el Mac.',
     watch_relay_problem_pairing_rejected: 'Emparejamiento cancelado. Elige tu Mac para volver a intentarlo.',
+    watch_relay_problem_pairing_trust_changed:
+      'El emparejamiento no terminó, pero este Mac ahora confía en el nuevo iPhone. Cualquier otro iPhone debe emparejarse de nuevo.',
+    watch_relay_problem_relay_refused:
+      'Tu Mac está en la red pero rechazó este iPhone. Reintentando; si continúa, vuelve a emparejar.',
+    watch_relay_pair_another_hint:
+      'Para emparejar otro iPhone, detén primero el reenvío en el iPhone emparejado.',
     watch_relay_problem_network_unavailable: 'Permite el acceso a la red local y revisa la Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Permite la red local para Pulsery en Ajustes y vuelve a intentarlo.',

@@ -508,6 +508,12 @@ export const fr: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Vérifiez le Wi-Fi et l’accès au réseau local, puis relancez la réception sur le Mac.',
     watch_relay_problem_pairing_rejected: 'Jumelage annulé. Choisissez votre Mac pour réessayer.',
+    watch_relay_problem_pairing_trust_changed:
+      'Le jumelage n’a pas abouti, mais ce Mac fait désormais confiance au nouvel iPhone. Tout autre iPhone doit être jumelé à nouveau.',
+    watch_relay_problem_relay_refused:
+      'Votre Mac est sur le réseau mais a refusé cet iPhone. Nouvelle tentative ; si cela continue, jumelez à nouveau.',
+    watch_relay_pair_another_hint:
+      'Pour jumeler un autre iPhone, arrêtez d’abord le relais sur l’iPhone jumelé.',
     watch_relay_problem_network_unavailable: 'Autorisez l’accès au réseau local et vérifiez le Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Autorisez le réseau local pour Pulsery dans Réglages, puis réessayez.',

@@ -486,6 +486,12 @@ export const id: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Periksa Wi-Fi dan akses Jaringan Lokal, lalu mulai ulang penerimaan di Mac.',
     watch_relay_problem_pairing_rejected: 'Pemasangan dibatalkan. Pilih Mac Anda untuk mencoba lagi.',
+    watch_relay_problem_pairing_trust_changed:
+      'Pemasangan tidak selesai, tetapi Mac ini sekarang memercayai iPhone baru. iPhone lain harus dipasangkan lagi.',
+    watch_relay_problem_relay_refused:
+      'Mac Anda ada di jaringan tetapi menolak iPhone ini. Mencoba lagi; jika terus terjadi, pasangkan lagi.',
+    watch_relay_pair_another_hint:
+      'Untuk memasangkan iPhone lain, hentikan dulu relai di iPhone yang sudah dipasangkan.',
     watch_relay_problem_network_unavailable: 'Izinkan akses Jaringan Lokal dan periksa Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Izinkan Jaringan Lokal untuk Pulsery di Pengaturan, lalu coba lagi.',

@@ -501,6 +501,12 @@ export const it: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Controlla il Wi-Fi e l’accesso alla rete locale, poi riavvia la ricezione sul Mac.',
     watch_relay_problem_pairing_rejected: 'Abbinamento annullato. Scegli il tuo Mac per riprovare.',
+    watch_relay_problem_pairing_trust_changed:
+      'L’abbinamento non è terminato, ma questo Mac ora si fida del nuovo iPhone. Ogni altro iPhone deve essere abbinato di nuovo.',
+    watch_relay_problem_relay_refused:
+      'Il tuo Mac è in rete ma ha respinto questo iPhone. Nuovo tentativo in corso; se continua, abbina di nuovo.',
+    watch_relay_pair_another_hint:
+      'Per abbinare un altro iPhone, interrompi prima l’inoltro sull’iPhone abbinato.',
     watch_relay_problem_network_unavailable: 'Consenti l’accesso alla rete locale e controlla il Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Consenti la rete locale per Pulsery in Impostazioni, poi riprova.',

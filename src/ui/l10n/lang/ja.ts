@@ -479,6 +479,12 @@ export const ja: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Wi-Fi とローカルネットワークへのアクセスを確認し、Mac で受信をやり直してください。',
     watch_relay_problem_pairing_rejected: 'ペアリングはキャンセルされました。もう一度 Mac を選んでください。',
+    watch_relay_problem_pairing_trust_changed:
+      'ペアリングは完了しませんでしたが、この Mac は新しい iPhone を信頼するようになりました。ほかの iPhone はもう一度ペアリングが必要です。',
+    watch_relay_problem_relay_refused:
+      'Mac はネットワーク上にありますが、この iPhone を受け付けませんでした。再試行しています。続く場合はもう一度ペアリングしてください。',
+    watch_relay_pair_another_hint:
+      '別の iPhone をペアリングするには、まずペアリング済みの iPhone で転送を停止してください。',
     watch_relay_problem_network_unavailable:
       'ローカルネットワークへのアクセスを許可し、Wi-Fi を確認してください。',
     watch_relay_problem_local_network_permission:

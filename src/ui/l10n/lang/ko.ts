@@ -471,6 +471,11 @@ export const ko: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Wi-Fi와 로컬 네트워크 접근을 확인한 후 Mac에서 수신을 다시 시작하세요.',
     watch_relay_problem_pairing_rejected: '페어링이 취소되었습니다. 다시 시도하려면 Mac을 선택하세요.',
+    watch_relay_problem_pairing_trust_changed:
+      '페어링이 완료되지 않았지만 이 Mac은 이제 새 iPhone을 신뢰합니다. 다른 iPhone은 다시 페어링해야 합니다.',
+    watch_relay_problem_relay_refused:
+      'Mac이 네트워크에 있지만 이 iPhone을 거부했습니다. 다시 시도하는 중입니다. 계속되면 다시 페어링하세요.',
+    watch_relay_pair_another_hint: '다른 iPhone을 페어링하려면 먼저 페어링된 iPhone에서 전달을 중지하세요.',
     watch_relay_problem_network_unavailable: '로컬 네트워크 접근을 허용하고 Wi-Fi를 확인하세요.',
     watch_relay_problem_local_network_permission:
       '설정에서 Pulsery의 로컬 네트워크를 허용한 후 다시 시도하세요.',

@@ -492,6 +492,12 @@ export const nl: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Controleer wifi en toegang tot het lokale netwerk en start het ontvangen op de Mac opnieuw.',
     watch_relay_problem_pairing_rejected: 'Koppeling geannuleerd. Kies je Mac om het opnieuw te proberen.',
+    watch_relay_problem_pairing_trust_changed:
+      'De koppeling is niet voltooid, maar deze Mac vertrouwt nu de nieuwe iPhone. Elke andere iPhone moet opnieuw koppelen.',
+    watch_relay_problem_relay_refused:
+      'Je Mac is op het netwerk maar weigerde deze iPhone. Opnieuw proberen; blijft dit zo, koppel dan opnieuw.',
+    watch_relay_pair_another_hint:
+      'Stop eerst het doorsturen op de gekoppelde iPhone om een andere iPhone te koppelen.',
     watch_relay_problem_network_unavailable: 'Sta toegang tot het lokale netwerk toe en controleer wifi.',
     watch_relay_problem_local_network_permission:
       'Sta het lokale netwerk toe voor Pulsery in Instellingen en probeer het opnieuw.',

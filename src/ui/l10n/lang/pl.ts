@@ -493,6 +493,12 @@ export const pl: LanguageTables = {
       'Sprawdź Wi-Fi i dostęp do sieci lokalnej, a potem ponownie uruchom odbieranie na Macu.',
     watch_relay_problem_pairing_rejected:
       'Parowanie anulowane. Wybierz swojego Maca, aby spróbować ponownie.',
+    watch_relay_problem_pairing_trust_changed:
+      'Parowanie nie zostało ukończone, ale ten Mac ufa teraz nowemu iPhone’owi. Każdy inny iPhone musi zostać sparowany ponownie.',
+    watch_relay_problem_relay_refused:
+      'Twój Mac jest w sieci, ale odrzucił tego iPhone’a. Ponawianie; jeśli to trwa, sparuj ponownie.',
+    watch_relay_pair_another_hint:
+      'Aby sparować inny iPhone, najpierw zatrzymaj przekazywanie na sparowanym iPhonie.',
     watch_relay_problem_network_unavailable: 'Zezwól na dostęp do sieci lokalnej i sprawdź Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Zezwól Pulsery na sieć lokalną w Ustawieniach i spróbuj ponownie.',

@@ -497,6 +497,11 @@ export const pt_BR: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Verifique o Wi-Fi e o acesso à rede local e reinicie a recepção no Mac.',
     watch_relay_problem_pairing_rejected: 'Pareamento cancelado. Escolha seu Mac para tentar novamente.',
+    watch_relay_problem_pairing_trust_changed:
+      'O pareamento não terminou, mas este Mac agora confia no novo iPhone. Qualquer outro iPhone precisa parear de novo.',
+    watch_relay_problem_relay_refused:
+      'Seu Mac está na rede, mas recusou este iPhone. Tentando novamente; se continuar, pareie de novo.',
+    watch_relay_pair_another_hint: 'Para parear outro iPhone, pare primeiro o repasse no iPhone pareado.',
     watch_relay_problem_network_unavailable: 'Permita o acesso à rede local e verifique o Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Permita a rede local para o Pulsery nos Ajustes e tente novamente.',

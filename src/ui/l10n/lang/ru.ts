@@ -488,6 +488,12 @@ export const ru: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Проверьте Wi-Fi и доступ к локальной сети, затем снова запустите приём на Mac.',
     watch_relay_problem_pairing_rejected: 'Сопряжение отменено. Выберите свой Mac, чтобы повторить попытку.',
+    watch_relay_problem_pairing_trust_changed:
+      'Сопряжение не завершилось, но этот Mac теперь доверяет новому iPhone. Любой другой iPhone нужно сопрячь заново.',
+    watch_relay_problem_relay_refused:
+      'Ваш Mac в сети, но отклонил этот iPhone. Повторная попытка; если это продолжится, выполните сопряжение заново.',
+    watch_relay_pair_another_hint:
+      'Чтобы сопрячь другой iPhone, сначала остановите передачу на сопряжённом iPhone.',
     watch_relay_problem_network_unavailable: 'Разрешите доступ к локальной сети и проверьте Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Разрешите Pulsery доступ к локальной сети в Настройках и повторите попытку.',

@@ -479,6 +479,12 @@ export const tr: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Wi-Fi’yi ve Yerel Ağ erişimini denetleyip Mac’te almayı yeniden başlatın.',
     watch_relay_problem_pairing_rejected: 'Eşleştirme iptal edildi. Yeniden denemek için Mac’inizi seçin.',
+    watch_relay_problem_pairing_trust_changed:
+      'Eşleştirme tamamlanmadı, ancak bu Mac artık yeni iPhone’a güveniyor. Diğer her iPhone yeniden eşleştirilmeli.',
+    watch_relay_problem_relay_refused:
+      'Mac’iniz ağda ama bu iPhone’u reddetti. Yeniden deneniyor; sürerse yeniden eşleştirin.',
+    watch_relay_pair_another_hint:
+      'Başka bir iPhone eşleştirmek için önce eşleştirilmiş iPhone’da aktarımı durdurun.',
     watch_relay_problem_network_unavailable: 'Yerel Ağ erişimine izin verin ve Wi-Fi’yi denetleyin.',
     watch_relay_problem_local_network_permission:
       'Ayarlar’da Pulsery için Yerel Ağ’a izin verip yeniden deneyin.',

@@ -450,6 +450,11 @@ export const zh: LanguageTables = {
     watch_relay_problem_crypto_unavailable: '请更新两端的 Pulsery 后重试。',
     watch_relay_problem_discovery_unavailable: '请检查 Wi-Fi 和局域网权限，再在 Mac 重新开启接收。',
     watch_relay_problem_pairing_rejected: '配对已取消，请重新选择 Mac。',
+    watch_relay_problem_pairing_trust_changed:
+      '配对未完成，但这台 Mac 现已信任新的 iPhone。其他 iPhone 需要重新配对。',
+    watch_relay_problem_relay_refused:
+      'Mac 在网络上，但拒绝了这台 iPhone。正在重试；如果一直如此，请重新配对。',
+    watch_relay_pair_another_hint: '要配对另一台 iPhone，请先在已配对的 iPhone 上关闭转发。',
     watch_relay_problem_network_unavailable: '请允许局域网访问，并检查 Wi-Fi。',
     watch_relay_problem_local_network_permission: '请在系统设置中允许 Pulsery 访问局域网，再重试。',
     watch_relay_problem_connection_failed: '请开启 Wi-Fi 和蓝牙，将设备靠近后重试。',

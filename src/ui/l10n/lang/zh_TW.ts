@@ -451,6 +451,11 @@ export const zh_TW: LanguageTables = {
     watch_relay_problem_crypto_unavailable: '請更新兩端的 Pulsery 後重試。',
     watch_relay_problem_discovery_unavailable: '請檢查 Wi-Fi 和區域網路權限，再在 Mac 重新開啟接收。',
     watch_relay_problem_pairing_rejected: '配對已取消，請重新選擇 Mac。',
+    watch_relay_problem_pairing_trust_changed:
+      '配對未完成，但這台 Mac 現已信任新的 iPhone。其他 iPhone 需要重新配對。',
+    watch_relay_problem_relay_refused:
+      'Mac 在網路上，但拒絕了這台 iPhone。正在重試；如果一直如此，請重新配對。',
+    watch_relay_pair_another_hint: '要配對另一台 iPhone，請先在已配對的 iPhone 上關閉轉發。',
     watch_relay_problem_network_unavailable: '請允許區域網路存取，並檢查 Wi-Fi。',
     watch_relay_problem_local_network_permission: '請在系統設定中允許 Pulsery 存取區域網路，再重試。',
     watch_relay_problem_connection_failed: '請開啟 Wi-Fi 和藍牙，將裝置靠近後重試。',
