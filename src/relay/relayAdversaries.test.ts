@@ -7,14 +7,7 @@ import { relayAad } from './relayAad';
 import { decodeBase64Url, encodeBase64Url, randomBytes, utf8 } from './relayBytes';
 import { WatchRelayCipher } from './relayCrypto';
 import { newReceiverId, newSenderId } from './relayIdentities';
-import {
-  PairingPeer,
-  RawPeer,
-  TestReceiver,
-  TestSender,
-  eventually,
-  storedTrust,
-} from './relayTestPeers';
+import { PairingPeer, RawPeer, TestReceiver, TestSender, eventually, storedTrust } from './relayTestPeers';
 import { SecretBytes } from './secretBytes';
 import { WatchRelayTrustRecord, WatchRelayTrustStore } from './watchRelayTrust';
 
@@ -225,8 +218,6 @@ async function pairingPeer(receiver: TestReceiver) {
   expect(peer.commit).toMatchObject({ type: 'commit', v: 2, receiverId: receiver.receiverId });
   return peer;
 }
-
-
 
 describe('a receiver’s pairing fails, keeping its trust record, on', () => {
   it.each<[string, (peer: PairingPeer, receiver: TestReceiver) => Promise<void>, string]>([

@@ -158,6 +158,32 @@ export class MonitoringController extends ChangeNotifier {
     if (!this.isDisposedFlag) this.notify();
   };
 
+  /** What the screens last saw of the virtual watch: connected, and how many readings. */
+  private watchSeen = { connected: false, samples: 0, battery: undefined as number | undefined };
+
+  /** The virtual watch changes in the registry, not here: its connection starts and ends recordings too. */
+  private readonly onRegistryChanged = () => {
+    if (this.isDisposedFlag) return;
+    const watch = this.watchDevice();
+    const seen = {
+      connected: watch?.isConnected ?? false,
+      samples: watch?.samples.length ?? 0,
+      battery: watch?.batteryLevel,
+    };
+    const before = this.watchSeen;
+    this.watchSeen = seen;
+    if (seen.connected !== before.connected) {
+      void this.syncBackgroundService().catch(() => {});
+      void this.reconcileAutoRecording();
+    }
+    if (
+      seen.connected !== before.connected ||
+      seen.samples !== before.samples ||
+      seen.battery !== before.battery
+    )
+      this.notify();
+  };
+
   constructor(ports: MonitoringControllerPorts) {
     super();
     this.recordingService = ports.recordingService;
@@ -183,6 +209,7 @@ export class MonitoringController extends ChangeNotifier {
       this.log,
     );
     this.watch?.addListener(this.onRelayChanged);
+    if (this.isApplePlatform) this.registry.addListener(this.onRegistryChanged);
     this.recordingService.onSamplesChanged = () => this.notify();
     this.adapterSubscription = this.central.adapterState.listen((state) => this.onAdapterStateChanged(state));
     if (this.isApplePlatform) this.watch?.resumeStoredRole();
@@ -251,8 +278,24 @@ export class MonitoringController extends ChangeNotifier {
     return this.scanHandles.get(deviceId);
   }
 
+  /**
+   * The controller's devices and, on Apple platforms, the virtual watch,
+   * which lives in the registry only: what every list, tile and recording
+   * of the devices reads.
+   */
+  listedDevices(): HeartRateDevice[] {
+    const devices = [...this.devices.values()];
+    const watch = this.watchDevice();
+    if (watch && !this.devices.has(watch.id)) devices.push(watch);
+    return devices;
+  }
+
   connectedDevices(): HeartRateDevice[] {
-    return [...this.devices.values()].filter((d) => d.isConnected);
+    return this.listedDevices().filter((d) => d.isConnected);
+  }
+
+  private watchDevice(): HeartRateDevice | undefined {
+    return this.isApplePlatform ? this.registry.findById(VIRTUAL_APPLE_WATCH_ID) : undefined;
   }
 
   isVirtualWatchId(deviceId: string): boolean {
@@ -854,6 +897,7 @@ export class MonitoringController extends ChangeNotifier {
     this.adapterSubscription = undefined;
     void this.cancelScanSubscriptions();
     this.watch?.removeListener(this.onRelayChanged);
+    this.registry.removeListener(this.onRegistryChanged);
     this.watch?.dispose();
     this.broadcast.dispose();
     for (const subscription of this.connectionSubscriptions.values()) void subscription.cancel();
