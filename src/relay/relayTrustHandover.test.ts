@@ -64,7 +64,7 @@ function controller(ports: ConstructorParameters<typeof WatchRelayController>[0]
 }
 
 /** A Mac and an iPhone that paired earlier; the Mac resumes receiving. */
-async function pairedEarlier(network: SimulatedRelayDiscoveryNetwork) {
+async function pairedEarlier(network: SimulatedRelayDiscoveryNetwork, pairingTimeLimitMs?: number) {
   const mac = device(network, 'Test Mac');
   const oldPhone = device(network, 'Old iPhone');
   const [receiverId, senderId, key] = [newReceiverId(), newSenderId(), new SecretBytes(randomBytes(32))];
@@ -74,7 +74,7 @@ async function pairedEarlier(network: SimulatedRelayDiscoveryNetwork) {
   await new WatchRelayTrustStore(oldPhone.secureStore).write(
     new WatchRelayTrustRecord('sender', receiverId, key, senderId),
   );
-  const receiver = controller({ ...mac, networkInterfaces: interfaces });
+  const receiver = controller({ ...mac, networkInterfaces: interfaces, pairingTimeLimitMs });
   await receiver.resumeFromTrust();
   expect(receiver.status).toBe('waiting');
   return { mac, oldPhone, receiver, senderId };
@@ -111,18 +111,19 @@ describe('pairing a new iPhone on a Mac that trusts another', () => {
     expect(receiver.problem).toBeUndefined();
   }, 15_000);
 
-  it('leaves the Mac’s screen as it was when a stranger’s pairing shows numbers during a relay', async () => {
+  it.each<[string, (stranger: PairingPeer) => void]>([
+    ['shows numbers', (stranger) => void stranger.agree().catch(() => {})],
+    ['runs out of time', () => {}],
+  ])('leaves the Mac’s screen as it was when a stranger’s pairing during a relay %s', async (_name, act) => {
     const network = new SimulatedRelayDiscoveryNetwork();
-    const { mac, oldPhone, receiver } = await pairedEarlier(network);
+    const { mac, oldPhone, receiver } = await pairedEarlier(network, 1000);
     const trustBefore = await storedTrust(mac.secureStore);
     const [ad] = network.advertisements();
+    // The stranger holds a pairing connection from before the trusted iPhone comes.
     const stranger = await PairingPeer.connect(
       transport,
       withRelayCrypto(new MethodChannelHub()),
-      {
-        receiverId: ad!.receiverId,
-        pairingPort: ad!.pairingPort,
-      },
+      { receiverId: ad!.receiverId, pairingPort: ad!.pairingPort },
       newSenderId(),
     );
     cleanups.push(() => stranger.raw.close());
@@ -135,8 +136,8 @@ describe('pairing a new iPhone on a Mac that trusts another', () => {
       const { status, problem, pairingCode } = receiver.snapshot;
       seen.push(`${status}:${problem ?? ''}:${pairingCode ?? ''}`);
     });
-    void stranger.agree().catch(() => {});
-    await eventually(() => stranger.raw.ended || receiver.snapshot.pairingCode !== undefined);
+    act(stranger);
+    await eventually(() => stranger.raw.ended || receiver.snapshot.pairingCode !== undefined, 3000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen.filter((state) => state !== 'connected::')).toEqual([]);
     expect([receiver.status, receiver.problem, phone.status]).toEqual(['connected', undefined, 'connected']);

@@ -364,9 +364,12 @@ export class RelayReceivingRole implements RelayRunParticipant {
       },
       onFinished: (succeeded) => {
         if (!stillOurs()) return;
+        const shown = this.pairingCodeValue !== undefined;
         this.pairingSession = undefined;
         this.pairingCodeValue = undefined;
         this.pairingPeerNameValue = undefined;
+        // A pairing that ends before its numbers showed never reached this Mac's screen.
+        if (!shown && !trustChanged) return;
         const problem = succeeded ? undefined : trustChanged ? 'pairingTrustChanged' : 'pairingRejected';
         state.setStatus(this.restingStatus(), problem);
       },
