@@ -19,7 +19,8 @@ import type { AppleWatchBridge } from './appleWatchBridge';
 import { WatchRelayInvitation, buildPairingLink } from './pairingLink';
 import { pairingCommitment } from './pairingCommitment';
 import { pairingAad } from './relayAad';
-import { decodeBase64Url, encodeBase64Url, utf8 } from './relayBytes';
+import { decodeBase64Url, encodeBase64Url, randomBytes, utf8 } from './relayBytes';
+import { newReceiverId, newSenderId } from './relayIdentities';
 import { WatchRelayCipher, WatchRelayPairingCrypto, type PairingKeyShare } from './relayCrypto';
 import { RelayFrameReader, encodeRelayFrame } from './relayFrames';
 import { systemRelayClock } from './roles/relayClock';
@@ -27,12 +28,12 @@ import { RelayReceivingRole } from './roles/relayReceivingRole';
 import { RelayRunState } from './roles/relayRun';
 import type { RelaySessionFactory } from './roles/relaySessionFactory';
 import { RelaySendingRole } from './roles/relaySendingRole';
-import type { SecretBytes } from './secretBytes';
+import { SecretBytes } from './secretBytes';
 import type { WatchHeartRateEvent } from './watchMessages';
 import { WATCH_RELAY_DISCOVERY_CHANNEL, WatchRelayDiscovery } from './watchRelayDiscovery';
 import { WatchRelayPairingSession } from './watchRelayPairingSession';
 import { WatchRelaySession } from './watchRelaySession';
-import { TRUST_STORE_KEY, WatchRelayTrustStore, type WatchRelayTrustRecord } from './watchRelayTrust';
+import { TRUST_STORE_KEY, WatchRelayTrustRecord, WatchRelayTrustStore } from './watchRelayTrust';
 
 export interface TestPeerPorts {
   transport: ByteStreamTransport;
@@ -58,6 +59,21 @@ export async function eventually(test: () => boolean, timeoutMs = 3000): Promise
 /** The stored trust text, to show that a case changed nothing. */
 export function storedTrust(store: SecureStore): Promise<string | undefined> {
   return store.read(TRUST_STORE_KEY);
+}
+
+/** Stores the matching trust records of a receiver and a sender that paired earlier; gives their ids. */
+export async function storePairedTrust(
+  receiverStore: SecureStore,
+  senderStore: SecureStore,
+): Promise<{ receiverId: string; senderId: string }> {
+  const [receiverId, senderId, key] = [newReceiverId(), newSenderId(), new SecretBytes(randomBytes(32))];
+  await new WatchRelayTrustStore(receiverStore).write(
+    new WatchRelayTrustRecord('receiver', receiverId, key, senderId),
+  );
+  await new WatchRelayTrustStore(senderStore).write(
+    new WatchRelayTrustRecord('sender', receiverId, key, senderId),
+  );
+  return { receiverId, senderId };
 }
 
 /** The sessions a role made, as it made them; the pairing callbacks can be watched too. */

@@ -8,7 +8,14 @@ import { SimulatedRelayDiscoveryNetwork } from '../platform/sim/relayDiscoveryNa
 import { withRelayCrypto } from '../platform/webCryptoRelayNative';
 import { randomBytes } from './relayBytes';
 import { newReceiverId, newSenderId } from './relayIdentities';
-import { PairingPeer, RawPeer, TestReceiver, eventually, storedTrust } from './relayTestPeers';
+import {
+  PairingPeer,
+  RawPeer,
+  TestReceiver,
+  eventually,
+  storePairedTrust,
+  storedTrust,
+} from './relayTestPeers';
 import { SecretBytes } from './secretBytes';
 import { WATCH_RELAY_DISCOVERY_CHANNEL } from './watchRelayDiscovery';
 import { WatchRelayController } from './watchRelayController';
@@ -67,13 +74,7 @@ function controller(ports: ConstructorParameters<typeof WatchRelayController>[0]
 async function pairedEarlier(network: SimulatedRelayDiscoveryNetwork, pairingTimeLimitMs?: number) {
   const mac = device(network, 'Test Mac');
   const oldPhone = device(network, 'Old iPhone');
-  const [receiverId, senderId, key] = [newReceiverId(), newSenderId(), new SecretBytes(randomBytes(32))];
-  await new WatchRelayTrustStore(mac.secureStore).write(
-    new WatchRelayTrustRecord('receiver', receiverId, key, senderId),
-  );
-  await new WatchRelayTrustStore(oldPhone.secureStore).write(
-    new WatchRelayTrustRecord('sender', receiverId, key, senderId),
-  );
+  const { senderId } = await storePairedTrust(mac.secureStore, oldPhone.secureStore);
   const receiver = controller({ ...mac, networkInterfaces: interfaces, pairingTimeLimitMs });
   await receiver.resumeFromTrust();
   expect(receiver.status).toBe('waiting');
