@@ -732,6 +732,95 @@ describe('a misbehaving disk, folder or server', () => {
     expect(world.team.recordings.filter((r) => r.deleted_at === null)).toHaveLength(2);
   });
 
+  /** The world's files, with every read of a job file failing as a bad sector would; rename and write work. */
+  function unreadableJobFiles(): FileSystem {
+    return new Proxy(world.files, {
+      get(target, key, receiver) {
+        if (key === 'readText') {
+          return (path: string) =>
+            path.endsWith(`/${TEAM_UPLOAD_JOB_FILE}`)
+              ? Promise.reject(new FileSystemError('Input/output error', 'io', path))
+              : target.readText(path);
+        }
+        const value = Reflect.get(target, key, receiver) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  }
+
+  const asideCopies = async (folder: string) =>
+    (await world.files.list(folder)).filter((e) => e.name.startsWith(`${TEAM_UPLOAD_JOB_FILE}.unreadable-`));
+  const count = (path: RegExp, method = 'POST') =>
+    cloud.standIn.requests.filter((r) => r.method === method && path.test(r.path)).length;
+
+  it.each([
+    { what: 'one service', fresh: false },
+    { what: 'a service started anew each time', fresh: true },
+  ])(
+    'a job file whose reads always fail, over 10 imports and passes ($what): one copy aside, one Team session, one recording, still committed',
+    async ({ fresh }) => {
+      const entry = await queuedJob(world, '1700000078');
+      const files = unreadableJobFiles();
+      let upload = newUploadService(world, files, undefined, { log: () => undefined });
+      services.push(upload);
+      for (let round = 0; round < 10; round += 1) {
+        if (fresh && round > 0) {
+          upload.dispose();
+          upload = newUploadService(world, files, undefined, { log: () => undefined });
+          services.push(upload);
+        }
+        await upload.importSessions(intentForAll);
+        await upload.run(true);
+      }
+      expect(await asideCopies(entry.folder)).toHaveLength(1);
+      expect(count(/^teams\/[^/]+\/sessions$/)).toBe(1);
+      expect(world.team.recordings.filter((r) => r.deleted_at === null)).toHaveLength(1);
+      expect((await jobIn(world, entry.folder)).state).toBe('committed');
+    },
+  );
+
+  it('a job rebuilt after its file was set aside reuses the Team session it already had', async () => {
+    const entry = await queuedJob(world, '1700000079');
+    cloud.standIn.faults.add({
+      method: 'POST',
+      path: reserve,
+      times: 1,
+      fault: { kind: 'status', status: 500 },
+    });
+    await service().run();
+    const waiting = await jobIn(world, entry.folder);
+    expect([waiting.state, waiting.remoteSessionId !== undefined]).toEqual(['waitingRetry', true]);
+    await world.files.writeText(joinPath(entry.folder, TEAM_UPLOAD_JOB_FILE), '{"formatVersion":');
+    const upload = newUploadService(world, undefined, undefined, { log: () => undefined });
+    services.push(upload);
+    await upload.importSessions(intentForAll);
+    await upload.run(true);
+    const job = await jobIn(world, entry.folder);
+    expect([job.state, job.remoteSessionId]).toEqual(['committed', waiting.remoteSessionId]);
+    expect(count(/^teams\/[^/]+\/sessions$/)).toBe(1);
+    expect(await asideCopies(entry.folder)).toHaveLength(1);
+  });
+
+  it('set-aside copies are bounded: a job file corrupt again and again keeps only the newest copy', async () => {
+    const entry = await queuedJob(world, '1700000080');
+    cloud.standIn.faults.add({ method: 'POST', path: reserve, fault: { kind: 'status', status: 500 } });
+    let ms = Date.UTC(2026, 5, 1);
+    for (let round = 0; round < 3; round += 1) {
+      await world.files.writeText(joinPath(entry.folder, TEAM_UPLOAD_JOB_FILE), `{"round":${round}`);
+      const upload = newUploadService(world, undefined, undefined, {
+        log: () => undefined,
+        now: () => Instant.fromEpochMilliseconds((ms += 1000), true),
+      });
+      services.push(upload);
+      await upload.importSessions(intentForAll);
+      upload.dispose();
+    }
+    const copies = await asideCopies(entry.folder);
+    expect(copies).toHaveLength(1);
+    expect(await world.files.readText(joinPath(entry.folder, copies[0]!.name))).toBe('{"round":2');
+    expect(count(/^teams\/[^/]+\/sessions$/)).toBe(1);
+  });
+
   it.each([
     ['a value with CR/LF', { 'X-Upload-Ticket': 'a\r\nX-Evil: 1' }],
     ['a name with a space', { 'X Upload': 'a' }],

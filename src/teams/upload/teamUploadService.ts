@@ -23,10 +23,17 @@ import {
 } from '../../cloud/personal/recordingPayload';
 import {
   buildJobFromSession,
-  importSessionFolder,
   scanSessionsForImport,
+  sessionFolderIntent,
+  type ImportHandling,
   type MemberCaptureIntentCheck,
 } from './teamSessionImport';
+import {
+  remoteRecordOf,
+  sameRemoteRecord,
+  writeTeamRemoteRecord,
+  type TeamRemoteRecord,
+} from './teamRemoteRecord';
 import { UploadCancelFlag, UploadCancelledException, type TeamUploadApi } from './teamUploadApi';
 import {
   loadTeamUploadJobs,
@@ -85,6 +92,10 @@ export class TeamUploadService {
   private failedDrains = 0;
   /** The import's intent check, to build anew the job of a folder whose job file was set aside. */
   private intentCheck: MemberCaptureIntentCheck | undefined;
+  /** The job last read or written per folder: it stands in for a job file that cannot be read. */
+  private readonly known = new Map<string, TeamUploadJob>();
+  /** The remote record last written per folder by this process. */
+  private readonly records = new Map<string, TeamRemoteRecord>();
 
   constructor(private readonly options: TeamUploadServiceOptions) {
     this.fs = options.files;
@@ -107,12 +118,22 @@ export class TeamUploadService {
     return (await this.loadJobs()).map((e) => e.job);
   }
 
-  private async loadJobs(setAside?: (folder: string) => void): Promise<TeamUploadEntry[]> {
-    return loadTeamUploadJobs(this.fs, await this.options.recordingsDir(), {
-      now: this.now,
-      log: this.log,
-      setAside,
+  private async loadJobs(rebuild?: (folder: string) => Promise<boolean>): Promise<TeamUploadEntry[]> {
+    const entries = await loadTeamUploadJobs(this.fs, await this.options.recordingsDir(), {
+      ...this.importHandling(),
+      rebuild,
     });
+    for (const entry of entries) this.remember(entry);
+    return entries;
+  }
+
+  private importHandling(): ImportHandling & { now: () => Instant; log: (line: string) => void } {
+    return { now: this.now, log: this.log, recall: (folder) => this.known.get(folder) };
+  }
+
+  private remember(entry: TeamUploadEntry): TeamUploadEntry {
+    this.known.set(entry.folder, entry.job);
+    return entry;
   }
 
   /** From now on this process works through the job files (the tab that owns the queue). */
@@ -155,7 +176,7 @@ export class TeamUploadService {
   }
 
   async enqueueLocalSession(folder: string, context: TeamCaptureContext): Promise<TeamUploadEntry> {
-    const entry = await buildJobFromSession(this.fs, folder, context, this.now, this.log);
+    const entry = this.remember(await buildJobFromSession(this.fs, folder, context, this.importHandling()));
     this.emit(entry.job);
     void this.run(true).catch((error) => console.warn('[Team upload] run failed', String(error)));
     return entry;
@@ -168,10 +189,9 @@ export class TeamUploadService {
         this.fs,
         await this.options.recordingsDir(),
         intentCheck,
-        this.now,
-        this.log,
+        this.importHandling(),
       );
-      for (const entry of entries) this.emit(entry.job);
+      for (const entry of entries) this.emit(this.remember(entry).job);
     } finally {
       // The jobs already on disk are due whatever became of the scan.
       await this.run(true);
@@ -214,7 +234,22 @@ export class TeamUploadService {
 
   async saveJob(folder: string, job: TeamUploadJob): Promise<void> {
     await writeTeamUploadJob(this.fs, folder, job);
+    this.known.set(folder, job);
+    await this.keepRemoteRecord(folder, job);
     this.emit(job);
+  }
+
+  /** A failed write costs at most a repeated request after the job file is lost as well. */
+  private async keepRemoteRecord(folder: string, job: TeamUploadJob): Promise<void> {
+    const record = remoteRecordOf(job);
+    if (sameRemoteRecord(this.records.get(folder), record)) return;
+    try {
+      await writeTeamRemoteRecord(this.fs, folder, record);
+      this.records.set(folder, record);
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+      this.log(`[Team upload] remote record of ${folder} not written: ${error.message}`);
+    }
   }
 
   private emit(job: TeamUploadJob): void {
@@ -223,10 +258,14 @@ export class TeamUploadService {
 
   private async pass(force: boolean): Promise<void> {
     this.wakeTimer.cancel();
-    const setAside: string[] = [];
-    const entries = await this.loadJobs((folder) => setAside.push(folder));
-    for (const folder of setAside) {
-      const rebuilt = await this.rebuildJob(folder);
+    const toRebuild: { folder: string; context: TeamCaptureContext }[] = [];
+    const entries = await this.loadJobs(async (folder) => {
+      const context = await this.rebuildContext(folder);
+      if (context) toRebuild.push({ folder, context });
+      return context !== undefined;
+    });
+    for (const { folder, context } of toRebuild) {
+      const rebuilt = await this.rebuildJob(folder, context);
       if (rebuilt) entries.push(rebuilt);
     }
     for (const entry of entries) {
@@ -242,12 +281,25 @@ export class TeamUploadService {
     }
   }
 
-  /** The job of a folder whose job file was set aside, built anew from its intent file. */
-  private async rebuildJob(folder: string): Promise<TeamUploadEntry | undefined> {
+  /** The context a folder's job can be built anew with, from its intent: none leaves the file alone. */
+  private async rebuildContext(folder: string): Promise<TeamCaptureContext | undefined> {
     if (!this.intentCheck) return undefined;
     try {
-      const entry = await importSessionFolder(this.fs, folder, this.intentCheck, this.now, this.log);
-      if (entry) this.emit(entry.job);
+      return await sessionFolderIntent(this.fs, folder, this.intentCheck);
+    } catch (error) {
+      this.log(`[Team upload] session folder ${folder} not rebuilt: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The job of a folder whose job file could not be used, built anew from its intent. */
+  private async rebuildJob(
+    folder: string,
+    context: TeamCaptureContext,
+  ): Promise<TeamUploadEntry | undefined> {
+    try {
+      const entry = this.remember(await buildJobFromSession(this.fs, folder, context, this.importHandling()));
+      this.emit(entry.job);
       return entry;
     } catch (error) {
       this.log(`[Team upload] session folder ${folder} not rebuilt: ${String(error)}`);
