@@ -116,6 +116,12 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
     return this.runner ?? this.drain();
   }
 
+  /** Back to waiting: another tab runs the queue now. A pass under way ends by itself. */
+  stop(): void {
+    this.started = false;
+    this.retryTimer.cancel();
+  }
+
   get isStarted(): boolean {
     return this.started;
   }

@@ -141,6 +141,12 @@ export class TeamUploadService {
     if (!this.disposed) this.started = true;
   }
 
+  /** Back to waiting: another tab runs the queue now. A drain under way ends by itself. */
+  stop(): void {
+    this.started = false;
+    this.wakeTimer.cancel();
+  }
+
   get isStarted(): boolean {
     return this.started;
   }
@@ -322,7 +328,7 @@ export class TeamUploadService {
       const at = this.nextAttempt(job) ?? now;
       if (!earliest || at.isBefore(earliest)) earliest = at;
     }
-    if (!earliest || this.disposed) return;
+    if (!earliest || this.disposed || !this.started) return;
     if (this.failedDrains > 0) {
       // What the failed drain could not save still reads as due: wait before meeting it again.
       const backOff = Math.min(
