@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../core/instant';
 import { FileSystemError, joinPath, type FileSystem } from '../../platform/files';
 import { NodeFileSystem } from '../../platform/node/nodeFileSystem';
+import { MemoryTabNoticeHub } from '../../platform/tabNotices';
 import { setUpCloudStandIn } from '../../../test-support/cloudStandIn/standInHarness';
 import type { StandInFault } from '../../../test-support/cloudStandIn/standInFaults';
 import type { JsonRecord } from '../../../test-support/cloudStandIn/standInStore';
@@ -861,6 +862,33 @@ describe('a misbehaving disk, folder or server', () => {
     await writeTeamUploadJob(world.files, entry.folder, failed.copyWith({ clearNextAttemptAt: true }));
     await upload.run();
     expect((await jobIn(world, entry.folder)).state).toBe('committed');
+  });
+
+  it('a job queued in a second tab is uploaded by the owner at once, and the second tab hears it committed', async () => {
+    const folder = await writeSessionFolder(world.files, world.recordingsDir, '1700000081');
+    const hub = new MemoryTabNoticeHub();
+    // No timer of either tab ever fires: only the notice between them can start the owner's pass.
+    const timers = { setTimer: () => undefined, clearTimer: () => undefined };
+    const tab = (started: boolean) => {
+      const made = newUploadService(
+        world,
+        undefined,
+        undefined,
+        { timers, notices: hub.tab().channel('pulsery.upload.team') },
+        { started },
+      );
+      services.push(made);
+      return made;
+    };
+    const saving = tab(false);
+    tab(true);
+    const heard: string[] = [];
+    saving.jobs.listen((job) => heard.push(job.state));
+    await saving.enqueueLocalSession(folder, world.context);
+    await vi.waitFor(() => expect(heard.at(-1)).toBe('committed'), { timeout: 5_000 });
+    expect(heard[0]).toBe('queued');
+    expect((await jobIn(world, folder)).state).toBe('committed');
+    expect(world.team.recordings.filter((r) => r.deleted_at === null)).toHaveLength(1);
   });
 
   it('only the started service uploads; another one only writes the job file', async () => {

@@ -7,6 +7,7 @@ import { Instant } from '../../core/instant';
 import { InstantTimer, plausibleWaitDate, systemTimers, type TimerPort } from '../../core/instantTimer';
 import { JsonFormatError } from '../../core/strictJson';
 import { FileSystemError, joinPath, type FileSystem } from '../../platform/files';
+import type { TabNotice, TabNoticeChannel } from '../../platform/tabNotices';
 import type { CloudCredentialStore } from '../../cloud/signIn/cloudAccessToken';
 import {
   CorvaneApiException,
@@ -37,6 +38,7 @@ import {
 import { UploadCancelFlag, UploadCancelledException, type TeamUploadApi } from './teamUploadApi';
 import {
   loadTeamUploadJobs,
+  readTeamUploadJob,
   writeTeamUploadJob,
   type TeamUploadEntry,
   type TeamUploadJob,
@@ -62,7 +64,12 @@ export interface TeamUploadServiceOptions {
   timers?: TimerPort;
   log?: (line: string) => void;
   buildPayload?: (files: FileSystem, entry: TeamUploadEntry) => Promise<RecordingPayloadFile>;
+  /** The queue's channel to the other tabs: each says which folder's job file it wrote. */
+  notices?: TabNoticeChannel;
 }
+
+/** The tab-notice channel of the Team queue. */
+export const TEAM_UPLOAD_NOTICES = 'pulsery.upload.team';
 
 /** The failure's kind and message, as stored with a job. */
 function fullText(error: unknown): string {
@@ -96,6 +103,7 @@ export class TeamUploadService {
   private readonly known = new Map<string, TeamUploadJob>();
   /** The remote record last written per folder by this process. */
   private readonly records = new Map<string, TeamRemoteRecord>();
+  private readonly stopNotices: () => void;
 
   constructor(private readonly options: TeamUploadServiceOptions) {
     this.fs = options.files;
@@ -103,6 +111,7 @@ export class TeamUploadService {
     this.buildPayload = options.buildPayload ?? buildTeamRecordingPayload;
     this.log = options.log ?? ((line) => console.warn(line));
     this.wakeTimer = new InstantTimer(options.timers ?? systemTimers, this.now);
+    this.stopNotices = options.notices?.listen((notice) => this.heard(notice)) ?? (() => undefined);
   }
 
   get isDisposed(): boolean {
@@ -182,8 +191,9 @@ export class TeamUploadService {
   }
 
   async enqueueLocalSession(folder: string, context: TeamCaptureContext): Promise<TeamUploadEntry> {
-    const entry = this.remember(await buildJobFromSession(this.fs, folder, context, this.importHandling()));
-    this.emit(entry.job);
+    const entry = await buildJobFromSession(this.fs, folder, context, this.importHandling());
+    this.written(entry);
+    // In a tab that does not own the queue, the notice of the write starts the owner's pass.
     void this.run(true).catch((error) => console.warn('[Team upload] run failed', String(error)));
     return entry;
   }
@@ -197,7 +207,7 @@ export class TeamUploadService {
         intentCheck,
         this.importHandling(),
       );
-      for (const entry of entries) this.emit(this.remember(entry).job);
+      for (const entry of entries) this.written(entry);
     } finally {
       // The jobs already on disk are due whatever became of the scan.
       await this.run(true);
@@ -234,15 +244,39 @@ export class TeamUploadService {
     if (this.disposed) return;
     this.disposed = true;
     this.wakeTimer.cancel();
+    this.stopNotices();
     for (const flag of this.cancelFlags.values()) flag.cancelled = true;
     this.stream.close();
   }
 
   async saveJob(folder: string, job: TeamUploadJob): Promise<void> {
     await writeTeamUploadJob(this.fs, folder, job);
-    this.known.set(folder, job);
     await this.keepRemoteRecord(folder, job);
-    this.emit(job);
+    this.written({ folder, job });
+  }
+
+  /** A job this tab wrote: remembered, on the job stream, and told to the other tabs. */
+  private written(entry: TeamUploadEntry): void {
+    this.remember(entry);
+    this.emit(entry.job);
+    if (!this.disposed) this.options.notices?.post({ kind: 'written', folder: entry.folder });
+  }
+
+  /** The owner meets another tab's job at once; every other tab follows the file the owner wrote. */
+  private heard(notice: TabNotice): void {
+    if (this.disposed || notice.kind !== 'written' || typeof notice.folder !== 'string') return;
+    const folder = notice.folder;
+    if (this.started) {
+      void this.run(true).catch((error) => this.log(`[Team upload] run failed ${String(error)}`));
+      return;
+    }
+    void (async () => {
+      const dir = await this.options.recordingsDir();
+      // Only a session folder of the recordings directory is read.
+      if (!folder.startsWith(`${dir}/`) || folder.slice(dir.length + 1).includes('/')) return;
+      const entry = await readTeamUploadJob(this.fs, folder);
+      if (entry && !this.disposed) this.emit(this.remember(entry).job);
+    })().catch(() => undefined);
   }
 
   /** A failed write costs at most a repeated request after the job file is lost as well. */
@@ -304,8 +338,8 @@ export class TeamUploadService {
     context: TeamCaptureContext,
   ): Promise<TeamUploadEntry | undefined> {
     try {
-      const entry = this.remember(await buildJobFromSession(this.fs, folder, context, this.importHandling()));
-      this.emit(entry.job);
+      const entry = await buildJobFromSession(this.fs, folder, context, this.importHandling());
+      this.written(entry);
       return entry;
     } catch (error) {
       this.log(`[Team upload] session folder ${folder} not rebuilt: ${String(error)}`);
