@@ -113,6 +113,55 @@ test('a recorded session goes to the personal cloud, downloads, exports and is d
   await shot(page, testInfo, 'after-delete');
 });
 
+test('a session queued in a tab that does not run the queue is uploaded by the tab that does, and both show it', async ({
+  context,
+}, testInfo) => {
+  const account = standIn.store.addAccount({ displayName: 'Tab Runner' });
+  const token = standIn.store.issueToken(account.id);
+  const query = new URLSearchParams({
+    platform: 'android',
+    sensors: 'simulated',
+    e2e: '1',
+    token,
+    api: standIn.origin,
+  });
+  const url = new URL(`e2e-pages/personal-cloud.html?${query}`, process.env.PULSERY_BASE_URL!).href;
+  const owner = await context.newPage();
+  await owner.goto(url);
+  await byKey(owner, 'privacy-accept').click();
+  await expect(byKey(owner, 'home-scan')).toBeVisible();
+  const saving = await context.newPage();
+  await saving.goto(url);
+
+  await byKey(saving, 'home-scan').click();
+  for (const id of ['C4:7A:1E:00:00:01', 'D2:19:5B:00:00:02']) {
+    await byKey(saving, `device-card-connect-${id}`).click();
+    await expect(byKey(saving, `device-card-disconnect-${id}`)).toBeVisible({ timeout: 15_000 });
+  }
+  await byKey(saving, 'home-scan').click();
+  const record = byKey(saving, 'home-record');
+  await record.click();
+  await expect(record).toHaveAttribute('aria-pressed', 'true');
+  await saving.waitForTimeout(3000);
+  await record.click();
+  await expect(byKey(saving, 'transient-banner')).toContainText('2 devices', { timeout: 15_000 });
+
+  for (const page of [saving, owner]) {
+    await byKey(page, 'menu-button').click();
+    await byKey(page, 'menu-cloud').click();
+    await byKey(page, 'corvane-cloud-personal').click();
+    await byKey(page, 'corvane-personal-show-local').click();
+  }
+  const upload = (page: Page) => page.locator('[data-key^="corvane-local-upload-"]:visible').first();
+  await expect(upload(saving)).toHaveText('Upload');
+  await upload(saving).click();
+  // Neither tab's own timers come round in this time: the owner hears of the job from the saving tab.
+  await expect(upload(saving)).toHaveText('Uploaded', { timeout: 4_000 });
+  await expect(upload(owner)).toHaveText('Uploaded');
+  expect(standIn.store.recordings.get(account.id)).toHaveLength(1);
+  await shot(saving, testInfo, 'saving-tab-uploaded');
+});
+
 test('signed out, the Cloud page offers the account row and no refresh', async ({ page }, testInfo) => {
   const query = new URLSearchParams({
     platform: 'android',
