@@ -654,29 +654,34 @@ describe('disposing', () => {
 describe('a misbehaving disk, folder or server', () => {
   const intentForAll = () => Promise.resolve(world.context);
 
-  /** The world's files, with job saves failing as on a full disk while `full` holds. */
-  function fullDisk() {
-    const state = { full: true, listings: 0 };
-    const files = new Proxy(world.files, {
+  /** The world's files with some methods replaced; the others pass through. */
+  function filesWith(replaced: Partial<FileSystem>): FileSystem {
+    return new Proxy(world.files, {
       get(target, key, receiver) {
-        if (key === 'list') {
-          return (dir: string) => {
-            state.listings += 1;
-            return target.list(dir);
-          };
-        }
-        if (key === 'writeText' || key === 'openWrite' || key === 'writeBytes') {
-          const write = Reflect.get(target, key, receiver) as (path: string, ...rest: unknown[]) => unknown;
-          return (path: string, ...rest: unknown[]) => {
-            if (state.full && path.includes(TEAM_UPLOAD_JOB_FILE)) {
-              return Promise.reject(new FileSystemError('No space left on device', 'io', path));
-            }
-            return write.call(target, path, ...rest);
-          };
-        }
+        if (key in replaced) return replaced[key as keyof FileSystem];
         const value = Reflect.get(target, key, receiver) as unknown;
         return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
       },
+    });
+  }
+
+  /** The world's files, with job saves failing as on a full disk while `full` holds. */
+  function fullDisk() {
+    const state = { full: true, listings: 0 };
+    const real = world.files;
+    const failWhenFull =
+      <A extends unknown[]>(write: (path: string, ...rest: A) => Promise<void>) =>
+      (path: string, ...rest: A) =>
+        state.full && path.includes(TEAM_UPLOAD_JOB_FILE)
+          ? Promise.reject(new FileSystemError('No space left on device', 'io', path))
+          : write.call(real, path, ...rest);
+    const files = filesWith({
+      list: (dir) => {
+        state.listings += 1;
+        return real.list(dir);
+      },
+      writeText: failWhenFull(real.writeText),
+      writeBytes: failWhenFull(real.writeBytes),
     });
     return { files, state };
   }
@@ -734,20 +739,13 @@ describe('a misbehaving disk, folder or server', () => {
   });
 
   /** The world's files, with every read of a job file failing as a bad sector would; rename and write work. */
-  function unreadableJobFiles(): FileSystem {
-    return new Proxy(world.files, {
-      get(target, key, receiver) {
-        if (key === 'readText') {
-          return (path: string) =>
-            path.endsWith(`/${TEAM_UPLOAD_JOB_FILE}`)
-              ? Promise.reject(new FileSystemError('Input/output error', 'io', path))
-              : target.readText(path);
-        }
-        const value = Reflect.get(target, key, receiver) as unknown;
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      },
+  const unreadableJobFiles = () =>
+    filesWith({
+      readText: (path) =>
+        path.endsWith(`/${TEAM_UPLOAD_JOB_FILE}`)
+          ? Promise.reject(new FileSystemError('Input/output error', 'io', path))
+          : world.files.readText(path),
     });
-  }
 
   const asideCopies = async (folder: string) =>
     (await world.files.list(folder)).filter((e) => e.name.startsWith(`${TEAM_UPLOAD_JOB_FILE}.unreadable-`));
