@@ -3,7 +3,7 @@ import { Instant } from '../../core/instant';
 import { InstantTimer, plausibleWaitDate, systemTimers, type TimerPort } from '../../core/instantTimer';
 import { JsonFormatError, isJsonObject } from '../../core/strictJson';
 import { StateError } from '../../core/errors';
-import { joinPath, type FileSystem } from '../../platform/files';
+import { isDirectChildPath, joinPath, type FileSystem } from '../../platform/files';
 import type { TabNotice, TabNoticeChannel } from '../../platform/tabNotices';
 import type { HistorySession } from '../../recording/historySession';
 import { ensureRecordingsDirectory } from '../../recording/sessionFileStore';
@@ -226,7 +226,7 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
     if (key === undefined || !bootstrap) return;
     const dir = await ensureRecordingsDirectory(this.files);
     // Only a session folder of the recordings directory is read.
-    if (!folder.startsWith(`${dir}/`) || folder.slice(dir.length + 1).includes('/')) return;
+    if (!isDirectChildPath(dir, folder)) return;
     const job = await readPersonalUploadJob(this.files, personalUploadJobPath(folder, key));
     if (!job || this.disposedFlag || this.currentKey() !== key) return;
     if (job.accountId !== bootstrap.account.id || job.workspaceId !== bootstrap.workspace.id) return;

@@ -6,7 +6,7 @@ import { StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { InstantTimer, plausibleWaitDate, systemTimers, type TimerPort } from '../../core/instantTimer';
 import { JsonFormatError } from '../../core/strictJson';
-import { FileSystemError, joinPath, type FileSystem } from '../../platform/files';
+import { FileSystemError, isDirectChildPath, joinPath, type FileSystem } from '../../platform/files';
 import type { TabNotice, TabNoticeChannel } from '../../platform/tabNotices';
 import type { CloudCredentialStore } from '../../cloud/signIn/cloudAccessToken';
 import {
@@ -273,7 +273,7 @@ export class TeamUploadService {
     void (async () => {
       const dir = await this.options.recordingsDir();
       // Only a session folder of the recordings directory is read.
-      if (!folder.startsWith(`${dir}/`) || folder.slice(dir.length + 1).includes('/')) return;
+      if (!isDirectChildPath(dir, folder)) return;
       const entry = await readTeamUploadJob(this.fs, folder);
       if (entry && !this.disposed) this.emit(this.remember(entry).job);
     })().catch(() => undefined);
