@@ -7,6 +7,34 @@ export const EARLIEST_SAMPLE_TIME = Instant.utc(2000, 1, 1);
 /** A clock running ahead by up to a day is still a clock; further is a broken one. */
 const FUTURE_LEEWAY_MS = 24 * 60 * 60 * 1000;
 
+/** The times a real recording can carry, in microseconds: from 2000 to a day after `now`. */
+function plausibleWindow(now: Instant): { lowUs: number; highUs: number } {
+  return {
+    lowUs: EARLIEST_SAMPLE_TIME.epochMicros,
+    highUs: now.addMilliseconds(FUTURE_LEEWAY_MS).epochMicros,
+  };
+}
+
+export function isPlausibleRecordingTime(time: Instant, now: Instant): boolean {
+  const { lowUs, highUs } = plausibleWindow(now);
+  return time.epochMicros >= lowUs && time.epochMicros <= highUs;
+}
+
+/**
+ * Whether a session's stated start and end can be its span: each, when
+ * given, a plausible time, and the end not before the start. A manifest
+ * that fails this tells nothing about when the recording ran; its samples do.
+ */
+export function arePlausibleSessionBounds(
+  start: Instant | undefined,
+  end: Instant | undefined,
+  now: Instant,
+): boolean {
+  if (start !== undefined && !isPlausibleRecordingTime(start, now)) return false;
+  if (end !== undefined && !isPlausibleRecordingTime(end, now)) return false;
+  return start === undefined || end === undefined || !end.isBefore(start);
+}
+
 /**
  * Refuses an imported recording with a sample before 2000 or more than a day
  * after now, naming the first device that holds one: such a time is a broken
@@ -17,8 +45,7 @@ export function checkImportedSampleTimes(
   deviceName: (deviceId: string) => string,
   now: Instant,
 ): void {
-  const lowUs = EARLIEST_SAMPLE_TIME.epochMicros;
-  const highUs = now.addMilliseconds(FUTURE_LEEWAY_MS).epochMicros;
+  const { lowUs, highUs } = plausibleWindow(now);
   for (const [deviceId, inner] of samples) {
     for (const sample of inner.values()) {
       const us = sample.timestamp.epochMicros;
