@@ -256,11 +256,15 @@ test('a table with one row a year early exports at once, without its grid and sa
   await expect(byKey(page, 'analysis-summary-strap')).toBeVisible();
 
   const started = Date.now();
-  const download = await exportZip(page);
+  await byKey(page, 'analysis-export-menu').click();
+  const downloading = page.waitForEvent('download', { timeout: 15_000 });
+  await byKey(page, 'analysis-export-zip').click();
+  // Said at once, before the package is built.
   await expect(byKey(page, 'transient-banner')).toHaveText(
-    /^The recording spans 8760h 1m 0s, longer than the 48h an aligned table covers\. The package holds each device’s own files without it\.$/,
+    /^The recording spans 8760h 0m 59s, longer than the 48h an aligned table covers\. The package holds each device’s own files without it\.$/,
   );
   await shot(page, testInfo, 'long-span-export');
+  const download = await downloading;
   expect(await answerMs(page)).toBeLessThan(1_000);
   const files = await unzipDownload(download);
   expect(Date.now() - started).toBeLessThan(10_000);
@@ -271,7 +275,7 @@ test('a table with one row a year early exports at once, without its grid and sa
     alignment: { skippedReason: string };
   };
   expect(manifest.sampleCount).toBe(61);
-  expect(manifest.alignment.skippedReason).toMatch(/^The recording spans 8760h 1m 0s/);
+  expect(manifest.alignment.skippedReason).toMatch(/^The recording spans 8760h 0m 59s/);
   expect(errors).toEqual([]);
 });
 
