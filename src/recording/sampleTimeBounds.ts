@@ -1,6 +1,8 @@
 import { Instant } from '../core/instant';
+import type { JsonObject } from '../core/strictJson';
 import type { ReadonlyRecordingSamples } from './heartRateData';
 import { HistoryImportError } from './historyImportError';
+import { parseOptionalIsoDate } from './historySession';
 
 /** No sensor of this app's kind recorded before this. */
 export const EARLIEST_SAMPLE_TIME = Instant.utc(2000, 1, 1);
@@ -55,5 +57,32 @@ export function checkImportedSampleTimes(
         time: sample.timestamp.toUtc().toIso8601String(),
       });
     }
+  }
+}
+
+/** The manifest's own times, as the history reads them. */
+const MANIFEST_TIMES = ['createdAt', 'startedAt', 'endedAt'] as const;
+
+/**
+ * Refuses an archive whose manifest dates a session before 2000 or more than
+ * a day after now, or ends it before it starts: the history would list it by
+ * those dates and measure its figures between them. A date that does not
+ * parse is read as none, as the history reads it.
+ */
+export function checkImportedManifestTimes(manifest: JsonObject, now: Instant): void {
+  const text = (key: string) => String(manifest[key]);
+  for (const key of MANIFEST_TIMES) {
+    const time = parseOptionalIsoDate(manifest[key]);
+    if (time !== undefined && !isPlausibleRecordingTime(time, now)) {
+      throw new HistoryImportError('import_manifest_time_out_of_range', { key, time: text(key) });
+    }
+  }
+  const start = parseOptionalIsoDate(manifest['startedAt']);
+  const end = parseOptionalIsoDate(manifest['endedAt']);
+  if (start !== undefined && end !== undefined && end.isBefore(start)) {
+    throw new HistoryImportError('import_manifest_start_after_end', {
+      start: text('startedAt'),
+      end: text('endedAt'),
+    });
   }
 }
