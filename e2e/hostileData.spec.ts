@@ -326,3 +326,50 @@ test('an imported archive exports the same grid from its first page as from the 
     (JSON.parse(files['manifest.json']!) as { alignment: unknown }).alignment;
   expect(grid(fromImport)).toEqual(grid(fromHistory));
 });
+
+test('an archive whose manifest is dated 9999 is refused; a stored one opens with its figures', async ({
+  page,
+}, testInfo) => {
+  await page.goto(`${baseUrl()}?platform=android&e2e=1`);
+  await acceptPrivacy(page);
+  const farDates = { startedAt: '9999-12-31T00:00:00.000Z', endedAt: '+275760-09-13T00:00:00.000Z' };
+  const start = Date.UTC(2025, 11, 20, 10, 0, 0);
+  const samples = Array.from({ length: 60 }, (_, i) => ({
+    deviceId: 'AA:BB:CC:00:00:08',
+    heartRate: 70,
+    timestamp: new Date(start + i * 1000).toISOString(),
+    rrIntervalsMs: [],
+  }));
+  const file = `devices/${Buffer.from('AA:BB:CC:00:00:08').toString('base64url')}.json`;
+  const manifest = {
+    sessionId: '1766224800008',
+    ...farDates,
+    sampleCount: 60,
+    devices: [{ deviceId: 'AA:BB:CC:00:00:08', deviceName: 'Far-dated strap', sampleCount: 60, file }],
+  };
+  const zip = zipSync({
+    'manifest.json': strToU8(JSON.stringify(manifest)),
+    [file]: strToU8(JSON.stringify(samples)),
+  });
+  await importPicked(page, [{ name: 'far_dated.zip', buffer: Buffer.from(zip) }]);
+  await expect(
+    page.getByText(
+      'Import Data Failed: The archive’s manifest gives startedAt as 9999-12-31T00:00:00.000Z, outside the year 2000 to one day from now.',
+    ),
+  ).toBeVisible();
+  await shot(page, testInfo, 'far-dated-manifest-refused');
+  await expect(byKey(page, 'history-session-page')).toHaveCount(0);
+
+  // One already stored (written before imports checked): its page measures between its samples.
+  await seedSession(page, [chest], undefined, undefined, farDates);
+  await page.reload();
+  await openMenu(page);
+  await byKey(page, 'menu-history').click();
+  await byKey(page, `history-session-${SESSION_ID}`).click();
+  const summary = byKey(page, `analysis-summary-${chest.id}`);
+  await expect(summary.locator('[data-key="analysis-summary-rates"]')).toHaveText(
+    'Min HR 70 · Avg HR 74 · Max HR 78 BPM',
+  );
+  await expect(summary).toContainText('Coverage 100.0%');
+  await shot(page, testInfo, 'far-dated-session-figures');
+});
