@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Download, type Page, type TestInfo } from '@playwright/test';
-import { strToU8, strFromU8, unzipSync, zipSync } from 'fflate';
+import { strFromU8, unzipSync } from 'fflate';
+import { alignedTableFiles, ARCHIVE_START_MS, strapArchive, type PickedTestFile } from './importFiles';
 import { SESSION_ID, seedSession, type SeedDevice } from './savedSessionSeed';
 
 const baseUrl = () => process.env.PULSERY_BASE_URL!;
@@ -84,26 +84,15 @@ test('a stored session whose clock jumped 1,000 years opens and draws', async ({
 });
 
 /** A session archive of one strap whose last sample is stamped `lastTimestamp`. */
-function archiveWithLastSampleAt(lastTimestamp: string): Buffer {
-  const start = Date.UTC(2025, 11, 20, 10, 0, 0);
-  const samples = Array.from({ length: 60 }, (_, i) => ({
+const archiveWithLastSampleAt = (lastTimestamp: string) =>
+  strapArchive({
     deviceId: 'AA:BB:CC:00:00:09',
-    heartRate: 70 + (i % 5),
-    timestamp: i === 59 ? lastTimestamp : new Date(start + i * 1000).toISOString(),
-    rrIntervalsMs: [],
-  }));
-  const file = `devices/${Buffer.from('AA:BB:CC:00:00:09').toString('base64url')}.json`;
-  const manifest = {
-    formatVersion: 1,
+    deviceName: 'Time-travel strap',
     sessionId: '1766224800009',
-    startedAt: new Date(start).toISOString(),
-    sampleCount: samples.length,
-    devices: [{ deviceId: 'AA:BB:CC:00:00:09', deviceName: 'Time-travel strap', sampleCount: 60, file }],
-  };
-  return Buffer.from(
-    zipSync({ 'manifest.json': strToU8(JSON.stringify(manifest)), [file]: strToU8(JSON.stringify(samples)) }),
-  );
-}
+    count: 60,
+    timestampAt: (i, usual) => (i === 59 ? lastTimestamp : usual),
+    manifest: { startedAt: new Date(ARCHIVE_START_MS).toISOString() },
+  });
 
 test('an archive with a sample dated 9999 is refused with a message naming the device', async ({
   page,
@@ -192,27 +181,14 @@ test('long and right-to-left names keep their cards at normal height and their l
 });
 
 /** An aligned table of a minute of one strap, with one row `daysEarlier` before it, and its sidecar. */
-function tableWithEarlyRow(daysEarlier: number): { name: string; buffer: Buffer }[] {
-  const start = Date.UTC(2025, 11, 20, 10, 0, 0);
+function tableWithEarlyRow(daysEarlier: number): PickedTestFile[] {
+  const start = ARCHIVE_START_MS;
   const times = [start - daysEarlier * 86_400_000, ...Array.from({ length: 60 }, (_, i) => start + i * 1000)];
   const csv = `timestamp,Strap\n${times.map((t, i) => `${new Date(t).toISOString()},${70 + (i % 6)}`).join('\n')}\n`;
-  const meta = {
-    format: 'pulsery_aligned_table',
-    formatVersion: 1,
-    generatedAt: '2025-12-20T10:05:00Z',
-    dataMd5: createHash('md5').update(csv).digest('hex'),
-    timestampHeader: 'timestamp',
-    rowCount: times.length,
-    contentFileName: 'aligned_hr.csv',
-    columns: [{ deviceId: 'strap', deviceName: 'Wrong-clock strap' }],
-  };
-  return [
-    { name: 'aligned_hr.csv', buffer: Buffer.from(csv) },
-    { name: 'aligned_hr.meta.json', buffer: Buffer.from(JSON.stringify(meta)) },
-  ];
+  return alignedTableFiles(csv, times.length, [{ deviceId: 'strap', deviceName: 'Wrong-clock strap' }]);
 }
 
-async function importPicked(page: Page, files: { name: string; buffer: Buffer }[]) {
+async function importPicked(page: Page, files: PickedTestFile[]) {
   await openMenu(page);
   const chooser = page.waitForEvent('filechooser');
   await byKey(page, 'menu-import').click();
@@ -280,27 +256,19 @@ test('a table with one row a year early exports at once, without its grid and sa
 });
 
 /** The app's own archive of a minute of one strap whose first sample is stamped a year early. */
-function archiveWithEarlySample(): Buffer {
-  const start = Date.UTC(2025, 11, 20, 10, 0, 0);
-  const samples = Array.from({ length: 61 }, (_, i) => ({
+const archiveWithEarlySample = () =>
+  strapArchive({
     deviceId: 'AA:BB:CC:00:00:07',
-    heartRate: 70 + (i % 5),
-    timestamp: new Date(i === 0 ? start - 365 * 86_400_000 : start + i * 1000).toISOString(),
-    rrIntervalsMs: [],
-  }));
-  const file = `devices/${Buffer.from('AA:BB:CC:00:00:07').toString('base64url')}.json`;
-  const manifest = {
-    formatVersion: 1,
+    deviceName: 'Early strap',
     sessionId: '1766224800007',
-    startedAt: new Date(start).toISOString(),
-    endedAt: new Date(start + 60_000).toISOString(),
-    sampleCount: samples.length,
-    devices: [{ deviceId: 'AA:BB:CC:00:00:07', deviceName: 'Early strap', sampleCount: 61, file }],
-  };
-  return Buffer.from(
-    zipSync({ 'manifest.json': strToU8(JSON.stringify(manifest)), [file]: strToU8(JSON.stringify(samples)) }),
-  );
-}
+    count: 61,
+    timestampAt: (i, usual) =>
+      i === 0 ? new Date(ARCHIVE_START_MS - 365 * 86_400_000).toISOString() : usual,
+    manifest: {
+      startedAt: new Date(ARCHIVE_START_MS).toISOString(),
+      endedAt: new Date(ARCHIVE_START_MS + 60_000).toISOString(),
+    },
+  });
 
 test('an imported archive exports the same grid from its first page as from the history list', async ({
   page,
@@ -333,25 +301,14 @@ test('an archive whose manifest is dated 9999 is refused; a stored one opens wit
   await page.goto(`${baseUrl()}?platform=android&e2e=1`);
   await acceptPrivacy(page);
   const farDates = { startedAt: '9999-12-31T00:00:00.000Z', endedAt: '+275760-09-13T00:00:00.000Z' };
-  const start = Date.UTC(2025, 11, 20, 10, 0, 0);
-  const samples = Array.from({ length: 60 }, (_, i) => ({
+  const zip = strapArchive({
     deviceId: 'AA:BB:CC:00:00:08',
-    heartRate: 70,
-    timestamp: new Date(start + i * 1000).toISOString(),
-    rrIntervalsMs: [],
-  }));
-  const file = `devices/${Buffer.from('AA:BB:CC:00:00:08').toString('base64url')}.json`;
-  const manifest = {
+    deviceName: 'Far-dated strap',
     sessionId: '1766224800008',
-    ...farDates,
-    sampleCount: 60,
-    devices: [{ deviceId: 'AA:BB:CC:00:00:08', deviceName: 'Far-dated strap', sampleCount: 60, file }],
-  };
-  const zip = zipSync({
-    'manifest.json': strToU8(JSON.stringify(manifest)),
-    [file]: strToU8(JSON.stringify(samples)),
+    count: 60,
+    manifest: farDates,
   });
-  await importPicked(page, [{ name: 'far_dated.zip', buffer: Buffer.from(zip) }]);
+  await importPicked(page, [{ name: 'far_dated.zip', buffer: zip }]);
   await expect(
     page.getByText(
       'Import Data Failed: The archive’s manifest gives startedAt as 9999-12-31T00:00:00.000Z, outside the year 2000 to one day from now.',
