@@ -19,7 +19,9 @@ import type { HistoryImportResult } from './historyImportResult';
 
 export type { HistoryImportResult } from './historyImportResult';
 import { parseOptionalIsoDate, type HistorySession } from './historySession';
+import { SampleTimeError } from './heartRateData';
 import {
+  historyDeviceNameResolver,
   LoadedHistorySession,
   loadHistorySessions,
   loadHistorySessionSamples,
@@ -28,7 +30,7 @@ import {
 import { fileSystemImportSource, pickedImportSource, type ImportSource } from './importSource';
 import { consoleLog, type LogSink } from './logSink';
 import { MEMBER_CAPTURE_INTENT_FILE } from './memberCaptureIntent';
-import { checkImportedSampleTimes } from './sampleTimeBounds';
+import { checkImportedManifestTimes, checkImportedSampleTimes } from './sampleTimeBounds';
 import { fileTimestamp, MANIFEST_FILE } from './sessionArchive';
 import { sanitizeFileNamePart, type SessionFileStore } from './sessionFileStore';
 import { DEFAULT_ZIP_LIMITS, ZipArchive, type ZipEntry, type ZipLimits } from './zipReader';
@@ -281,6 +283,7 @@ export class HistoryImporter {
     if (!manifestEntry) throw new HistoryImportError('import_archive_unsupported');
     const manifestBytes = readEntry(archive, manifestEntry);
     const manifest = parseManifest(manifestBytes);
+    checkImportedManifestTimes(manifest, this.now());
 
     let existing: HistorySession | undefined;
     try {
@@ -358,6 +361,14 @@ export class HistoryImporter {
       try {
         loadedStage = await loadHistorySessionSamples(this.store, stagedSession, this.log);
       } catch (error) {
+        if (error instanceof SampleTimeError) {
+          const device = historyDeviceNameResolver(stagedSession)(error.deviceId);
+          throw new HistoryImportError(
+            'import_sample_time_unreadable',
+            { device, value: error.value },
+            { cause: error },
+          );
+        }
         throw new HistoryImportError(
           'import_archive_samples_unreadable',
           { error: errorText(error) },

@@ -1,13 +1,14 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import { TimeoutError } from '../core/emitter';
 import { Instant } from '../core/instant';
-import type {
-  BleAdapterState,
-  BleCentral,
-  BleConnectionState,
-  BleDeviceHandle,
-  BleScanResult,
-  BleSubscription,
+import {
+  WEB_BLUETOOTH_DISABLED,
+  type BleAdapterState,
+  type BleCentral,
+  type BleConnectionState,
+  type BleDeviceHandle,
+  type BleScanResult,
+  type BleSubscription,
 } from '../platform/bleCentral';
 import type { MethodChannelHub } from '../platform/methodChannel';
 import type { Preferences } from '../platform/preferences';
@@ -93,6 +94,9 @@ export type ScanButtonOutcome =
 
 /** The platform's reason for a failed scan, as the scan-failed banner shows it after ": ". */
 function scanFailureReason(error: unknown): SensorText | undefined {
+  // A central's failure that names its own text.
+  const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+  if (code === WEB_BLUETOOTH_DISABLED) return keyText(code);
   const text = error instanceof Error ? error.message.trim() : stripErrorPrefix(String(error));
   return text === '' ? undefined : { kind: 'plain', text };
 }

@@ -233,6 +233,10 @@ export const de: LanguageTables = {
     import_archive_samples_unreadable: 'Die Aufnahme im Archiv kann nicht gelesen werden: {error}',
     import_sample_time_out_of_range:
       '{device} hat einen Messwert vom {time}, außerhalb von Jahr 2000 bis einen Tag ab jetzt.',
+    import_manifest_time_out_of_range:
+      'Das Manifest des Archivs gibt {key} als {time} an, außerhalb des Zeitraums vom Jahr 2000 bis einen Tag ab jetzt.',
+    import_manifest_start_after_end: 'Im Manifest des Archivs liegt der Beginn {start} nach dem Ende {end}.',
+    import_sample_time_unreadable: '{device} hat eine Messzeit, die sich nicht lesen lässt: {value}',
     import_manifest_unreadable: 'Das Manifest des Archivs kann nicht gelesen werden: {error}',
     import_zip_unreadable: 'Die Datei ist kein lesbares ZIP-Archiv.',
     import_zip_truncated:
@@ -374,6 +378,10 @@ export const de: LanguageTables = {
     export_data_description: 'Die Daten eines Geräts exportieren',
     export_data_empty: 'Keine Daten zum Exportieren',
     export_data_failed: 'Export fehlgeschlagen',
+    export_aligned_table_left_out:
+      'Die Aufnahme umfasst {span} und ist länger als die {limit}, die eine ausgerichtete Tabelle abdeckt. Das Paket enthält die eigenen Dateien jedes Geräts ohne sie.',
+    web_bluetooth_disabled:
+      'Web Bluetooth ist in diesem Browser ausgeschaltet. Schalte es in den Browsereinstellungen ein und suche dann erneut.',
     polar_sync: 'Polar-Synchronisierung',
     polar_sync_description: 'Auf einem Polar H10 gespeicherte Offline-Trainings herunterladen',
     polar_sync_empty: 'Kein Polar H10 verbunden',

@@ -330,6 +330,10 @@ export const en: LanguageTables = {
     export_data_description: 'Export the data of a device',
     export_data_empty: 'No data to export',
     export_data_failed: 'Export failed',
+    export_aligned_table_left_out:
+      'The recording spans {span}, longer than the {limit} an aligned table covers. The package holds each device’s own files without it.',
+    web_bluetooth_disabled:
+      'Web Bluetooth is switched off in this browser. Turn it on in the browser’s settings, then scan again.',
     polar_sync: 'Polar Sync',
     polar_sync_description: 'Download offline exercises stored in a Polar H10',
     polar_sync_empty: 'No Polar H10 connected',
@@ -432,6 +436,10 @@ export const en: LanguageTables = {
     import_archive_samples_unreadable: 'The recording in the archive cannot be read: {error}',
     import_sample_time_out_of_range:
       '{device} has a sample at {time}, outside the year 2000 to one day from now.',
+    import_manifest_time_out_of_range:
+      'The archive’s manifest gives {key} as {time}, outside the year 2000 to one day from now.',
+    import_manifest_start_after_end: 'The archive’s manifest has its start {start} after its end {end}.',
+    import_sample_time_unreadable: '{device} has a sample time that cannot be read: {value}',
     import_manifest_unreadable: 'The manifest of the archive cannot be read: {error}',
     import_zip_unreadable: 'The file is not a readable ZIP archive.',
     import_zip_truncated:

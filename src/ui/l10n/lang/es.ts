@@ -230,6 +230,11 @@ export const es: LanguageTables = {
     import_archive_samples_unreadable: 'No se puede leer la grabación del archivo: {error}',
     import_sample_time_out_of_range:
       '{device} tiene una muestra del {time}, fuera del intervalo entre el año 2000 y un día a partir de ahora.',
+    import_manifest_time_out_of_range:
+      'El manifiesto del archivo indica {key} como {time}, fuera del periodo entre el año 2000 y un día a partir de ahora.',
+    import_manifest_start_after_end:
+      'El manifiesto del archivo tiene su inicio {start} después de su fin {end}.',
+    import_sample_time_unreadable: '{device} tiene una hora de muestra que no se puede leer: {value}',
     import_manifest_unreadable: 'No se puede leer el manifiesto del archivo: {error}',
     import_zip_unreadable: 'El archivo no es un ZIP legible.',
     import_zip_truncated:
@@ -374,6 +379,10 @@ export const es: LanguageTables = {
     export_data_description: 'Exportar los datos de un dispositivo',
     export_data_empty: 'No hay datos para exportar',
     export_data_failed: 'Error al exportar',
+    export_aligned_table_left_out:
+      'La grabación abarca {span}, más que las {limit} que cubre una tabla alineada. El paquete contiene los archivos propios de cada dispositivo sin ella.',
+    web_bluetooth_disabled:
+      'Web Bluetooth está desactivado en este navegador. Actívalo en la configuración del navegador y vuelve a buscar.',
     polar_sync: 'Sincronización Polar',
     polar_sync_description: 'Descargar los entrenamientos sin conexión guardados en un Polar H10',
     polar_sync_empty: 'No hay ningún Polar H10 conectado',

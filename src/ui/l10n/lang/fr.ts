@@ -236,6 +236,10 @@ export const fr: LanguageTables = {
     import_archive_samples_unreadable: "Impossible de lire l'enregistrement de l'archive : {error}",
     import_sample_time_out_of_range:
       '{device} contient une mesure du {time}, hors de la période allant de l’an 2000 à un jour après maintenant.',
+    import_manifest_time_out_of_range:
+      'Le manifeste de l’archive indique {key} à {time}, hors de la période allant de l’an 2000 à un jour après maintenant.',
+    import_manifest_start_after_end: 'Le manifeste de l’archive place son début {start} après sa fin {end}.',
+    import_sample_time_unreadable: '{device} a une heure d’échantillon illisible : {value}',
     import_manifest_unreadable: "Impossible de lire le manifeste de l'archive : {error}",
     import_zip_unreadable: "Le fichier n'est pas une archive ZIP lisible.",
     import_zip_truncated:
@@ -381,6 +385,10 @@ export const fr: LanguageTables = {
     export_data_description: "Exporter les données d'un appareil",
     export_data_empty: 'Aucune donnée à exporter',
     export_data_failed: "Échec de l'export",
+    export_aligned_table_left_out:
+      'L’enregistrement couvre {span}, plus que les {limit} que couvre un tableau aligné. Le paquet contient les fichiers propres à chaque appareil, sans ce tableau.',
+    web_bluetooth_disabled:
+      'Web Bluetooth est désactivé dans ce navigateur. Activez-le dans les paramètres du navigateur, puis relancez la recherche.',
     polar_sync: 'Synchronisation Polar',
     polar_sync_description: 'Télécharger les exercices hors ligne stockés dans un Polar H10',
     polar_sync_empty: 'Aucun Polar H10 connecté',

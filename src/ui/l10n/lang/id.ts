@@ -224,6 +224,10 @@ export const id: LanguageTables = {
     import_archive_samples_unreadable: 'Rekaman dalam arsip tidak dapat dibaca: {error}',
     import_sample_time_out_of_range:
       '{device} memiliki sampel pada {time}, di luar rentang tahun 2000 hingga satu hari dari sekarang.',
+    import_manifest_time_out_of_range:
+      'Manifest arsip menyebut {key} sebagai {time}, di luar rentang tahun 2000 hingga satu hari dari sekarang.',
+    import_manifest_start_after_end: 'Manifest arsip memiliki awal {start} setelah akhirnya {end}.',
+    import_sample_time_unreadable: '{device} memiliki waktu sampel yang tidak dapat dibaca: {value}',
     import_manifest_unreadable: 'Manifes arsip tidak dapat dibaca: {error}',
     import_zip_unreadable: 'File ini bukan arsip ZIP yang dapat dibaca.',
     import_zip_truncated: 'Arsip ZIP tidak lengkap. Mungkin terpotong saat diunduh atau disalin.',
@@ -363,6 +367,10 @@ export const id: LanguageTables = {
     export_data_description: 'Ekspor data sebuah perangkat',
     export_data_empty: 'Tidak ada data untuk diekspor',
     export_data_failed: 'Ekspor gagal',
+    export_aligned_table_left_out:
+      'Rekaman mencakup {span}, lebih lama dari {limit} yang dicakup tabel selaras. Paket berisi file milik setiap perangkat tanpa tabel tersebut.',
+    web_bluetooth_disabled:
+      'Web Bluetooth dinonaktifkan di browser ini. Aktifkan di pengaturan browser, lalu pindai lagi.',
     polar_sync: 'Sinkronisasi Polar',
     polar_sync_description: 'Unduh latihan offline yang tersimpan di Polar H10',
     polar_sync_empty: 'Tidak ada Polar H10 yang terhubung',

@@ -231,6 +231,11 @@ export const it: LanguageTables = {
     import_archive_samples_unreadable: "Impossibile leggere la registrazione nell'archivio: {error}",
     import_sample_time_out_of_range:
       '{device} ha un campione del {time}, fuori dall’intervallo tra l’anno 2000 e un giorno da adesso.',
+    import_manifest_time_out_of_range:
+      'Il manifesto dell’archivio indica {key} come {time}, fuori dall’intervallo tra l’anno 2000 e un giorno da adesso.',
+    import_manifest_start_after_end:
+      'Nel manifesto dell’archivio l’inizio {start} è successivo alla fine {end}.',
+    import_sample_time_unreadable: '{device} ha un orario di campione illeggibile: {value}',
     import_manifest_unreadable: "Impossibile leggere il manifesto dell'archivio: {error}",
     import_zip_unreadable: 'Il file non è un archivio ZIP leggibile.',
     import_zip_truncated:
@@ -375,6 +380,10 @@ export const it: LanguageTables = {
     export_data_description: 'Esporta i dati di un dispositivo',
     export_data_empty: 'Nessun dato da esportare',
     export_data_failed: 'Esportazione non riuscita',
+    export_aligned_table_left_out:
+      'La registrazione copre {span}, più delle {limit} coperte da una tabella allineata. Il pacchetto contiene i file di ciascun dispositivo senza di essa.',
+    web_bluetooth_disabled:
+      'Web Bluetooth è disattivato in questo browser. Attivalo nelle impostazioni del browser, poi ripeti la ricerca.',
     polar_sync: 'Sincronizzazione Polar',
     polar_sync_description: 'Scarica gli allenamenti offline memorizzati in un Polar H10',
     polar_sync_empty: 'Nessun Polar H10 connesso',

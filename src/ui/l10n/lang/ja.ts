@@ -219,6 +219,11 @@ export const ja: LanguageTables = {
     import_archive_samples_unreadable: 'アーカイブ内の記録を読み取れません: {error}',
     import_sample_time_out_of_range:
       '{device} に {time} のサンプルがあります。2000 年から現在の 1 日後までの範囲外です。',
+    import_manifest_time_out_of_range:
+      'アーカイブのマニフェストでは {key} が {time} となっており、2000 年から現在の 1 日後までの範囲外です。',
+    import_manifest_start_after_end:
+      'アーカイブのマニフェストでは開始 {start} が終了 {end} より後になっています。',
+    import_sample_time_unreadable: '{device} に読み取れないサンプル時刻があります: {value}',
     import_manifest_unreadable: 'アーカイブのマニフェストを読み取れません: {error}',
     import_zip_unreadable: 'このファイルは読み取り可能な ZIP アーカイブではありません。',
     import_zip_truncated:
@@ -354,6 +359,10 @@ export const ja: LanguageTables = {
     export_data_description: 'デバイスのデータを書き出します',
     export_data_empty: '書き出すデータがありません',
     export_data_failed: '書き出しに失敗しました',
+    export_aligned_table_left_out:
+      '記録の期間は {span} で、整列テーブルが扱える {limit} を超えています。パッケージには整列テーブルを除く各デバイスのファイルが含まれます。',
+    web_bluetooth_disabled:
+      'このブラウザでは Web Bluetooth がオフになっています。ブラウザの設定でオンにしてから、もう一度スキャンしてください。',
     polar_sync: 'Polar 同期',
     polar_sync_description: 'Polar H10 に保存されたオフライン運動を取り込みます',
     polar_sync_empty: 'Polar H10 が接続されていません',

@@ -218,6 +218,10 @@ export const ko: LanguageTables = {
     import_archive_samples_unreadable: '압축 파일의 기록을 읽을 수 없습니다: {error}',
     import_sample_time_out_of_range:
       '{device}에 {time} 시각의 샘플이 있습니다. 2000년부터 지금으로부터 하루 뒤까지의 범위를 벗어났습니다.',
+    import_manifest_time_out_of_range:
+      '아카이브 매니페스트의 {key} 값이 {time}(으)로, 2000년부터 지금으로부터 하루 뒤까지의 범위를 벗어납니다.',
+    import_manifest_start_after_end: '아카이브 매니페스트의 시작 {start}이(가) 끝 {end}보다 늦습니다.',
+    import_sample_time_unreadable: '{device}에 읽을 수 없는 샘플 시간이 있습니다: {value}',
     import_manifest_unreadable: '압축 파일의 매니페스트를 읽을 수 없습니다: {error}',
     import_zip_unreadable: '읽을 수 있는 ZIP 압축 파일이 아닙니다.',
     import_zip_truncated: 'ZIP 압축 파일이 불완전합니다. 다운로드하거나 복사하는 도중 잘렸을 수 있습니다.',
@@ -350,6 +354,10 @@ export const ko: LanguageTables = {
     export_data_description: '기기의 데이터를 내보냅니다',
     export_data_empty: '내보낼 데이터가 없습니다',
     export_data_failed: '내보내기 실패',
+    export_aligned_table_left_out:
+      '기록 기간이 {span}(으)로, 정렬 표가 다루는 {limit}보다 깁니다. 패키지에는 정렬 표 없이 각 기기의 파일이 들어 있습니다.',
+    web_bluetooth_disabled:
+      '이 브라우저에서 Web Bluetooth가 꺼져 있습니다. 브라우저 설정에서 켠 다음 다시 검색하세요.',
     polar_sync: 'Polar 동기화',
     polar_sync_description: 'Polar H10에 저장된 오프라인 운동을 내려받습니다',
     polar_sync_empty: '연결된 Polar H10 없음',

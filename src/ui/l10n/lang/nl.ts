@@ -229,6 +229,11 @@ export const nl: LanguageTables = {
     import_archive_samples_unreadable: 'De opname in het archief kan niet worden gelezen: {error}',
     import_sample_time_out_of_range:
       '{device} heeft een meting op {time}, buiten de periode van het jaar 2000 tot één dag vanaf nu.',
+    import_manifest_time_out_of_range:
+      'Het manifest van het archief geeft {key} als {time}, buiten de periode van het jaar 2000 tot een dag na nu.',
+    import_manifest_start_after_end:
+      'In het manifest van het archief ligt het begin {start} na het einde {end}.',
+    import_sample_time_unreadable: '{device} heeft een meettijd die niet te lezen is: {value}',
     import_manifest_unreadable: 'Het manifest van het archief kan niet worden gelezen: {error}',
     import_zip_unreadable: 'Het bestand is geen leesbaar ZIP-archief.',
     import_zip_truncated:
@@ -370,6 +375,10 @@ export const nl: LanguageTables = {
     export_data_description: 'De gegevens van een apparaat exporteren',
     export_data_empty: 'Geen gegevens om te exporteren',
     export_data_failed: 'Export mislukt',
+    export_aligned_table_left_out:
+      'De opname beslaat {span}, langer dan de {limit} die een uitgelijnde tabel dekt. Het pakket bevat de eigen bestanden van elk apparaat, zonder die tabel.',
+    web_bluetooth_disabled:
+      'Web Bluetooth staat uit in deze browser. Zet het aan in de browserinstellingen en zoek daarna opnieuw.',
     polar_sync: 'Polar-synchronisatie',
     polar_sync_description: 'Offline trainingen van een Polar H10 downloaden',
     polar_sync_empty: 'Geen Polar H10 verbonden',

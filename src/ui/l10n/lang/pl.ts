@@ -227,6 +227,11 @@ export const pl: LanguageTables = {
     import_archive_samples_unreadable: 'Nie można odczytać nagrania z archiwum: {error}',
     import_sample_time_out_of_range:
       '{device} ma próbkę z czasem {time}, poza zakresem od roku 2000 do jednego dnia od teraz.',
+    import_manifest_time_out_of_range:
+      'Manifest archiwum podaje {key} jako {time}, poza zakresem od roku 2000 do jednego dnia od teraz.',
+    import_manifest_start_after_end:
+      'W manifeście archiwum początek {start} jest późniejszy niż koniec {end}.',
+    import_sample_time_unreadable: '{device} ma czas próbki, którego nie można odczytać: {value}',
     import_manifest_unreadable: 'Nie można odczytać manifestu archiwum: {error}',
     import_zip_unreadable: 'Plik nie jest czytelnym archiwum ZIP.',
     import_zip_truncated:
@@ -367,6 +372,10 @@ export const pl: LanguageTables = {
     export_data_description: 'Eksportuj dane urządzenia',
     export_data_empty: 'Brak danych do eksportu',
     export_data_failed: 'Eksport nie powiódł się',
+    export_aligned_table_left_out:
+      'Nagranie obejmuje {span}, dłużej niż {limit}, które obejmuje wyrównana tabela. Pakiet zawiera własne pliki każdego urządzenia, bez tej tabeli.',
+    web_bluetooth_disabled:
+      'Web Bluetooth jest wyłączony w tej przeglądarce. Włącz go w ustawieniach przeglądarki i wyszukaj ponownie.',
     polar_sync: 'Synchronizacja Polar',
     polar_sync_description: 'Pobierz treningi offline zapisane w Polar H10',
     polar_sync_empty: 'Brak połączonego Polar H10',

@@ -230,6 +230,10 @@ export const pt_BR: LanguageTables = {
     import_archive_samples_unreadable: 'Não é possível ler a gravação do arquivo: {error}',
     import_sample_time_out_of_range:
       '{device} tem uma amostra em {time}, fora do intervalo entre o ano 2000 e um dia a partir de agora.',
+    import_manifest_time_out_of_range:
+      'O manifesto do arquivo informa {key} como {time}, fora do período entre o ano 2000 e um dia a partir de agora.',
+    import_manifest_start_after_end: 'O manifesto do arquivo tem o início {start} depois do fim {end}.',
+    import_sample_time_unreadable: '{device} tem um horário de amostra que não pode ser lido: {value}',
     import_manifest_unreadable: 'Não é possível ler o manifesto do arquivo: {error}',
     import_zip_unreadable: 'O arquivo não é um ZIP legível.',
     import_zip_truncated:
@@ -374,6 +378,10 @@ export const pt_BR: LanguageTables = {
     export_data_description: 'Exportar os dados de um dispositivo',
     export_data_empty: 'Não há dados para exportar',
     export_data_failed: 'Falha na exportação',
+    export_aligned_table_left_out:
+      'A gravação abrange {span}, mais do que as {limit} que uma tabela alinhada cobre. O pacote traz os arquivos próprios de cada dispositivo, sem essa tabela.',
+    web_bluetooth_disabled:
+      'O Web Bluetooth está desativado neste navegador. Ative-o nas configurações do navegador e busque novamente.',
     polar_sync: 'Sincronização Polar',
     polar_sync_description: 'Baixar os treinos offline armazenados em um Polar H10',
     polar_sync_empty: 'Nenhum Polar H10 conectado',

@@ -225,6 +225,10 @@ export const ru: LanguageTables = {
     import_archive_samples_unreadable: 'Не удалось прочитать запись в архиве: {error}',
     import_sample_time_out_of_range:
       'У {device} есть отсчёт со временем {time} — вне диапазона от 2000 года до суток от текущего момента.',
+    import_manifest_time_out_of_range:
+      'Манифест архива указывает {key} как {time} — вне периода от 2000 года до одних суток от текущего момента.',
+    import_manifest_start_after_end: 'В манифесте архива начало {start} позже конца {end}.',
+    import_sample_time_unreadable: 'У {device} есть время отсчёта, которое не удаётся прочитать: {value}',
     import_manifest_unreadable: 'Не удалось прочитать манифест архива: {error}',
     import_zip_unreadable: 'Файл не является читаемым ZIP-архивом.',
     import_zip_truncated: 'ZIP-архив неполный. Возможно, он был обрезан при загрузке или копировании.',
@@ -363,6 +367,10 @@ export const ru: LanguageTables = {
     export_data_description: 'Экспорт данных устройства',
     export_data_empty: 'Нет данных для экспорта',
     export_data_failed: 'Ошибка экспорта',
+    export_aligned_table_left_out:
+      'Запись охватывает {span} — дольше, чем {limit}, которые покрывает выровненная таблица. В пакете есть собственные файлы каждого устройства, но без неё.',
+    web_bluetooth_disabled:
+      'Web Bluetooth отключён в этом браузере. Включите его в настройках браузера и повторите поиск.',
     polar_sync: 'Синхронизация Polar',
     polar_sync_description: 'Загрузка офлайн-тренировок, сохранённых в Polar H10',
     polar_sync_empty: 'Polar H10 не подключён',

@@ -223,6 +223,11 @@ export const tr: LanguageTables = {
     import_archive_samples_unreadable: 'Arşivdeki kayıt okunamıyor: {error}',
     import_sample_time_out_of_range:
       '{device} cihazında {time} zamanlı bir örnek var; bu, 2000 yılı ile şu andan bir gün sonrası aralığının dışında.',
+    import_manifest_time_out_of_range:
+      'Arşivin manifestosu {key} değerini {time} olarak veriyor; bu, 2000 yılı ile şu andan bir gün sonrası arasındaki aralığın dışında.',
+    import_manifest_start_after_end:
+      'Arşivin manifestosunda başlangıç {start}, bitiş {end} zamanından sonra.',
+    import_sample_time_unreadable: '{device} okunamayan bir örnek zamanı içeriyor: {value}',
     import_manifest_unreadable: 'Arşivin manifest dosyası okunamıyor: {error}',
     import_zip_unreadable: 'Dosya okunabilir bir ZIP arşivi değil.',
     import_zip_truncated: 'ZIP arşivi eksik. İndirilirken veya kopyalanırken kesilmiş olabilir.',
@@ -358,6 +363,10 @@ export const tr: LanguageTables = {
     export_data_description: 'Bir cihazın verilerini dışa aktar',
     export_data_empty: 'Dışa aktarılacak veri yok',
     export_data_failed: 'Dışa aktarma başarısız',
+    export_aligned_table_left_out:
+      'Kayıt {span} sürüyor; hizalı bir tablonun kapsadığı {limit} süresinden uzun. Paket, her cihazın kendi dosyalarını bu tablo olmadan içerir.',
+    web_bluetooth_disabled:
+      'Web Bluetooth bu tarayıcıda kapalı. Tarayıcı ayarlarından açın, ardından yeniden tarayın.',
     polar_sync: 'Polar eşitleme',
     polar_sync_description: "Polar H10'da saklanan çevrimdışı antrenmanları indir",
     polar_sync_empty: 'Bağlı Polar H10 yok',

@@ -209,6 +209,9 @@ export const zh: LanguageTables = {
     import_archive_samples_unreadable: '无法读取存档中的录制数据：{error}',
     import_sample_time_out_of_range:
       '{device} 有一个时间为 {time} 的样本，超出 2000 年至现在起一天之内的范围。',
+    import_manifest_time_out_of_range: '存档清单中的 {key} 为 {time}，超出 2000 年至现在起一天之内的范围。',
+    import_manifest_start_after_end: '存档清单中的开始时间 {start} 晚于结束时间 {end}。',
+    import_sample_time_unreadable: '{device} 有一个无法读取的样本时间：{value}',
     import_manifest_unreadable: '无法读取存档的清单：{error}',
     import_zip_unreadable: '该文件不是可读取的 ZIP 压缩包。',
     import_zip_truncated: 'ZIP 压缩包不完整，可能在下载或复制时被截断。',
@@ -338,6 +341,9 @@ export const zh: LanguageTables = {
     export_data_description: '导出某台设备的数据',
     export_data_empty: '没有可导出的数据',
     export_data_failed: '导出失败',
+    export_aligned_table_left_out:
+      '该录制跨越 {span}，超过对齐表格可覆盖的 {limit}。导出包中包含各设备自己的文件，但不含对齐表格。',
+    web_bluetooth_disabled: '此浏览器已关闭 Web Bluetooth。请在浏览器设置中开启后重新搜索。',
     polar_sync: 'Polar 同步',
     polar_sync_description: '下载 Polar H10 中存储的离线训练',
     polar_sync_empty: '未连接 Polar H10',

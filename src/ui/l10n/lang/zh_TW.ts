@@ -210,6 +210,9 @@ export const zh_TW: LanguageTables = {
     import_archive_samples_unreadable: '無法讀取封存檔中的錄製資料：{error}',
     import_sample_time_out_of_range:
       '{device} 有一個時間為 {time} 的樣本，超出 2000 年至現在起一天之內的範圍。',
+    import_manifest_time_out_of_range: '封存清單中的 {key} 為 {time}，超出 2000 年至現在起一天之內的範圍。',
+    import_manifest_start_after_end: '封存清單中的開始時間 {start} 晚於結束時間 {end}。',
+    import_sample_time_unreadable: '{device} 有一個無法讀取的樣本時間：{value}',
     import_manifest_unreadable: '無法讀取封存檔的資訊清單：{error}',
     import_zip_unreadable: '此檔案不是可讀取的 ZIP 壓縮檔。',
     import_zip_truncated: 'ZIP 壓縮檔不完整，可能在下載或複製時遭到截斷。',
@@ -339,6 +342,9 @@ export const zh_TW: LanguageTables = {
     export_data_description: '匯出某台裝置的資料',
     export_data_empty: '沒有可匯出的資料',
     export_data_failed: '匯出失敗',
+    export_aligned_table_left_out:
+      '此錄製跨越 {span}，超過對齊表格可涵蓋的 {limit}。匯出包中包含各裝置自己的檔案，但不含對齊表格。',
+    web_bluetooth_disabled: '此瀏覽器已關閉 Web Bluetooth。請在瀏覽器設定中開啟後重新搜尋。',
     polar_sync: 'Polar 同步',
     polar_sync_description: '下載 Polar H10 中儲存的離線訓練',
     polar_sync_empty: '未連線 Polar H10',
