@@ -31,6 +31,7 @@ import { MEMBER_CAPTURE_INTENT_FILE } from './memberCaptureIntent';
 import { checkImportedSampleTimes } from './sampleTimeBounds';
 import { fileTimestamp, MANIFEST_FILE } from './sessionArchive';
 import { sanitizeFileNamePart, type SessionFileStore } from './sessionFileStore';
+import { manifestStartedAt } from './sessionStart';
 import { DEFAULT_ZIP_LIMITS, ZipArchive, type ZipEntry, type ZipLimits } from './zipReader';
 import { zipImportError } from './zipImportErrors';
 
@@ -149,7 +150,7 @@ export async function findExistingSession(
     if (typeof n !== 'number') throw new JsonFormatError('sampleCount must be a number.');
     count = Math.trunc(n);
   }
-  const start = parseOptionalIsoDate(manifest['startedAt']);
+  const start = manifestStartedAt(manifest);
   for (const session of await loadHistorySessions(store, log)) {
     if (session.sessionId !== id) continue;
     if (count !== undefined && session.sampleCount !== count) continue;
@@ -304,7 +305,7 @@ export class HistoryImporter {
 
     const prefix = manifestEntry.path.slice(0, manifestEntry.path.length - MANIFEST_FILE.length);
     const start =
-      parseOptionalIsoDate(manifest['startedAt']) ??
+      manifestStartedAt(manifest) ??
       parseOptionalIsoDate(manifest['createdAt']) ??
       this.now();
     const sessionId = textForm(manifest['sessionId']).trim();
