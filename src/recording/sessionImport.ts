@@ -304,10 +304,7 @@ export class HistoryImporter {
     }
 
     const prefix = manifestEntry.path.slice(0, manifestEntry.path.length - MANIFEST_FILE.length);
-    const start =
-      manifestStartedAt(manifest) ??
-      parseOptionalIsoDate(manifest['createdAt']) ??
-      this.now();
+    const start = manifestStartedAt(manifest) ?? parseOptionalIsoDate(manifest['createdAt']) ?? this.now();
     const sessionId = textForm(manifest['sessionId']).trim();
     const isSessionFile = sessionFileFilter(manifest);
     const files = new Map<string, ImportedArchiveEntry>();
