@@ -117,6 +117,22 @@ describe('export writer', () => {
 
   describe('working copies', () => {
     const origin = { left: 1, top: 1, right: 2, bottom: 2 };
+    const strap = () =>
+      new HeartRateDevice({
+        id: 'd1',
+        name: 'Strap',
+        type: 'ble',
+        samples: [...samples.get('d1')!.values()],
+      });
+    /** The writer of another tab of the same origin. */
+    const tabWriter = (locks: MemoryTabLocks) =>
+      new DeviceExportWriter({
+        files: fs,
+        sharer: new SaveOrShareService({ files: fs, exchange: noExchange, os: 'ios' }),
+        languageCode: () => 'en',
+        now: () => now,
+        locks,
+      });
     /** Every file below the temporary folder, wherever a writer put it. */
     const filesBelow = async (dir: string): Promise<string[]> => {
       if (!(await fs.exists(dir))) return [];
@@ -138,14 +154,7 @@ describe('export writer', () => {
       expect(shared.map((r) => r.files[0]!.name)).toEqual(
         Array(4).fill(`Pulsery_recording_package_${now.epochMs}.zip`),
       );
-      const path = await writer.buildDeviceCurrentZip(
-        new HeartRateDevice({
-          id: 'd1',
-          name: 'Strap',
-          type: 'ble',
-          samples: [...samples.get('d1')!.values()],
-        }),
-      );
+      const path = await writer.buildDeviceCurrentZip(strap());
       expect(await writer.handOver(path, async () => 'shared')).toBe('shared');
       shareFails = new Error('share sheet gone');
       await expect(writer.exportRecordingPackage(samples, () => 'Strap', origin)).rejects.toThrow('gone');
@@ -154,21 +163,8 @@ describe('export writer', () => {
 
     it('left by an earlier run are removed at start, unless another tab is still handing one over', async () => {
       const locks = new MemoryTabLocks();
-      const otherTab = new DeviceExportWriter({
-        files: fs,
-        sharer: new SaveOrShareService({ files: fs, exchange: { ...noExchange }, os: 'ios' }),
-        languageCode: () => 'en',
-        now: () => now,
-        locks,
-      });
-      const busy = await otherTab.buildDeviceCurrentZip(
-        new HeartRateDevice({
-          id: 'd1',
-          name: 'Strap',
-          type: 'ble',
-          samples: [...samples.get('d1')!.values()],
-        }),
-      );
+      const otherTab = tabWriter(locks);
+      const busy = await otherTab.buildDeviceCurrentZip(strap());
       await fs.writeText(
         '/tmp/pulsery-export/Pulsery_history_20250301_100000_000_1.zip',
         'left by a closed page',
@@ -176,19 +172,7 @@ describe('export writer', () => {
       expect(await removeExportLeftovers(fs, locks)).toBe(1);
       expect(await workingCopies()).toEqual([busy.slice('/tmp/pulsery-export/'.length)]);
       // Another tab's writer never takes a name that one holds.
-      const again = await new DeviceExportWriter({
-        files: fs,
-        sharer: new SaveOrShareService({ files: fs, exchange: { ...noExchange }, os: 'ios' }),
-        now: () => now,
-        locks,
-      }).buildDeviceCurrentZip(
-        new HeartRateDevice({
-          id: 'd1',
-          name: 'Strap',
-          type: 'ble',
-          samples: [...samples.get('d1')!.values()],
-        }),
-      );
+      const again = await tabWriter(locks).buildDeviceCurrentZip(strap());
       expect(again).not.toBe(busy);
       expect(await removeExportLeftovers(fs, new MemoryTabLocks())).toBe(2);
       expect(await removeExportLeftovers(fs, locks)).toBe(0);
