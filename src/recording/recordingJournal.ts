@@ -46,14 +46,14 @@ export class RecordingJournal {
    */
   write(sessionId: string, samples: Iterable<HeartRateData>): JournalWrite {
     const ordered = [...samples].sort((a, b) => a.key - b.key);
-    const texts = ordered.map((sample) => sample.toJsonText());
+    const texts = newestTexts(ordered, this.maxChars);
     // Said first, while it surely fits, and corrected once the entry is in.
     this.storage.write(LOST_PREFIX + sessionId, String(distinctSeconds(ordered, ordered.length)));
     // The old entry holds nothing the new one lacks: its room is the new one's.
     this.removeKey(PREFIX + sessionId);
     // The most that fit so far, and the fewest known (or assumed) not to.
     let fits = 0;
-    let fails = newestWithin(texts, this.maxChars) + 1;
+    let fails = texts.length + 1;
     for (let tries = 0; tries < MAX_TRIES && fails - fits > 1; tries += 1) {
       const count = tries === 0 ? fails - 1 : fits + Math.floor((fails - fits) / 2);
       try {
@@ -139,16 +139,17 @@ export class RecordingJournal {
   }
 }
 
-/** How many of the newest texts fit into `limit` characters as one JSON array. */
-function newestWithin(texts: readonly string[], limit: number): number {
+/** The JSON texts of the newest samples whose array fits into `limit` characters, oldest first. */
+function newestTexts(ordered: readonly HeartRateData[], limit: number): string[] {
+  const texts: string[] = [];
   let chars = 2;
-  let count = 0;
-  for (let i = texts.length - 1; i >= 0; i -= 1) {
-    chars += texts[i]!.length + (count > 0 ? 1 : 0);
+  for (let i = ordered.length - 1; i >= 0; i -= 1) {
+    const text = ordered[i]!.toJsonText();
+    chars += text.length + (texts.length > 0 ? 1 : 0);
     if (chars > limit) break;
-    count += 1;
+    texts.push(text);
   }
-  return count;
+  return texts.reverse();
 }
 
 /** The whole seconds (of the epoch) that the first `count` samples fall into. */
