@@ -1,67 +1,18 @@
-import { expect, test, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
-
-const baseUrl = () => process.env.PULSERY_BASE_URL!;
-const appUrl = () => `${baseUrl()}?platform=android&sensors=simulated`;
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]:visible`);
-
-const STRAP = 'C4:7A:1E:00:00:01';
-const ARM_BAND = 'D2:19:5B:00:00:02';
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
-}
-
-async function acceptPrivacy(page: Page) {
-  await expect(byKey(page, 'privacy-notice-dialog')).toBeVisible();
-  await byKey(page, 'privacy-accept').click();
-  await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
-}
-
-async function startRecording(page: Page) {
-  await byKey(page, 'home-scan').click();
-  for (const id of [STRAP, ARM_BAND]) {
-    await byKey(page, `device-card-connect-${id}`).click();
-    await expect(byKey(page, `device-card-${id}`)).toHaveAttribute('data-connected', 'true');
-  }
-  await byKey(page, 'home-record').click();
-  await expect(byKey(page, 'device-list-live-chart')).toBeVisible();
-}
-
-async function openHistory(page: Page) {
-  await byKey(page, 'menu-button').click();
-  await byKey(page, 'menu-history').click();
-  await expect(byKey(page, 'history-list-page')).toBeVisible();
-}
-
-/** Names of the entries of a folder below the app's origin file system folder, or null when it is missing. */
-async function opfsList(page: Page, path: string[]): Promise<string[] | null> {
-  return page.evaluate(async (names) => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const name of ['pulsery', ...names]) dir = await dir.getDirectoryHandle(name);
-    } catch {
-      return null;
-    }
-    const out: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
-    return out.sort();
-  }, path);
-}
-
-async function writeOpfsText(page: Page, path: string[], text: string): Promise<void> {
-  await page.evaluate(
-    async ({ names, text }) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const name of ['pulsery', ...names.slice(0, -1)]) {
-        dir = await dir.getDirectoryHandle(name, { create: true });
-      }
-      const writable = await (await dir.getFileHandle(names.at(-1)!, { create: true })).createWritable();
-      await writable.write(text);
-      await writable.close();
-    },
-    { names: path, text },
-  );
-}
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import {
+  acceptPrivacy,
+  appUrl,
+  ARM_BAND,
+  byKey,
+  openHistory,
+  opfsList,
+  setStorageFull,
+  shot,
+  startRecording,
+  storageThatFills,
+  STRAP,
+  writeOpfsText,
+} from './recordingPages';
 
 /** The newest temporary session folder: the running recording's. */
 async function runningSession(page: Page): Promise<string> {
@@ -252,29 +203,12 @@ test.describe('an interrupted recording keeps every sample it can', () => {
   }, testInfo) => {
     const page = await context.newPage();
     // The disk refuses every write while the test says so, and the page storage takes only small values.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __storageFull?: boolean };
-      const proto = FileSystemWritableFileStream.prototype;
-      const write = proto.write;
-      proto.write = function (this: FileSystemWritableFileStream, ...args: Parameters<typeof write>) {
-        if (w.__storageFull) {
-          return Promise.reject(new DOMException('The storage quota is exceeded.', 'QuotaExceededError'));
-        }
-        return write.apply(this, args);
-      };
-      const setItem = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-        if (w.__storageFull && value.length > 2500) {
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        }
-        setItem.call(this, key, value);
-      };
-    });
+    await storageThatFills(page, 2500);
     await page.goto(appUrl());
     await acceptPrivacy(page);
     await startRecording(page);
     const session = await runningSession(page);
-    await page.evaluate(() => void ((window as unknown as { __storageFull?: boolean }).__storageFull = true));
+    await setStorageFull(page, true);
     await page.waitForTimeout(12_000);
     await page.close();
 
