@@ -104,7 +104,7 @@ describe('InterruptedRecordingRecovery', () => {
     );
   });
 
-  it('removes temporary folders of complete sessions and empty ones, and leaves unreadable or running ones', async () => {
+  it('removes temporary folders of complete sessions and empty ones, sets unreadable files aside, leaves running ones', async () => {
     const done = startProcess();
     await done.setRecording(true);
     await record(done, 'a', 5);
@@ -129,13 +129,41 @@ describe('InterruptedRecordingRecovery', () => {
       runningSessionId: () => '1700000000003',
       log: silentLog,
     });
-    expect(await recovery.recoverOnce()).toEqual(outcome(0));
-    expect((await temp.fs.list('/documents/temp_hr_data')).map((e) => e.name)).toEqual([
-      '1700000000002',
-      '1700000000003',
-    ]);
-    expect(await temp.fs.readText(`${broken}/data_5.json`)).toBe('[{"deviceId":"b",');
+    expect(await recovery.recoverOnce()).toEqual(outcome(0, 0, 1));
+    expect((await temp.fs.list('/documents/temp_hr_data')).map((e) => e.name)).toEqual(['1700000000003']);
+    // Kept for a look, out of the way of later starts.
+    expect(
+      await temp.fs.readText(
+        `/documents/temp_hr_data_unreadable/1700000000002/${encodeDeviceFolderName('b')}/data_5.json`,
+      ),
+    ).toBe('[{"deviceId":"b",');
     expect(await loadHistorySessions(store(), silentLog)).toHaveLength(1);
+  });
+
+  it('saves a recording without the one batch file that does not parse', async () => {
+    const first = startProcess();
+    await first.setRecording(true);
+    await record(first, 'a', 10);
+    await first.sampleStore.flushPendingBatch();
+    await record(first, 'a', 10);
+    await first.sampleStore.flushPendingBatch();
+    const id = first.sampleStore.sessionFiles.currentSessionId;
+    first.dispose();
+    const device = `/documents/temp_hr_data/${id}/${encodeDeviceFolderName('a')}`;
+    const [firstBatch] = (await temp.fs.list(device)).filter((e) => e.name.endsWith('.json'));
+    await temp.fs.writeText(`${device}/${firstBatch!.name}`, '[{"deviceId":"a","heartRate":');
+
+    expect(await new InterruptedRecordingRecovery(temp.fs, { log: silentLog }).recoverOnce()).toEqual(
+      outcome(1, 0, 1),
+    );
+    const sessions = await loadHistorySessions(store(), silentLog);
+    expect(sessions.map((s) => [s.sessionId, s.sampleCount])).toEqual([[id, 10]]);
+    expect(await temp.fs.exists(`/documents/temp_hr_data/${id}`)).toBe(false);
+    expect(
+      await temp.fs.exists(
+        `/documents/temp_hr_data_unreadable/${id}/${encodeDeviceFolderName('a')}/${firstBatch!.name}`,
+      ),
+    ).toBe(true);
   });
 
   it('completes the folder of a stop whose archive failed, under the start it began with', async () => {

@@ -10,6 +10,9 @@ import { archiveSession, MANIFEST_FILE, type OnArchived } from './sessionArchive
 import { isPlainSegment, RECORDINGS_FOLDER, SessionFileStore, TEMPORARY_FOLDER } from './sessionFileStore';
 
 /** "session_" + local start stamp (year, month, day, "_", time, "_", milliseconds) + "_" + id. */
+/** Below the documents folder: data files of interrupted recordings that could not be read. */
+const UNREADABLE_FOLDER = 'temp_hr_data_unreadable';
+
 const SESSION_FOLDER = /^session_(\d+)(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})_(\d{3})_(.+)$/;
 
 export interface InterruptedRecordingOptions {
@@ -56,8 +59,8 @@ interface SessionOutcome {
  * folder is complete. A recording whose lock another tab holds still runs
  * there and is not touched until that tab lets go of it (stops, closes or
  * crashes); then it is handled as at a start, and `later` tells of it. A
- * journal entry that cannot be read is set aside and the files are saved
- * without it; files that cannot be read stay where they are.
+ * journal entry or a data file that does not parse is set aside and the
+ * rest is saved without it; files that cannot be read at all stay where they are.
  */
 export class InterruptedRecordingRecovery {
   private run: Promise<RecoveryOutcome> | undefined;
@@ -210,14 +213,20 @@ export class InterruptedRecordingRecovery {
     const store = new SessionFileStore(this.fs, { currentSessionId: id, now: this.now, log: this.log });
     const journal = this.options.journal;
     let samples: RecordingSamples;
+    const damaged: string[] = [];
     try {
-      samples = folder === undefined ? new Map() : await store.loadTemporarySamples();
+      samples =
+        folder === undefined ? new Map() : await store.loadTemporarySamples((path) => damaged.push(path));
     } catch (error) {
       this.log(`中断的录制无法读取，临时目录保留: ${folder ?? id} - ${String(error)}`);
       return { saved: false, unreadable: false, lostSeconds: 0 };
     }
-    let journaled: RecordingSamples | undefined;
     let unreadable = false;
+    if (folder !== undefined && damaged.length > 0) {
+      await this.setFilesAside(id, folder, damaged);
+      unreadable = true;
+    }
+    let journaled: RecordingSamples | undefined;
     try {
       journaled = journal?.read(id);
     } catch (error) {
@@ -276,6 +285,24 @@ export class InterruptedRecordingRecovery {
     if (folder !== undefined) await this.removeFolder(folder, '已归档录制的临时目录已删除: ');
     journal?.remove(id);
     return { saved: true, unreadable, lostSeconds };
+  }
+
+  /**
+   * Moves data files that do not parse out of the temporary folder, below
+   * "temp_hr_data_unreadable" / session id, so the rest is saved without
+   * them and they are kept for a look; one that cannot be moved goes with
+   * its folder.
+   */
+  private async setFilesAside(id: string, folder: string, paths: readonly string[]): Promise<void> {
+    const aside = joinPath(await this.fs.documentsDir(), UNREADABLE_FOLDER, id);
+    for (const path of paths) {
+      try {
+        await this.fs.rename(path, joinPath(aside, path.slice(folder.length + 1)));
+        this.log(`无法读取的数据文件已移至一旁: ${path}`);
+      } catch (error) {
+        this.log(`无法读取的数据文件未能移走: ${path} - ${String(error)}`);
+      }
+    }
   }
 
   private async holdsFiles(folder: string): Promise<boolean> {
