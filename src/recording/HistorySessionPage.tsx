@@ -449,13 +449,14 @@ class HistoryPackageExporter {
       files,
       sharer: this.sharer,
       sanitizer: new ArchivePathSanitizer(),
+      locks: platform.locks,
     });
     this.store = new SessionFileStore(files);
   }
 
   async shareHistorySession(session: HistorySession, origin: ShareOrigin): Promise<void> {
     const file = await this.writer.exportHistorySessionPackage(this.store, session);
-    await this.sharer.shareToSheet([file], origin, HISTORY_PACKAGE_SUBJECT);
+    await this.writer.handOver(file, () => this.sharer.shareToSheet([file], origin, HISTORY_PACKAGE_SUBJECT));
   }
 
   async shareRecording(

@@ -33,6 +33,7 @@ import { MEMBER_CAPTURE_INTENT_FILE } from './memberCaptureIntent';
 import { checkImportedManifestTimes, checkImportedSampleTimes } from './sampleTimeBounds';
 import { fileTimestamp, MANIFEST_FILE } from './sessionArchive';
 import { sanitizeFileNamePart, type SessionFileStore } from './sessionFileStore';
+import { manifestStartedAt } from './sessionStart';
 import { DEFAULT_ZIP_LIMITS, ZipArchive, type ZipEntry, type ZipLimits } from './zipReader';
 import { zipImportError } from './zipImportErrors';
 
@@ -151,7 +152,7 @@ export async function findExistingSession(
     if (typeof n !== 'number') throw new JsonFormatError('sampleCount must be a number.');
     count = Math.trunc(n);
   }
-  const start = parseOptionalIsoDate(manifest['startedAt']);
+  const start = manifestStartedAt(manifest);
   for (const session of await loadHistorySessions(store, log)) {
     if (session.sessionId !== id) continue;
     if (count !== undefined && session.sampleCount !== count) continue;
@@ -306,10 +307,7 @@ export class HistoryImporter {
     }
 
     const prefix = manifestEntry.path.slice(0, manifestEntry.path.length - MANIFEST_FILE.length);
-    const start =
-      parseOptionalIsoDate(manifest['startedAt']) ??
-      parseOptionalIsoDate(manifest['createdAt']) ??
-      this.now();
+    const start = manifestStartedAt(manifest) ?? parseOptionalIsoDate(manifest['createdAt']) ?? this.now();
     const sessionId = textForm(manifest['sessionId']).trim();
     const isSessionFile = sessionFileFilter(manifest);
     const files = new Map<string, ImportedArchiveEntry>();

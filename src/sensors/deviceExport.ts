@@ -13,7 +13,7 @@ function createWriter({ platform }: AppRoot): DeviceExportWriter {
     exchange: platform.fileExchange,
     os: platform.profile.os,
   });
-  return new DeviceExportWriter({ files: platform.files, sharer });
+  return new DeviceExportWriter({ files: platform.files, sharer, locks: platform.locks });
 }
 
 /** Offers the export writer on first use, unless the app root already offers one. */

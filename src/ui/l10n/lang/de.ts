@@ -552,6 +552,10 @@ export const de: LanguageTables = {
     interrupted_recordings_saved: 'Unterbrochene Aufzeichnungen im Verlauf gespeichert: {count}',
     recording_running_in_other_tab:
       'In einem anderen Tab läuft eine Aufzeichnung. Dieser Tab lässt sie unberührt.',
+    interrupted_recording_part_unreadable:
+      'Ein Teil einer unterbrochenen Aufzeichnung war nicht lesbar. Der Rest ist im Verlauf gespeichert.',
+    interrupted_recording_seconds_lost:
+      '{seconds} s einer unterbrochenen Aufzeichnung konnten beim Schließen ihres Tabs nicht behalten werden.',
     recording_autosave_failed:
       'Die Aufzeichnung konnte nicht gespeichert werden. Sie läuft weiter; die Messwerte bleiben im Speicher. Grund: {reason}',
     keepalive_not_available: 'In diesem Browser nicht verfügbar',

@@ -520,6 +520,10 @@ export const en: LanguageTables = {
     account_default_name_alipay: 'Alipay account',
     interrupted_recordings_saved: 'Interrupted recordings saved to the history: {count}',
     recording_running_in_other_tab: 'A recording is running in another tab. This tab leaves it alone.',
+    interrupted_recording_part_unreadable:
+      'Part of an interrupted recording could not be read. The rest is saved to the history.',
+    interrupted_recording_seconds_lost:
+      '{seconds} s of an interrupted recording could not be kept when its tab closed.',
     recording_autosave_failed:
       "Couldn't save the recording. It goes on; the samples are kept in memory. Reason: {reason}",
     keepalive_not_available: 'Not available in this browser',

@@ -548,6 +548,10 @@ export const es: LanguageTables = {
     account_default_name_alipay: 'Cuenta de Alipay',
     interrupted_recordings_saved: 'Grabaciones interrumpidas guardadas en el historial: {count}',
     recording_running_in_other_tab: 'Hay una grabación en curso en otra pestaña. Esta pestaña no la toca.',
+    interrupted_recording_part_unreadable:
+      'No se pudo leer una parte de una grabación interrumpida. El resto está guardado en el historial.',
+    interrupted_recording_seconds_lost:
+      'No se pudieron conservar {seconds} s de una grabación interrumpida al cerrarse su pestaña.',
     recording_autosave_failed:
       'No se pudo guardar la grabación. Continúa; las muestras se conservan en memoria. Motivo: {reason}',
     keepalive_not_available: 'No disponible en este navegador',

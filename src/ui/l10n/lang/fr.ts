@@ -556,6 +556,10 @@ export const fr: LanguageTables = {
     interrupted_recordings_saved: "Enregistrements interrompus sauvegardés dans l'historique : {count}",
     recording_running_in_other_tab:
       "Un enregistrement est en cours dans un autre onglet. Cet onglet n'y touche pas.",
+    interrupted_recording_part_unreadable:
+      "Une partie d'un enregistrement interrompu n'a pas pu être lue. Le reste est sauvegardé dans l'historique.",
+    interrupted_recording_seconds_lost:
+      "{seconds} s d'un enregistrement interrompu n'ont pas pu être conservées à la fermeture de son onglet.",
     recording_autosave_failed:
       "Impossible d'enregistrer les données. L'enregistrement continue ; les mesures restent en mémoire. Raison : {reason}",
     keepalive_not_available: 'Non disponible dans ce navigateur',

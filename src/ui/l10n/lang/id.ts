@@ -533,6 +533,10 @@ export const id: LanguageTables = {
     account_default_name_alipay: 'Akun Alipay',
     interrupted_recordings_saved: 'Rekaman yang terputus disimpan ke riwayat: {count}',
     recording_running_in_other_tab: 'Ada rekaman yang berjalan di tab lain. Tab ini tidak menyentuhnya.',
+    interrupted_recording_part_unreadable:
+      'Sebagian rekaman yang terputus tidak dapat dibaca. Sisanya disimpan ke riwayat.',
+    interrupted_recording_seconds_lost:
+      '{seconds} dtk rekaman yang terputus tidak dapat disimpan saat tabnya ditutup.',
     recording_autosave_failed:
       'Rekaman tidak dapat disimpan. Perekaman tetap berjalan; sampel disimpan di memori. Alasan: {reason}',
     keepalive_not_available: 'Tidak tersedia di browser ini',

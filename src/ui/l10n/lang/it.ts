@@ -549,6 +549,10 @@ export const it: LanguageTables = {
     interrupted_recordings_saved: 'Registrazioni interrotte salvate nella cronologia: {count}',
     recording_running_in_other_tab:
       "Una registrazione è in corso in un'altra scheda. Questa scheda non la tocca.",
+    interrupted_recording_part_unreadable:
+      'Non è stato possibile leggere una parte di una registrazione interrotta. Il resto è salvato nella cronologia.',
+    interrupted_recording_seconds_lost:
+      'Non è stato possibile conservare {seconds} s di una registrazione interrotta alla chiusura della sua scheda.',
     recording_autosave_failed:
       'Impossibile salvare la registrazione. Continua; i campioni restano in memoria. Motivo: {reason}',
     keepalive_not_available: 'Non disponibile in questo browser',

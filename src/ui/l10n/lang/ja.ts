@@ -528,6 +528,10 @@ export const ja: LanguageTables = {
     account_default_name_alipay: 'Alipay アカウント',
     interrupted_recordings_saved: '中断された記録を履歴に保存しました: {count}',
     recording_running_in_other_tab: '別のタブで記録が進行中です。このタブはその記録に触れません。',
+    interrupted_recording_part_unreadable:
+      '中断された記録の一部を読み取れませんでした。残りは履歴に保存されています。',
+    interrupted_recording_seconds_lost:
+      'タブが閉じられたとき、中断された記録のうち {seconds} 秒分を保持できませんでした。',
     recording_autosave_failed:
       '記録を保存できませんでした。記録は続行され、サンプルはメモリに保持されます。理由: {reason}',
     keepalive_not_available: 'このブラウザーでは利用できません',

@@ -517,6 +517,9 @@ export const ko: LanguageTables = {
     interrupted_recordings_saved: '중단된 기록을 기록 목록에 저장했습니다: {count}',
     recording_running_in_other_tab:
       '다른 탭에서 기록이 진행 중입니다. 이 탭은 해당 기록을 건드리지 않습니다.',
+    interrupted_recording_part_unreadable:
+      '중단된 기록의 일부를 읽을 수 없었습니다. 나머지는 기록 목록에 저장되었습니다.',
+    interrupted_recording_seconds_lost: '탭이 닫힐 때 중단된 기록 중 {seconds}초 분량을 보관하지 못했습니다.',
     recording_autosave_failed:
       '기록을 저장하지 못했습니다. 기록은 계속되며 샘플은 메모리에 보관됩니다. 이유: {reason}',
     keepalive_not_available: '이 브라우저에서는 사용할 수 없습니다',

@@ -541,6 +541,10 @@ export const nl: LanguageTables = {
     interrupted_recordings_saved: 'Onderbroken opnamen opgeslagen in de geschiedenis: {count}',
     recording_running_in_other_tab:
       'Er loopt een opname in een ander tabblad. Dit tabblad laat die met rust.',
+    interrupted_recording_part_unreadable:
+      'Een deel van een onderbroken opname kon niet worden gelezen. De rest is opgeslagen in de geschiedenis.',
+    interrupted_recording_seconds_lost:
+      '{seconds} s van een onderbroken opname konden niet worden bewaard toen het tabblad sloot.',
     recording_autosave_failed:
       'De opname kon niet worden opgeslagen. Ze gaat door; de metingen blijven in het geheugen. Reden: {reason}',
     keepalive_not_available: 'Niet beschikbaar in deze browser',

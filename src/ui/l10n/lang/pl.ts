@@ -540,6 +540,10 @@ export const pl: LanguageTables = {
     account_default_name_alipay: 'Konto Alipay',
     interrupted_recordings_saved: 'Przerwane nagrania zapisane w historii: {count}',
     recording_running_in_other_tab: 'W innej karcie trwa nagrywanie. Ta karta go nie dotyka.',
+    interrupted_recording_part_unreadable:
+      'Nie udało się odczytać części przerwanego nagrania. Reszta jest zapisana w historii.',
+    interrupted_recording_seconds_lost:
+      'Nie udało się zachować {seconds} s przerwanego nagrania przy zamykaniu jego karty.',
     recording_autosave_failed:
       'Nie udało się zapisać nagrania. Nagrywanie trwa dalej; próbki są przechowywane w pamięci. Powód: {reason}',
     keepalive_not_available: 'Niedostępne w tej przeglądarce',

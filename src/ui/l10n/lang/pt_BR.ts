@@ -543,6 +543,10 @@ export const pt_BR: LanguageTables = {
     account_default_name_alipay: 'Conta Alipay',
     interrupted_recordings_saved: 'Gravações interrompidas salvas no histórico: {count}',
     recording_running_in_other_tab: 'Há uma gravação em andamento em outra aba. Esta aba não mexe nela.',
+    interrupted_recording_part_unreadable:
+      'Não foi possível ler parte de uma gravação interrompida. O restante está salvo no histórico.',
+    interrupted_recording_seconds_lost:
+      'Não foi possível manter {seconds} s de uma gravação interrompida quando a aba foi fechada.',
     recording_autosave_failed:
       'Não foi possível salvar a gravação. Ela continua; as amostras ficam na memória. Motivo: {reason}',
     keepalive_not_available: 'Não disponível neste navegador',

@@ -535,6 +535,10 @@ export const ru: LanguageTables = {
     account_default_name_alipay: 'Аккаунт Alipay',
     interrupted_recordings_saved: 'Прерванные записи сохранены в истории: {count}',
     recording_running_in_other_tab: 'В другой вкладке идёт запись. Эта вкладка её не трогает.',
+    interrupted_recording_part_unreadable:
+      'Часть прерванной записи не удалось прочитать. Остальное сохранено в истории.',
+    interrupted_recording_seconds_lost:
+      '{seconds} с прерванной записи не удалось сохранить при закрытии её вкладки.',
     recording_autosave_failed:
       'Не удалось сохранить запись. Запись продолжается; данные хранятся в памяти. Причина: {reason}',
     keepalive_not_available: 'Недоступно в этом браузере',

@@ -527,6 +527,10 @@ export const tr: LanguageTables = {
     account_default_name_alipay: 'Alipay hesabı',
     interrupted_recordings_saved: 'Yarıda kalan kayıtlar geçmişe kaydedildi: {count}',
     recording_running_in_other_tab: 'Başka bir sekmede kayıt sürüyor. Bu sekme ona dokunmuyor.',
+    interrupted_recording_part_unreadable:
+      'Yarıda kalan bir kaydın bir kısmı okunamadı. Geri kalanı geçmişe kaydedildi.',
+    interrupted_recording_seconds_lost:
+      "Sekmesi kapanırken yarıda kalan bir kaydın {seconds} sn'lik kısmı saklanamadı.",
     recording_autosave_failed:
       'Kayıt kaydedilemedi. Kayıt devam ediyor; örnekler bellekte tutuluyor. Neden: {reason}',
     keepalive_not_available: 'Bu tarayıcıda kullanılamaz',

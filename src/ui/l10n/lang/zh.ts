@@ -491,6 +491,8 @@ export const zh: LanguageTables = {
     account_default_name_alipay: '支付宝账号',
     interrupted_recordings_saved: '已将中断的录制保存到历史记录：{count}',
     recording_running_in_other_tab: '另一个标签页正在录制。此标签页不会触碰该录制。',
+    interrupted_recording_part_unreadable: '中断的录制有一部分无法读取，其余部分已保存到历史记录。',
+    interrupted_recording_seconds_lost: '标签页关闭时，中断的录制有 {seconds} 秒未能保留。',
     recording_autosave_failed: '无法保存录制。录制仍在继续，数据保留在内存中。原因：{reason}',
     keepalive_not_available: '此浏览器不支持',
     keepalive_wake_lock_on: '设备连接期间屏幕保持常亮',

@@ -492,6 +492,8 @@ export const zh_TW: LanguageTables = {
     account_default_name_alipay: '支付寶帳號',
     interrupted_recordings_saved: '已將中斷的錄製儲存到歷史記錄：{count}',
     recording_running_in_other_tab: '另一個分頁正在錄製。此分頁不會觸碰該錄製。',
+    interrupted_recording_part_unreadable: '中斷的錄製有一部分無法讀取，其餘部分已儲存到歷史記錄。',
+    interrupted_recording_seconds_lost: '分頁關閉時，中斷的錄製有 {seconds} 秒未能保留。',
     recording_autosave_failed: '無法儲存錄製。錄製仍在繼續，資料保留在記憶體中。原因：{reason}',
     keepalive_not_available: '此瀏覽器不支援',
     keepalive_wake_lock_on: '裝置連線期間螢幕保持常亮',
