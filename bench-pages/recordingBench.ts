@@ -8,7 +8,9 @@ import { mulberryRandom } from '../test-support/seededRandom';
 
 // Browser half of bench/recording.ts: the stop of a 2 h × 6 devices recording on the Origin Private
 // File System, against writing the same bytes to it in one stream per file, in the same run. The
-// samples go through the sample store as a recording's do, and only the stop is timed.
+// samples go through the sample store as a recording's do, and only the stop is timed. The batch
+// files of the replay stay in memory (below), so the figure is the stop's work from what the store
+// remembers to the session folder on disk, not a stop that reads thousands of batch files back.
 const DEVICES = 6;
 const SECONDS = 2 * 60 * 60;
 const ROUNDS = 3;
@@ -179,9 +181,9 @@ async function run(): Promise<Record<string, number>> {
   const stop = median(rounds.map((r) => r.stopMs));
   const plain = median(rounds.map((r) => r.plainMs));
   return {
-    opfs_stop_to_folder_ms: stop,
+    opfs_stop_batches_in_memory_to_folder_ms: stop,
     opfs_one_stream_same_bytes_ms: plain,
-    opfs_stop_vs_one_stream: median(rounds.map((r) => r.stopMs / r.plainMs)),
+    opfs_stop_batches_in_memory_vs_one_stream: median(rounds.map((r) => r.stopMs / r.plainMs)),
     opfs_session_mb: rounds[0]!.bytes / 1e6,
   };
 }

@@ -1,4 +1,5 @@
-// Export workload: 12 hours of 6 devices at 1 Hz with RR values, seeded.
+// Export workload: 12 hours of 6 devices at 1 Hz with RR values, seeded; then a 48-hour session of
+// two devices, the longest span whose package keeps its aligned grid.
 import { zipSync } from 'fflate';
 import { compareAgainstReference } from '../src/analysis/agreement';
 import { Instant } from '../src/core/instant';
@@ -10,16 +11,20 @@ import { mulberryRandom } from '../test-support/seededRandom';
 const DEVICES = 6;
 const SECONDS = 12 * 60 * 60;
 
-export function workload(seed = 20250301): Map<string, Map<number, HeartRateData>> {
+export function workload(
+  seed = 20250301,
+  devices = DEVICES,
+  seconds = SECONDS,
+): Map<string, Map<number, HeartRateData>> {
   const next = mulberryRandom(seed);
   const start = Instant.local(2025, 3, 1, 8, 0, 0).epochMicros;
   const out = new Map<string, Map<number, HeartRateData>>();
-  for (let d = 0; d < DEVICES; d += 1) {
+  for (let d = 0; d < devices; d += 1) {
     const deviceId = `AA:BB:CC:DD:EE:0${d}`;
     const samples = new Map<number, HeartRateData>();
     const offsetUs = Math.floor(next() * 1_000_000);
     let hr = 70;
-    for (let s = 0; s < SECONDS; s += 1) {
+    for (let s = 0; s < seconds; s += 1) {
       hr = Math.min(190, Math.max(45, hr + Math.round((next() - 0.5) * 4)));
       const jitter = Math.floor((next() - 0.5) * 100_000);
       const timestamp = Instant.fromEpochMicroseconds(start + s * 1_000_000 + offsetUs + jitter);
@@ -99,4 +104,28 @@ export async function run(): Promise<void> {
   console.log(`recording_package_deflate_baseline: ${baselineMs.toFixed(0)} ms`);
   console.log(`recording_package_ratio_to_deflate: ${(packageMs / baselineMs).toFixed(2)} x`);
   console.log(`recording_package_peak_rss: ${peakMb.toFixed(0)} MB`);
+  runLongSession(names);
+}
+
+/** A 48-hour session of two straps exported whole: package and ZIP, its grid of 172,800 rows kept. */
+function runLongSession(names: (id: string) => string): void {
+  const samples = workload(20250302, 2, 48 * 60 * 60);
+  const t0 = performance.now();
+  const archive = buildRecordingPackage({
+    samplesByDevice: samples,
+    nameOf: names,
+    source: 'history_session',
+    languageCode: 'en',
+  });
+  const zip = encodeZipArchive(new ArchivePathSanitizer(), archive);
+  const ms = performance.now() - t0;
+  const aligned = archive.entries.find((e) => e.name === 'aligned_hr.csv')!.content as Uint8Array;
+  let rows = -1;
+  for (const byte of aligned) if (byte === 0x0a) rows += 1;
+  console.log(
+    `recording_package_48h_samples: ${[...samples.values()].reduce((n, m) => n + m.size, 0)} samples`,
+  );
+  console.log(`recording_package_48h_aligned_rows: ${rows}`);
+  console.log(`recording_package_48h_export_time: ${ms.toFixed(0)} ms`);
+  console.log(`recording_package_48h_zip_bytes: ${(zip.length / 1e6).toFixed(1)} MB`);
 }

@@ -50,7 +50,7 @@ async function listFiles(fs: NodeFileSystem, dir: string, prefix = ''): Promise<
   return out;
 }
 
-/** Stop → session folder on the Origin Private File System (2 h × 6 devices), against one stream per file. */
+/** Stop → session folder on the Origin Private File System (2 h × 6 devices, batch files held in memory), against one stream per file. */
 async function browserFigures(): Promise<void> {
   const results = await runBenchPage({
     topic: 'recording',
@@ -61,11 +61,16 @@ async function browserFigures(): Promise<void> {
     timeoutMs: 170_000,
   });
   if (!results) return;
-  console.log(`recording_opfs_stop_to_folder: ${results.opfs_stop_to_folder_ms!.toFixed(0)} ms`);
+  // The replay keeps its batch files off the disk: the name says so.
+  console.log(
+    `recording_opfs_stop_batches_in_memory_to_folder: ${results.opfs_stop_batches_in_memory_to_folder_ms!.toFixed(0)} ms`,
+  );
   console.log(
     `recording_opfs_one_stream_same_bytes: ${results.opfs_one_stream_same_bytes_ms!.toFixed(0)} ms`,
   );
-  console.log(`recording_opfs_stop_vs_one_stream: ${results.opfs_stop_vs_one_stream!.toFixed(2)} x`);
+  console.log(
+    `recording_opfs_stop_batches_in_memory_vs_one_stream: ${results.opfs_stop_batches_in_memory_vs_one_stream!.toFixed(2)} x`,
+  );
   console.log(`recording_opfs_session_bytes: ${results.opfs_session_mb!.toFixed(1)} MB`);
 }
 

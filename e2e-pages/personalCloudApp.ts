@@ -2,6 +2,7 @@
 // test signs in directly (the sign-in flow is not part of these tests).
 import { standInChannels } from '../src/app/standInChannels';
 import { startApp } from '../src/app/startApp';
+import { PERSONAL_UPLOAD_LOCK, UploadQueueLocks } from '../src/app/uploadQueueLocks';
 import { CloudAccessToken } from '../src/cloud/signIn/cloudAccessToken';
 import { corvaneApiBaseUri } from '../src/cloud/http/cloudApiBase';
 import { CorvaneTokenStore } from '../src/cloud/signIn/corvaneTokenStore';
@@ -39,12 +40,16 @@ async function start() {
       offerDashboardScreens(root);
       offerHistoryScreens(root);
       offerHistoryImport(root);
-      offerPersonalCloudServices(root, {
+      const { uploads } = offerPersonalCloudServices(root, {
         credentials: tokens,
         accountSource: tokens,
         accountKey: () => tokens.accountKey,
         baseUri: corvaneApiBaseUri(params.get('api') ?? ''),
+        startAfterFirstFrame: false,
       });
+      // As in the app: one tab at a time runs the queue.
+      const locks = new UploadQueueLocks(platform.locks);
+      root.afterFirstFrame(() => void locks.runUnder(PERSONAL_UPLOAD_LOCK, uploads));
     },
   });
 }

@@ -205,15 +205,81 @@ const compareCanvasPixels = (page: Page, tolerance: number) =>
       return { drawn, differing, sameSize: kept.length === now.length };
     }, tolerance);
 
-for (const scale of [1, 2]) {
-  test.describe(`at ${scale} device pixels per CSS pixel`, () => {
+/** The backing size against the canvas' CSS size: what a drawing is scaled by. */
+const backing = (page: Page) =>
+  card(page)
+    .locator('canvas')
+    .evaluate((canvas: HTMLCanvasElement) => ({
+      cssWidth: canvas.getBoundingClientRect().width,
+      width: canvas.width,
+      height: canvas.height,
+      cssHeight: canvas.getBoundingClientRect().height,
+    }));
+
+/** Keeps every media query the page makes, so that a test can tell them the screen changed. */
+const keepMediaQueries = (page: Page) =>
+  page.addInitScript(() => {
+    const queries: MediaQueryList[] = [];
+    const real = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) => {
+      const list = real(query);
+      queries.push(list);
+      return list;
+    };
+    (window as unknown as { mediaQueries: MediaQueryList[] }).mediaQueries = queries;
+  });
+
+/**
+ * Sets the screen's pixel density while the page runs, as moving the window to another screen
+ * does. Headless Chromium changes the ratio but tells no media query; a browser on a desktop does.
+ * A screenshot puts the test's own ratio back.
+ */
+async function changePixelRatio(page: Page, width: number, height: number, ratio: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width,
+    height,
+    deviceScaleFactor: ratio,
+    mobile: false,
+  });
+  await page.evaluate(() => {
+    for (const list of [...(window as unknown as { mediaQueries: MediaQueryList[] }).mediaQueries])
+      list.dispatchEvent(new Event('change'));
+  });
+}
+
+const panCases = [
+  { name: 'at 1 device pixel per CSS pixel', scale: 1, width: 900 },
+  { name: 'at 2 device pixels per CSS pixel', scale: 2, width: 900 },
+  // 1.5 over an odd canvas width gives a backing ratio just off 1.5 (1190 / 793).
+  { name: 'at 1.5 device pixels per CSS pixel and an odd width', scale: 1.5, width: 850, odd: true },
+  { name: 'after the pixel ratio changed from 1 to 1.5', scale: 1, width: 850, odd: true, changeTo: 1.5 },
+];
+
+for (const { name, scale, width, odd, changeTo } of panCases) {
+  test.describe(name, () => {
     test.use({ deviceScaleFactor: scale });
     test('a stored chart pans from its drawn lines and looks as when drawn afresh', async ({
       page,
     }, testInfo) => {
-      await page.setViewportSize({ width: 900, height: 900 });
+      await page.setViewportSize({ width, height: 900 });
+      await keepMediaQueries(page);
       await page.goto(chartPage('?stored=1&devices=10&prefill=28799'));
       const chart = card(page);
+      await expect.poll(() => linePixels(page)).toBeGreaterThan(300);
+      if (odd && (await backing(page)).cssWidth % 2 === 0)
+        await page.setViewportSize({ width: width + 1, height: 900 });
+      const viewport = page.viewportSize()!;
+      if (changeTo !== undefined) await changePixelRatio(page, viewport.width, viewport.height, changeTo);
+      const ratio = changeTo ?? scale;
+      // The canvas follows the screen's density: its backing is its CSS size times the ratio, rounded.
+      await expect
+        .poll(async () => {
+          const b = await backing(page);
+          return b.width === Math.round(b.cssWidth * ratio) && b.height === Math.round(b.cssHeight * ratio);
+        })
+        .toBe(true);
+      if (odd) expect((await backing(page)).cssWidth % 2).toBe(1);
       await expect.poll(() => linePixels(page)).toBeGreaterThan(300);
       const box = (await chart.locator('canvas').boundingBox())!;
       await spread(page, box, [0.25]);
@@ -223,7 +289,8 @@ for (const scale of [1, 2]) {
       await page.mouse.move(2, 2);
       await page.waitForTimeout(200);
       await keepCanvasPixels(page);
-      await page.screenshot({ path: testInfo.outputPath('chart-stored-panned-copy.png') });
+      if (changeTo === undefined)
+        await page.screenshot({ path: testInfo.outputPath('chart-stored-panned-copy.png') });
 
       // Turning an option off and on again draws the same view afresh.
       await chart.locator('[data-key="chart-preferences-button"]').click();
@@ -233,10 +300,11 @@ for (const scale of [1, 2]) {
       await page.keyboard.press('Escape');
       await expect(sheet).toHaveCount(0);
       await page.waitForTimeout(200);
-      await page.screenshot({ path: testInfo.outputPath('chart-stored-panned-fresh.png') });
+      if (changeTo === undefined)
+        await page.screenshot({ path: testInfo.outputPath('chart-stored-panned-fresh.png') });
       const { drawn, differing, sameSize } = await compareCanvasPixels(page, 40);
       expect(sameSize).toBe(true);
-      expect(drawn).toBeGreaterThan(50_000 * scale * scale);
+      expect(drawn).toBeGreaterThan(50_000 * ratio * ratio);
       // The fill's outline is thinned from the first point drawn, and the canvas smooths a longer path's
       // edges a little differently: a few pixels differ by more than a shade. A line out of place by one
       // pixel would change tens of thousands.

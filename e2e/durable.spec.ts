@@ -1,39 +1,18 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
-
-const baseUrl = () => process.env.PULSERY_BASE_URL!;
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]:visible`);
-
-const STRAP = 'C4:7A:1E:00:00:01';
-const ARM_BAND = 'D2:19:5B:00:00:02';
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
-}
-
-async function acceptPrivacy(page: Page) {
-  await expect(byKey(page, 'privacy-notice-dialog')).toBeVisible();
-  await byKey(page, 'privacy-accept').click();
-  await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
-}
+import { expect, test, type Page } from '@playwright/test';
+import {
+  acceptPrivacy,
+  ARM_BAND,
+  baseUrl,
+  byKey,
+  opfsList,
+  shot,
+  STRAP,
+  temporaryDeviceFolders,
+} from './recordingPages';
 
 async function connect(page: Page, id: string) {
   await byKey(page, `device-card-connect-${id}`).click();
   await expect(byKey(page, `device-card-${id}`)).toHaveAttribute('data-connected', 'true');
-}
-
-/** Names of the entries of a folder below the app's origin file system folder, or null when it is missing. */
-async function opfsList(page: Page, path: string[]): Promise<string[] | null> {
-  return page.evaluate(async (names) => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const name of ['pulsery', ...names]) dir = await dir.getDirectoryHandle(name);
-    } catch {
-      return null;
-    }
-    const out: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
-    return out.sort();
-  }, path);
 }
 
 test.describe('recordings survive the page', () => {
@@ -61,8 +40,7 @@ test.describe('recordings survive the page', () => {
       .poll(async () => {
         const sessions = await opfsList(page, ['documents', 'temp_hr_data']);
         if (!sessions || sessions.length !== 1) return 0;
-        const devices = (await opfsList(page, ['documents', 'temp_hr_data', sessions[0]!])) ?? [];
-        return devices.length;
+        return (await temporaryDeviceFolders(page, sessions[0]!)).length;
       })
       .toBe(2);
     const [session] = (await opfsList(page, ['documents', 'temp_hr_data']))!;

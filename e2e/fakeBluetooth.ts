@@ -67,3 +67,12 @@ export async function fakeStrapDisconnects(page: Page, id: string): Promise<numb
     return fake.devices.find((device: { id: string }) => device.id === wanted).gatt.disconnectCalls as number;
   }, id);
 }
+
+/** The open chooser fails as the browser makes it fail (a switched-off Web Bluetooth, a cancel). */
+export async function failFakeChooser(page: Page, name: string, message: string): Promise<void> {
+  await page.waitForFunction(() => (window as any).__fakeBluetooth.bluetooth.chooserOpen); // eslint-disable-line @typescript-eslint/no-explicit-any
+  await page.evaluate(
+    ([n, m]) => (window as any).__fakeBluetooth.bluetooth.failChooser(n, m), // eslint-disable-line @typescript-eslint/no-explicit-any
+    [name, message],
+  );
+}

@@ -1,5 +1,7 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { strToU8, zipSync } from 'fflate';
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Download, type Page, type TestInfo } from '@playwright/test';
+import { strFromU8, unzipSync } from 'fflate';
+import { alignedTableFiles, ARCHIVE_START_MS, strapArchive, type PickedTestFile } from './importFiles';
 import { SESSION_ID, seedSession, type SeedDevice } from './savedSessionSeed';
 
 const baseUrl = () => process.env.PULSERY_BASE_URL!;
@@ -82,26 +84,15 @@ test('a stored session whose clock jumped 1,000 years opens and draws', async ({
 });
 
 /** A session archive of one strap whose last sample is stamped `lastTimestamp`. */
-function archiveWithLastSampleAt(lastTimestamp: string): Buffer {
-  const start = Date.UTC(2025, 11, 20, 10, 0, 0);
-  const samples = Array.from({ length: 60 }, (_, i) => ({
+const archiveWithLastSampleAt = (lastTimestamp: string) =>
+  strapArchive({
     deviceId: 'AA:BB:CC:00:00:09',
-    heartRate: 70 + (i % 5),
-    timestamp: i === 59 ? lastTimestamp : new Date(start + i * 1000).toISOString(),
-    rrIntervalsMs: [],
-  }));
-  const file = `devices/${Buffer.from('AA:BB:CC:00:00:09').toString('base64url')}.json`;
-  const manifest = {
-    formatVersion: 1,
+    deviceName: 'Time-travel strap',
     sessionId: '1766224800009',
-    startedAt: new Date(start).toISOString(),
-    sampleCount: samples.length,
-    devices: [{ deviceId: 'AA:BB:CC:00:00:09', deviceName: 'Time-travel strap', sampleCount: 60, file }],
-  };
-  return Buffer.from(
-    zipSync({ 'manifest.json': strToU8(JSON.stringify(manifest)), [file]: strToU8(JSON.stringify(samples)) }),
-  );
-}
+    count: 60,
+    timestampAt: (i, usual) => (i === 59 ? lastTimestamp : usual),
+    manifest: { startedAt: new Date(ARCHIVE_START_MS).toISOString() },
+  });
 
 test('an archive with a sample dated 9999 is refused with a message naming the device', async ({
   page,
@@ -187,4 +178,155 @@ test('long and right-to-left names keep their cards at normal height and their l
   await expect(byKey(page, `device-card-name-${STRAP}`)).toHaveText(alias);
   expect((await strap.boundingBox())!.height).toBeLessThan(normal + 50);
   await shot(page, testInfo, 'long-alias-card');
+});
+
+/** An aligned table of a minute of one strap, with one row `daysEarlier` before it, and its sidecar. */
+function tableWithEarlyRow(daysEarlier: number): PickedTestFile[] {
+  const start = ARCHIVE_START_MS;
+  const times = [start - daysEarlier * 86_400_000, ...Array.from({ length: 60 }, (_, i) => start + i * 1000)];
+  const csv = `timestamp,Strap\n${times.map((t, i) => `${new Date(t).toISOString()},${70 + (i % 6)}`).join('\n')}\n`;
+  return alignedTableFiles(csv, times.length, [{ deviceId: 'strap', deviceName: 'Wrong-clock strap' }]);
+}
+
+async function importPicked(page: Page, files: PickedTestFile[]) {
+  await openMenu(page);
+  const chooser = page.waitForEvent('filechooser');
+  await byKey(page, 'menu-import').click();
+  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'application/octet-stream' })));
+}
+
+async function exportZip(page: Page): Promise<Download> {
+  await byKey(page, 'analysis-export-menu').click();
+  const downloading = page.waitForEvent('download', { timeout: 15_000 });
+  await byKey(page, 'analysis-export-zip').click();
+  return downloading;
+}
+
+async function unzipDownload(download: Download): Promise<Record<string, string>> {
+  const zip = unzipSync(new Uint8Array(await readFile((await download.path())!)));
+  return Object.fromEntries(
+    Object.entries(zip)
+      .filter(([name]) => !name.endsWith('.xlsx'))
+      .map(([name, bytes]) => [name, strFromU8(bytes)]),
+  );
+}
+
+/** How long the page takes to answer a script while it works: a frozen tab does not answer at all. */
+const answerMs = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const t0 = performance.now();
+        setTimeout(() => done(performance.now() - t0), 0);
+      }),
+  );
+
+test('a table with one row a year early exports at once, without its grid and saying why', async ({
+  page,
+}, testInfo) => {
+  const errors = collectPageErrors(page);
+  await page.goto(`${baseUrl()}?platform=android&e2e=1`);
+  await acceptPrivacy(page);
+  await importPicked(page, tableWithEarlyRow(365));
+  await expect(byKey(page, 'history-session-page')).toBeVisible();
+  await expect(byKey(page, 'analysis-summary-strap')).toBeVisible();
+
+  const started = Date.now();
+  await byKey(page, 'analysis-export-menu').click();
+  const downloading = page.waitForEvent('download', { timeout: 15_000 });
+  await byKey(page, 'analysis-export-zip').click();
+  // Said at once, before the package is built.
+  await expect(byKey(page, 'transient-banner')).toHaveText(
+    /^The recording spans 8760h 0m 59s, longer than the 48h an aligned table covers\. The package holds each device’s own files without it\.$/,
+  );
+  await shot(page, testInfo, 'long-span-export');
+  const download = await downloading;
+  expect(await answerMs(page)).toBeLessThan(1_000);
+  const files = await unzipDownload(download);
+  expect(Date.now() - started).toBeLessThan(10_000);
+  expect(files['aligned_hr.csv']).toBe('elapsed_ms,aligned_timestamp,Wrong-clock strap\n');
+  expect(files['raw_devices/01_Wrong-clock_strap_strap_hr.csv']!.split('\n')).toHaveLength(63);
+  const manifest = JSON.parse(files['manifest.json']!) as {
+    sampleCount: number;
+    alignment: { skippedReason: string };
+  };
+  expect(manifest.sampleCount).toBe(61);
+  expect(manifest.alignment.skippedReason).toMatch(/^The recording spans 8760h 0m 59s/);
+  expect(errors).toEqual([]);
+});
+
+/** The app's own archive of a minute of one strap whose first sample is stamped a year early. */
+const archiveWithEarlySample = () =>
+  strapArchive({
+    deviceId: 'AA:BB:CC:00:00:07',
+    deviceName: 'Early strap',
+    sessionId: '1766224800007',
+    count: 61,
+    timestampAt: (i, usual) =>
+      i === 0 ? new Date(ARCHIVE_START_MS - 365 * 86_400_000).toISOString() : usual,
+    manifest: {
+      startedAt: new Date(ARCHIVE_START_MS).toISOString(),
+      endedAt: new Date(ARCHIVE_START_MS + 60_000).toISOString(),
+    },
+  });
+
+test('an imported archive exports the same grid from its first page as from the history list', async ({
+  page,
+}) => {
+  await page.goto(`${baseUrl()}?platform=android&e2e=1`);
+  await acceptPrivacy(page);
+  await importPicked(page, [{ name: 'early.zip', buffer: archiveWithEarlySample() }]);
+  await expect(byKey(page, 'history-session-page')).toBeVisible();
+  const fromImport = await unzipDownload(await exportZip(page));
+
+  await byKey(page, 'menu-back').click();
+  await openMenu(page);
+  await byKey(page, 'menu-history').click();
+  await byKey(page, 'history-session-1766224800007').click();
+  await expect(byKey(page, 'history-session-page')).toBeVisible();
+  const fromHistory = await unzipDownload(await exportZip(page));
+
+  // The grid runs over the session's own minute: the early sample is left out of it, not stretched to.
+  expect(fromImport['aligned_hr.csv']!.split('\n')).toHaveLength(63);
+  expect(fromImport['aligned_hr.csv']).toBe(fromHistory['aligned_hr.csv']);
+  expect(fromImport['alignment_quality.csv']).toBe(fromHistory['alignment_quality.csv']);
+  const grid = (files: Record<string, string>) =>
+    (JSON.parse(files['manifest.json']!) as { alignment: unknown }).alignment;
+  expect(grid(fromImport)).toEqual(grid(fromHistory));
+});
+
+test('an archive whose manifest is dated 9999 is refused; a stored one opens with its figures', async ({
+  page,
+}, testInfo) => {
+  await page.goto(`${baseUrl()}?platform=android&e2e=1`);
+  await acceptPrivacy(page);
+  const farDates = { startedAt: '9999-12-31T00:00:00.000Z', endedAt: '+275760-09-13T00:00:00.000Z' };
+  const zip = strapArchive({
+    deviceId: 'AA:BB:CC:00:00:08',
+    deviceName: 'Far-dated strap',
+    sessionId: '1766224800008',
+    count: 60,
+    manifest: farDates,
+  });
+  await importPicked(page, [{ name: 'far_dated.zip', buffer: zip }]);
+  await expect(
+    page.getByText(
+      'Import Data Failed: The archive’s manifest gives startedAt as 9999-12-31T00:00:00.000Z, outside the year 2000 to one day from now.',
+    ),
+  ).toBeVisible();
+  await shot(page, testInfo, 'far-dated-manifest-refused');
+  await expect(byKey(page, 'history-session-page')).toHaveCount(0);
+
+  // One already stored (written before imports checked): its page measures between its samples.
+  await seedSession(page, [chest], undefined, undefined, farDates);
+  await page.reload();
+  await openMenu(page);
+  await byKey(page, 'menu-history').click();
+  await byKey(page, `history-session-${SESSION_ID}`).click();
+  const summary = byKey(page, `analysis-summary-${chest.id}`);
+  await expect(summary.locator('[data-key="analysis-summary-rates"]')).toHaveText(
+    'Min HR 70 · Avg HR 74 · Max HR 78 BPM',
+  );
+  await expect(summary).toContainText('Coverage 100.0%');
+  await shot(page, testInfo, 'far-dated-session-figures');
 });

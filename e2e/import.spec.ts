@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
+import { alignedTableFiles } from './importFiles';
 
 const baseUrl = () => process.env.PULSERY_BASE_URL!;
 // Pages below the top one stay in the document, hidden: only what is shown counts.
@@ -117,23 +117,13 @@ test('an aligned table picked with its sidecar opens; hostile files are refused'
 }, testInfo) => {
   await openApp(page);
   const csv = 'timestamp,Strap,Band\n2025-12-20T10:00:00Z,72,70\n2025-12-20T10:00:01Z,73,71\n';
-  const meta = {
-    format: 'pulsery_aligned_table',
-    formatVersion: 1,
-    generatedAt: '2025-12-20T10:05:00Z',
-    dataMd5: createHash('md5').update(csv).digest('hex'),
-    timestampHeader: 'timestamp',
-    rowCount: 2,
-    contentFileName: 'aligned_hr.csv',
-    columns: [
+  await importFiles(
+    page,
+    alignedTableFiles(csv, 2, [
       { deviceId: 'strap', deviceName: 'Table strap' },
       { deviceId: 'band', deviceName: 'Table band' },
-    ],
-  };
-  await importFiles(page, [
-    { name: 'aligned_hr.csv', buffer: Buffer.from(csv) },
-    { name: 'aligned_hr.meta.json', buffer: Buffer.from(JSON.stringify(meta)) },
-  ]);
+    ]),
+  );
   await expect(byKey(page, 'history-session-page')).toBeVisible();
   await expect(page.getByText('Table band').first()).toBeVisible();
   await shot(page, testInfo, 'imported-table');

@@ -26,10 +26,9 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
 }
 
-test('a recorded session goes to the personal cloud, downloads, exports and is deleted', async ({
-  page,
-}, testInfo) => {
-  const account = standIn.store.addAccount({ displayName: 'Ada Runner' });
+/** The test page's address for a fresh stand-in account, signed in. */
+function signedInPage(displayName: string) {
+  const account = standIn.store.addAccount({ displayName });
   const token = standIn.store.issueToken(account.id);
   const query = new URLSearchParams({
     platform: 'android',
@@ -38,10 +37,14 @@ test('a recorded session goes to the personal cloud, downloads, exports and is d
     token,
     api: standIn.origin,
   });
-  await page.goto(new URL(`e2e-pages/personal-cloud.html?${query}`, process.env.PULSERY_BASE_URL!).href);
-  await expect(byKey(page, 'privacy-notice-dialog')).toBeVisible();
-  await byKey(page, 'privacy-accept').click();
+  return {
+    account,
+    url: new URL(`e2e-pages/personal-cloud.html?${query}`, process.env.PULSERY_BASE_URL!).href,
+  };
+}
 
+/** Records a few seconds from two simulated straps; answers their ids. */
+async function recordTwoSensors(page: Page): Promise<string[]> {
   const sensors = ['C4:7A:1E:00:00:01', 'D2:19:5B:00:00:02'];
   await byKey(page, 'home-scan').click();
   for (const id of sensors) {
@@ -55,6 +58,17 @@ test('a recorded session goes to the personal cloud, downloads, exports and is d
   await page.waitForTimeout(4000);
   await record.click();
   await expect(byKey(page, 'transient-banner')).toContainText('2 devices', { timeout: 15_000 });
+  return sensors;
+}
+
+test('a recorded session goes to the personal cloud, downloads, exports and is deleted', async ({
+  page,
+}, testInfo) => {
+  const { account, url } = signedInPage('Ada Runner');
+  await page.goto(url);
+  await expect(byKey(page, 'privacy-notice-dialog')).toBeVisible();
+  await byKey(page, 'privacy-accept').click();
+  const sensors = await recordTwoSensors(page);
 
   await byKey(page, 'menu-button').click();
   await byKey(page, 'menu-cloud').click();
@@ -111,6 +125,34 @@ test('a recorded session goes to the personal cloud, downloads, exports and is d
   await byKey(page, 'corvane-personal-show-local').click();
   await expect(upload).toHaveText('Upload');
   await shot(page, testInfo, 'after-delete');
+});
+
+test('a session queued in a tab that does not run the queue is uploaded by the tab that does, and both show it', async ({
+  context,
+}, testInfo) => {
+  const { account, url } = signedInPage('Tab Runner');
+  const owner = await context.newPage();
+  await owner.goto(url);
+  await byKey(owner, 'privacy-accept').click();
+  await expect(byKey(owner, 'home-scan')).toBeVisible();
+  const saving = await context.newPage();
+  await saving.goto(url);
+  await recordTwoSensors(saving);
+
+  for (const page of [saving, owner]) {
+    await byKey(page, 'menu-button').click();
+    await byKey(page, 'menu-cloud').click();
+    await byKey(page, 'corvane-cloud-personal').click();
+    await byKey(page, 'corvane-personal-show-local').click();
+  }
+  const upload = (page: Page) => page.locator('[data-key^="corvane-local-upload-"]:visible').first();
+  await expect(upload(saving)).toHaveText('Upload');
+  await upload(saving).click();
+  // Neither tab's own timers come round in this time: the owner hears of the job from the saving tab.
+  await expect(upload(saving)).toHaveText('Uploaded', { timeout: 4_000 });
+  await expect(upload(owner)).toHaveText('Uploaded');
+  expect(standIn.store.recordings.get(account.id)).toHaveLength(1);
+  await shot(saving, testInfo, 'saving-tab-uploaded');
 });
 
 test('signed out, the Cloud page offers the account row and no refresh', async ({ page }, testInfo) => {

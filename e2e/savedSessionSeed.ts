@@ -21,6 +21,8 @@ export async function seedSession(
   folder = `session_20251220_100000_000_${SESSION_ID}`,
   /** Stamps every device's last sample with this text instead (a clock gone wrong). */
   lastTimestamp?: string,
+  /** Manifest keys written over the usual ones (dates a broken writer left). */
+  manifestOverrides: Record<string, unknown> = {},
 ) {
   const files: Record<string, string> = {};
   const entries = devices.map((device, d) => {
@@ -60,6 +62,7 @@ export async function seedSession(
     deviceCount: devices.length,
     devices: entries,
     files: ['manifest.json', ...entries.map((e) => e.file)],
+    ...manifestOverrides,
   };
   files['manifest.json'] = JSON.stringify(manifest);
   await page.evaluate(

@@ -1,4 +1,5 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { failFakeChooser, installFakeBluetooth } from './fakeBluetooth';
 
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
@@ -135,4 +136,26 @@ test('a strap that drops its link during a recording reconnects without a replay
   expect(before.at(-1)!.rawPayloadHex).toMatch(/^[0-9a-f]{2}( [0-9a-f]{2})+$/);
   expect(whileSilent.map((s) => s.rawPayloadHex)).toEqual([]);
   expect(samples.filter((s) => at(s) >= speaksAt).length).toBeGreaterThan(0);
+});
+
+test('a scan in a browser whose Web Bluetooth is switched off says so; a cancelled chooser says nothing', async ({
+  page,
+}, testInfo: TestInfo) => {
+  await installFakeBluetooth(page, []);
+  await page.goto(`${process.env.PULSERY_BASE_URL}?platform=android`);
+  await byKey(page, 'privacy-accept').click();
+  await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
+
+  await byKey(page, 'home-scan').click();
+  await failFakeChooser(page, 'NotFoundError', 'User cancelled the requestDevice() chooser.');
+  await expect(byKey(page, 'home-scan')).toBeEnabled();
+  await page.waitForTimeout(300);
+  await expect(byKey(page, 'transient-banner')).toHaveCount(0);
+
+  await byKey(page, 'home-scan').click();
+  await failFakeChooser(page, 'NotFoundError', 'Web Bluetooth API globally disabled.');
+  await expect(byKey(page, 'transient-banner-message')).toHaveText(
+    'Scan failed: Web Bluetooth is switched off in this browser. Turn it on in the browser’s settings, then scan again.',
+  );
+  await page.screenshot({ path: testInfo.outputPath('web-bluetooth-disabled.png') });
 });

@@ -1,31 +1,19 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
-
-const baseUrl = () => process.env.PULSERY_BASE_URL!;
-const appUrl = () => `${baseUrl()}?platform=android&sensors=simulated`;
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]:visible`);
-
-const STRAP = 'C4:7A:1E:00:00:01';
-const ARM_BAND = 'D2:19:5B:00:00:02';
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
-}
-
-async function acceptPrivacy(page: Page) {
-  await expect(byKey(page, 'privacy-notice-dialog')).toBeVisible();
-  await byKey(page, 'privacy-accept').click();
-  await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
-}
-
-async function startRecording(page: Page) {
-  await byKey(page, 'home-scan').click();
-  for (const id of [STRAP, ARM_BAND]) {
-    await byKey(page, `device-card-connect-${id}`).click();
-    await expect(byKey(page, `device-card-${id}`)).toHaveAttribute('data-connected', 'true');
-  }
-  await byKey(page, 'home-record').click();
-  await expect(byKey(page, 'device-list-live-chart')).toBeVisible();
-}
+import { expect, test, type Page } from '@playwright/test';
+import {
+  acceptPrivacy,
+  appUrl,
+  ARM_BAND,
+  byKey,
+  openHistory,
+  opfsList,
+  readOpfsText,
+  setStorageFull,
+  shot,
+  startRecording,
+  storageThatFills,
+  STRAP,
+  temporaryDeviceFolders,
+} from './recordingPages';
 
 /** Lets the test hide and show the page as switching tabs would; the page's save on hiding follows. */
 async function controllableVisibility(page: Page) {
@@ -43,41 +31,6 @@ async function setHidden(page: Page, hidden: boolean) {
     (window as unknown as { __testHidden?: boolean }).__testHidden = value;
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-}
-
-/** Names of the entries of a folder below the app's origin file system folder, or null when it is missing. */
-async function opfsList(page: Page, path: string[]): Promise<string[] | null> {
-  return page.evaluate(async (names) => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const name of ['pulsery', ...names]) dir = await dir.getDirectoryHandle(name);
-    } catch {
-      return null;
-    }
-    const out: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
-    return out.sort();
-  }, path);
-}
-
-/** What a temporary session folder holds besides the mark of the simulated profile. */
-async function deviceFolders(page: Page, session: string): Promise<string[]> {
-  const names = (await opfsList(page, ['documents', 'temp_hr_data', session])) ?? [];
-  return names.filter((name) => name !== 'simulated');
-}
-
-async function readOpfsText(page: Page, path: string[]): Promise<string> {
-  return page.evaluate(async (names) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const name of ['pulsery', ...names.slice(0, -1)]) dir = await dir.getDirectoryHandle(name);
-    return (await (await dir.getFileHandle(names[names.length - 1]!)).getFile()).text();
-  }, path);
-}
-
-async function openHistory(page: Page) {
-  await byKey(page, 'menu-button').click();
-  await byKey(page, 'menu-history').click();
-  await expect(byKey(page, 'history-list-page')).toBeVisible();
 }
 
 test.describe('one tab owns a recording', () => {
@@ -98,7 +51,7 @@ test.describe('one tab owns a recording', () => {
       .poll(async () => {
         const sessions = (await opfsList(first, ['documents', 'temp_hr_data'])) ?? [];
         if (sessions.length !== 1) return 0;
-        return ((await opfsList(first, ['documents', 'temp_hr_data', sessions[0]!])) ?? []).length;
+        return (await temporaryDeviceFolders(first, sessions[0]!)).length;
       })
       .toBe(2);
     await setHidden(first, false);
@@ -116,7 +69,7 @@ test.describe('one tab owns a recording', () => {
     await shot(second, testInfo, 'second-tab');
     await second.waitForTimeout(1000);
     expect(await opfsList(second, ['documents', 'temp_hr_data'])).toEqual([session]);
-    expect((await deviceFolders(second, session!)).length).toBe(2);
+    expect((await temporaryDeviceFolders(second, session!)).length).toBe(2);
     expect((await opfsList(second, ['documents', 'pulsery_recordings'])) ?? []).toEqual(before);
 
     await first.bringToFront();
@@ -166,7 +119,7 @@ test.describe('one tab owns a recording', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
     const session = ((await opfsList(page, ['documents', 'temp_hr_data'])) ?? []).sort().at(-1)!;
-    expect(await deviceFolders(page, session)).toEqual([]);
+    expect(await temporaryDeviceFolders(page, session)).toEqual([]);
     await page.close();
 
     const reopened = await context.newPage();
@@ -207,28 +160,12 @@ test.describe('a failing save while recording', () => {
   }, testInfo) => {
     await controllableVisibility(page);
     // The origin's storage is full while the test says so: every file write is refused.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __storageFull?: boolean };
-      const proto = FileSystemWritableFileStream.prototype;
-      const write = proto.write;
-      proto.write = function (this: FileSystemWritableFileStream, ...args: Parameters<typeof write>) {
-        if (w.__storageFull) {
-          return Promise.reject(new DOMException('The storage quota is exceeded.', 'QuotaExceededError'));
-        }
-        return write.apply(this, args);
-      };
-    });
-    const setFull = (full: boolean) =>
-      page.evaluate(
-        (value) => void ((window as unknown as { __storageFull?: boolean }).__storageFull = value),
-        full,
-      );
-
+    await storageThatFills(page);
     await page.goto(appUrl());
     await acceptPrivacy(page);
     await startRecording(page);
     await page.waitForTimeout(2000);
-    await setFull(true);
+    await setStorageFull(page, true);
     await setHidden(page, true);
     await setHidden(page, false);
     const banner = byKey(page, 'transient-banner-message');
@@ -247,7 +184,7 @@ test.describe('a failing save while recording', () => {
     await page.waitForTimeout(2500);
     await expect(banner).toBeVisible();
 
-    await setFull(false);
+    await setStorageFull(page, false);
     await setHidden(page, true);
     await setHidden(page, false);
     await expect(banner).toHaveCount(0);

@@ -156,6 +156,69 @@ test('Mac: the watch card says iPhone only, and the Mac receives from the stand-
   await expect(byKey(page, `device-card-battery-${WATCH}`)).toHaveText('76%');
 });
 
+/** A Mac that paired with the stand-in iPhone and shows its relayed watch on the home screen. */
+async function macRelaying(page: Page, testInfo: TestInfo) {
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await open(page, 'platform=macos&sensors=simulated');
+  await byKey(page, 'watch-relay-action').click();
+  await byKey(page, 'watch-relay-retry').click();
+  await expect(byKey(page, 'watch-relay-status')).toHaveText('Confirm pairing', { timeout: 15_000 });
+  await byKey(page, 'watch-relay-confirm-pairing').click();
+  await expect(byKey(page, 'watch-relay-heart-rate')).toHaveText(/^\d+ bpm$/, { timeout: 15_000 });
+  // While an iPhone relays, the Mac says how another one could pair.
+  await expect(byKey(page, 'watch-relay-pair-another')).toHaveText(
+    'To pair another iPhone, stop the relay on the paired iPhone first.',
+  );
+  await shot(page, testInfo, 'relay-page-macos-connected-hint');
+  await byKey(page, 'page-back').click();
+  await expect(byKey(page, `device-card-${WATCH}`)).toHaveAttribute('data-connected', 'true');
+  await expect(byKey(page, `device-card-bpm-${WATCH}`)).toBeVisible();
+}
+
+test('Mac: the relayed watch is monitored alone, fills a dashboard tile and is recorded with a strap', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const STRAP = 'C4:7A:1E:00:00:01';
+  await macRelaying(page, testInfo);
+
+  // The watch alone is the one device: single-device monitoring records it.
+  await expect(byKey(page, 'single-device-recording-notice')).toBeVisible();
+
+  // With a strap beside it there are two devices, and a recording by hand takes both.
+  await byKey(page, 'home-scan').click();
+  await byKey(page, `device-card-connect-${STRAP}`).click();
+  await expect(byKey(page, `device-card-${STRAP}`)).toHaveAttribute('data-connected', 'true');
+  const connected = byKey(page, 'device-list-connected');
+  await expect(connected.locator('[data-key="device-section-count"]')).toHaveText('2');
+  await expect(byKey(page, 'single-device-recording-notice')).toHaveCount(0);
+  await byKey(page, 'home-view-toggle').click();
+  await expect(byKey(page, 'dashboard-device-count')).toHaveText('2 devices');
+  await expect(byKey(page, `dashboard-device-${WATCH}`)).toHaveAttribute('data-status', 'live');
+  await expect(byKey(page, `dashboard-hr-${WATCH}`)).toHaveText(/^\d+$/);
+  await expect(byKey(page, `dashboard-device-${STRAP}`)).toHaveAttribute('data-status', 'live');
+  await shot(page, testInfo, 'dashboard-macos-relayed-watch');
+  await byKey(page, 'home-record').click();
+  await expect(byKey(page, 'home-record')).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(2500);
+  await byKey(page, 'home-record').click();
+  await expect(byKey(page, 'home-record')).toHaveAttribute('aria-pressed', 'false', { timeout: 15_000 });
+  await expect(byKey(page, 'transient-banner-message')).toContainText('2 devices');
+});
+
+test('Mac: after Stop relay the watch card shows no reading and no battery', async ({ page }, testInfo) => {
+  await macRelaying(page, testInfo);
+  await expect(byKey(page, `device-card-battery-${WATCH}`)).toHaveText('76%');
+  await byKey(page, 'watch-relay-action').click();
+  await byKey(page, 'watch-relay-stop').click();
+  await expect(byKey(page, 'watch-relay-panel')).toHaveAttribute('data-status', 'off');
+  await byKey(page, 'page-back').click();
+  await expect(byKey(page, `device-card-${WATCH}`)).toHaveAttribute('data-connected', 'false');
+  await expect(byKey(page, `device-card-bpm-${WATCH}`)).toHaveCount(0);
+  await expect(byKey(page, `device-card-battery-${WATCH}`)).toHaveCount(0);
+  await shot(page, testInfo, 'relay-home-macos-relay-stopped');
+});
+
 test('a real browser: the relay page says the relay is not supported here', async ({ page }, testInfo) => {
   await page.addInitScript(() => {
     const bluetooth = Object.assign(new EventTarget(), {

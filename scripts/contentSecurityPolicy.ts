@@ -24,18 +24,19 @@ function originOf(text: string | undefined): string | undefined {
 
 /**
  * The origins the app's own requests go to, from the same build settings the app reads: the cloud
- * API, the sign-in and China account services (https on the product web host, standard port), the
- * update server and its file host.
+ * API, the sign-in and China account services (https on the product web host, with the port the web
+ * origin names), the update server and its file host.
  */
 export function connectOrigins(env: Record<string, string | undefined>): string[] {
   const webOrigin = setting(env, 'VITE_PULSERY_WEB_ORIGIN') ?? DEFAULT_WEB_ORIGIN;
-  let webHost = 'pulsery.app';
+  let productHost = DEFAULT_WEB_ORIGIN;
   try {
-    webHost = new URL(webOrigin).hostname || webHost;
+    const url = new URL(webOrigin);
+    const port = url.port !== '' && url.port !== '443' ? `:${url.port}` : '';
+    if (url.hostname) productHost = `https://${url.hostname}${port}`;
   } catch {
     // the app falls back to the default host as well
   }
-  const productHost = `https://${webHost}`;
   const origins = [
     originOf(setting(env, 'CORVANE_API_ORIGIN') ?? productHost),
     originOf(productHost),

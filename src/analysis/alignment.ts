@@ -4,6 +4,7 @@ import type { HeartRateData } from '../recording/heartRateData';
 import { LazyRows, writeTextCells } from '../export/csv';
 import { elapsedMs, timestampCell } from '../export/exportCells';
 import { consoleLog } from '../recording/logSink';
+import { formatSessionDuration } from '../recording/historySessionTexts';
 
 /** Grid step and matching tolerance; written into the package, not settings. */
 export const ALIGNMENT_STEP_MS = 1000;
@@ -30,7 +31,25 @@ export interface AlignedTables {
   readonly qualityRows: LazyRows;
   /** One header per device, in list order. */
   readonly deviceColumns: readonly string[];
+  /** Why the tables hold their headers only (a span beyond `ALIGNMENT_MAX_SPAN_MS`); undefined otherwise. */
+  readonly skippedReason?: string;
 }
+
+/**
+ * The longest span a grid covers. A grid holds a row per second, and its
+ * quality table one per second and device: a strap whose clock was a year
+ * off would otherwise ask for tens of millions of rows and bring the page down.
+ */
+export const ALIGNMENT_MAX_SPAN_MS = 48 * 60 * 60 * 1000;
+
+/** The span from `start` to `end` when it is too long for a grid; undefined when a grid covers it. */
+export function alignmentSpanBeyondLimit(start: Instant, end: Instant): number | undefined {
+  const spanUs = end.differenceMicros(start);
+  return spanUs > ALIGNMENT_MAX_SPAN_MS * 1000 ? spanUs : undefined;
+}
+
+/** "48h": the limit as the duration texts write it. */
+export const ALIGNMENT_MAX_SPAN_TEXT = `${ALIGNMENT_MAX_SPAN_MS / 3_600_000}h`;
 
 /** Devices sharing a name are told apart by their id: "Polar H10 (id-1)". */
 export function deviceColumnHeaders(devices: readonly AlignmentDevice[]): string[] {
@@ -57,7 +76,8 @@ export const ALIGNMENT_MAX_EXTENSION_MS = 6 * 60 * 60 * 1000;
  * each cell taking the device's nearest sample. Samples that round to a
  * point before the first are left out; samples after the end extend the
  * grid up to their own second, at most `ALIGNMENT_MAX_EXTENSION_MS` past the
- * end (later ones are left out and logged).
+ * end (later ones are left out and logged). A span beyond
+ * `ALIGNMENT_MAX_SPAN_MS` gives the headers alone, with the reason.
  */
 export function alignHeartRate(
   devices: readonly AlignmentDevice[],
@@ -65,6 +85,33 @@ export function alignHeartRate(
   end: Instant,
   log: (line: string) => void = consoleLog,
 ): AlignedTables {
+  const deviceColumns = deviceColumnHeaders(devices);
+  const alignedHeader = ['elapsed_ms', 'aligned_timestamp', ...deviceColumns];
+  const qualityHeader = [
+    'elapsed_ms',
+    'aligned_timestamp',
+    'device_name',
+    'device_id',
+    'heart_rate',
+    'source_timestamp',
+    'delta_ms',
+    'status',
+  ];
+  // Checked before anything per grid point exists.
+  const tooLongUs = alignmentSpanBeyondLimit(start, end);
+  if (tooLongUs !== undefined) {
+    const skippedReason =
+      `The recording spans ${formatSessionDuration(tooLongUs)}, longer than the ${ALIGNMENT_MAX_SPAN_TEXT} ` +
+      'an aligned table covers; the per-device files hold every sample.';
+    log(`Alignment: ${skippedReason}`);
+    return Object.freeze({
+      alignedRows: LazyRows.ofCells(1, (_r, sink) => writeTextCells(alignedHeader, sink)),
+      qualityRows: LazyRows.ofCells(1, (_r, sink) => writeTextCells(qualityHeader, sink)),
+      deviceColumns,
+      skippedReason,
+    });
+  }
+
   const endIndex = lastGridIndex(start, end);
   const capIndex = endIndex + ALIGNMENT_MAX_EXTENSION_MS / ALIGNMENT_STEP_MS;
   // First the grid point of every sample (-1 = left out), which also gives the grid's length.
@@ -120,21 +167,9 @@ export function alignHeartRate(
     }
   });
 
-  const deviceColumns = deviceColumnHeaders(devices);
   const gridStamps = Array.from({ length: last + 1 }, (_, j) =>
     timestampCell(start.addMicroseconds(j * 1_000_000)),
   );
-  const alignedHeader = ['elapsed_ms', 'aligned_timestamp', ...deviceColumns];
-  const qualityHeader = [
-    'elapsed_ms',
-    'aligned_timestamp',
-    'device_name',
-    'device_id',
-    'heart_rate',
-    'source_timestamp',
-    'delta_ms',
-    'status',
-  ];
   // Cell by cell: the package writes these tables to CSV and to the workbook without a string per number.
   const alignedRows = LazyRows.ofCells(last + 2, (r, sink) => {
     if (r === 0) return writeTextCells(alignedHeader, sink);

@@ -48,6 +48,8 @@ import {
 } from '../recording/recordingServiceKeys';
 import { teamBootstrapKey, teamHubPageKey, teamInvitationEntryPageKey } from '../teams/model/teamServiceKeys';
 import { warmUpStaticDocuments } from './warmUpStaticDocuments';
+import { showRecoveryNotices } from './recoveryNotices';
+import { removeExportLeftovers } from '../export/deviceExportWriter';
 import { useRecordingSaveBanner } from './RecordingSaveBanner';
 
 const idleHomeFacts = { isRecording: false, keepAliveWanted: false };
@@ -176,23 +178,13 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
     if (outcome.kind === 'declined') setPrivacy('declined');
     if (outcome.kind !== 'accepted' || !view.mounted) return;
     setPrivacy('accepted');
-    void root
-      .lookupOptional(interruptedRecordingRecoveryKey)
-      ?.recoverOnce()
-      .then(({ saved, runningElsewhere }) => {
-        if (!view.mounted) return;
-        const elsewhere = () => {
-          if (runningElsewhere > 0 && view.mounted) {
-            showTransientBanner(view, localizedText('recording_running_in_other_tab'), 'info', {
-              durationMs: 6000,
-            });
-          }
-        };
-        if (saved === 0) return elsewhere();
-        const text = localizedText('interrupted_recordings_saved').replace('{count}', String(saved));
-        showTransientBanner(view, text, 'success', { durationMs: 6000 });
-        if (runningElsewhere > 0) setTimeout(elsewhere, 6000);
-      });
+    const recovery = root.lookupOptional(interruptedRecordingRecoveryKey);
+    // A recording another tab runs is taken over once that tab lets go of it; that is told as well.
+    recovery?.later.listen((outcome) => showRecoveryNotices(view, outcome));
+    void recovery?.recoverOnce().then((outcome) => showRecoveryNotices(view, outcome));
+    void removeExportLeftovers(platform.files, platform.locks).catch((error: unknown) =>
+      console.warn('Export leftovers were not removed: ', error),
+    );
     // Links and queued uploads wait for the acceptance as well: nothing leaves before it.
     root.firstFrameShown();
     if (update && !desktop && !updateCheckRunning.current) {

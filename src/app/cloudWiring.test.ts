@@ -19,6 +19,7 @@ import type { Platform } from '../platform/platform';
 import type { AppChannel, PlatformOs } from '../platform/profile';
 import type { AppLifecycleState } from '../platform/system';
 import { MemoryTabLocks } from '../platform/tabLocks';
+import { MemoryTabNoticeHub } from '../platform/tabNotices';
 import { AppRoot } from '../ui/appRoot';
 import type { AppNavigator } from '../ui/navigator';
 import { NavigatorKey } from '../ui/navigatorKey';
@@ -46,6 +47,7 @@ function rootFor(os: PlatformOs, channel: AppChannel, initialLink?: string) {
     },
     urlOpener: { openUrl: async () => true },
     locks: new MemoryTabLocks(),
+    tabNotices: new MemoryTabNoticeHub().tab(),
   } as unknown as Platform;
   const root = new AppRoot(platform);
   const navigator = new NavigatorKey();

@@ -193,8 +193,8 @@ export function offerCloudWiring(root: AppRoot, options: CloudWiringOptions): vo
   root.afterFirstFrame(() => {
     void coordinator.start();
     const log = (error: unknown) => console.warn('[Upload] queue start failed', String(error));
-    void queueLocks.runUnder(TEAM_UPLOAD_LOCK, () => teams.teamUploadQueue.start()).catch(log);
+    void queueLocks.runUnder(TEAM_UPLOAD_LOCK, teams.teamUploadQueue).catch(log);
     const uploads = personal?.uploads;
-    if (uploads) void queueLocks.runUnder(PERSONAL_UPLOAD_LOCK, () => uploads.start()).catch(log);
+    if (uploads) void queueLocks.runUnder(PERSONAL_UPLOAD_LOCK, uploads).catch(log);
   });
 }

@@ -20,9 +20,7 @@ export function shellText(ui: Pick<HomeUi, 'lookup' | 'choose'>, text: string | 
 }
 
 export function connectedDeviceCount(controller: MonitoringController): number {
-  let count = 0;
-  for (const device of controller.devices.values()) if (device.isConnected) count += 1;
-  return count;
+  return controller.connectedDevices().length;
 }
 
 /** The scan button's outcome as its banner; a failure stays 6 s. */

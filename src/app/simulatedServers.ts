@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform';
 import { LocalUpdateServer } from '../platform/sim/localUpdateServer';
-import { updateEndpoints } from '../update/updateEndpoints';
+import { configuredUpdateEndpoints } from '../update/updateEndpoints';
 
 /**
  * Whether the build names a server of its own (the project's stand-in) instead of the product's.
@@ -25,6 +25,6 @@ export function withSimulatedServers(platform: Platform): Platform {
   if (buildNamesUpdateServer()) return platform;
   return {
     ...platform,
-    http: new LocalUpdateServer(platform.http, updateEndpoints.apiBase, platform.packageInfo),
+    http: new LocalUpdateServer(platform.http, configuredUpdateEndpoints().apiBase, platform.packageInfo),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GenerationCounter, SerialTaskLock, SingleFlight, delay } from './concurrency';
+import { GenerationCounter, SerialTaskLock, SingleFlight, delay, forEachConcurrently } from './concurrency';
 
 describe('SerialTaskLock', () => {
   it('runs tasks one after another in call order; a failure does not block the next', async () => {
@@ -99,5 +99,44 @@ describe('GenerationCounter', () => {
     expect(generations.isCurrent(first)).toBe(false);
     expect(generations.isCurrent(second)).toBe(true);
     expect(generations.current).toBe(second);
+  });
+});
+
+describe('forEachConcurrently', () => {
+  it('runs every item at most `limit` at a time, in item order', async () => {
+    const started: number[] = [];
+    let running = 0;
+    let most = 0;
+    await forEachConcurrently([0, 1, 2, 3, 4, 5, 6], 3, async (item, index) => {
+      expect(index).toBe(item);
+      started.push(item);
+      running += 1;
+      most = Math.max(most, running);
+      await delay(item % 2 === 0 ? 2 : 1);
+      running -= 1;
+    });
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(most).toBe(3);
+  });
+
+  it('starts nothing after a failure; the tasks already running finish', async () => {
+    const started: number[] = [];
+    const finished: number[] = [];
+    const items = Array.from({ length: 40 }, (_, i) => i);
+    const run = forEachConcurrently(items, 4, async (item) => {
+      started.push(item);
+      if (item === 1) throw new Error('file 2 is damaged');
+      await delay(5);
+      finished.push(item);
+    });
+    await expect(run).rejects.toThrow('file 2 is damaged');
+    // The ones running beside the failure are not cut short.
+    await delay(20);
+    expect(started).toEqual([0, 1, 2, 3]);
+    expect(finished.sort((a, b) => a - b)).toEqual([0, 2, 3]);
+  });
+
+  it('does nothing for no items', async () => {
+    await forEachConcurrently([], 4, () => Promise.reject(new Error('never')));
   });
 });

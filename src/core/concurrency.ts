@@ -70,7 +70,8 @@ export function delay(ms: number): Promise<void> {
 
 /**
  * Runs `task` for every item, at most `limit` at a time, in item order.
- * Rejects with the first failure; tasks already started run on.
+ * Rejects with the first failure and starts no task after it; tasks
+ * already running finish on their own.
  */
 export async function forEachConcurrently<T>(
   items: readonly T[],
@@ -78,11 +79,17 @@ export async function forEachConcurrently<T>(
   task: (item: T, index: number) => Promise<void>,
 ): Promise<void> {
   let next = 0;
+  let failed = false;
   const worker = async () => {
-    while (next < items.length) {
+    while (!failed && next < items.length) {
       const index = next;
       next += 1;
-      await task(items[index]!, index);
+      try {
+        await task(items[index]!, index);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));

@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ChartCanvasPainter, type ChartSceneBase } from './chartCanvasPainter';
 import type { TooltipEntry, TooltipText } from './chartRenderer';
+import { useDevicePixelRatio } from '../ui/useDevicePixelRatio';
 import { useElementSize } from '../ui/useElementSize';
 
 export interface ChartCanvasProps {
@@ -19,6 +20,7 @@ export function ChartCanvas({ scene, tooltipTexts, suppressTooltip, onPan }: Cha
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [painter, setPainter] = useState<ChartCanvasPainter>();
   const size = useElementSize(hostRef);
+  const pixelRatio = useDevicePixelRatio();
   const texts = useRef(tooltipTexts);
   const pan = useRef(onPan);
   const painterRef = useRef<ChartCanvasPainter>(undefined);
@@ -36,9 +38,9 @@ export function ChartCanvas({ scene, tooltipTexts, suppressTooltip, onPan }: Cha
 
   useLayoutEffect(() => {
     if (!painter) return;
-    painter.setSize(size.width, size.height);
+    painter.setSize(size.width, size.height, pixelRatio);
     painter.setScene(scene);
-  }, [painter, scene, size.width, size.height]);
+  }, [painter, scene, size.width, size.height, pixelRatio]);
 
   useEffect(() => {
     if (suppressTooltip) painter?.setPointer(undefined);

@@ -78,7 +78,7 @@ export function DashboardHost(_props: DashboardHostProps) {
   );
 
   const model = buildDashboardModel(
-    controller.devices.values(),
+    controller.listedDevices(),
     now,
     hrMaxByDevice,
     controller,

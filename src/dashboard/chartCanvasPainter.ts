@@ -25,6 +25,7 @@ export const axisAnimationMs = 150;
 export class ChartCanvasPainter {
   private width = 0;
   private height = 0;
+  private pixelRatio = 0;
   private base: ChartSceneBase | undefined;
   private pointerPx: number | undefined;
   private frame = 0;
@@ -43,11 +44,12 @@ export class ChartCanvasPainter {
     this.lineCache = new ChartLineCache(makeLayer);
   }
 
-  setSize(width: number, height: number): void {
-    if (width === this.width && height === this.height) return;
+  /** The canvas' CSS size and the screen's device pixels per CSS pixel; a change of either sizes it anew. */
+  setSize(width: number, height: number, ratio = window.devicePixelRatio || 1): void {
+    if (width === this.width && height === this.height && ratio === this.pixelRatio) return;
     this.width = width;
     this.height = height;
-    const ratio = window.devicePixelRatio || 1;
+    this.pixelRatio = ratio;
     this.canvas.width = Math.max(1, Math.round(width * ratio));
     this.canvas.height = Math.max(1, Math.round(height * ratio));
     this.canvas.style.width = `${width}px`;

@@ -174,6 +174,19 @@ describe('ChartLineCache', () => {
     expect(drawn[2]).toBe(false);
   });
 
+  it.each([
+    // An odd canvas width at 1.5: 1190 device pixels over 793 CSS pixels.
+    ['1190 / 793', 1190 / 793],
+    ['2.625', 2.625],
+  ])(
+    'draws directly at a backing ratio of %s, where no pan lands on whole pixels of both kinds',
+    (_, ratio) => {
+      const { cache } = cacheWithLayer();
+      const { drawn } = drawFrames(cache, [scene(100), scene(110), scene(120)], ratio);
+      expect(drawn).toEqual([false, false, false]);
+    },
+  );
+
   it('shows the picture again for a frame that only moves the pointer, and lets it go when released', () => {
     const { cache, layer } = cacheWithLayer();
     const { drawn } = drawFrames(cache, [scene(100), scene(110), scene(110)], 1);

@@ -18,10 +18,19 @@ const maxLayerPixels = 16_777_216;
  * density that needs more than a few CSS pixels for that, one device pixel.
  */
 export function panStepPx(ratio: number): number {
+  return wholePanStep(ratio) ?? 1 / ratio;
+}
+
+/**
+ * The least whole number of CSS pixels, up to four, that is a whole number of
+ * device pixels too; undefined for a backing ratio such as 1190 / 793, where
+ * no copy lands on a fresh drawing's pixel columns.
+ */
+function wholePanStep(ratio: number): number | undefined {
   for (let step = 1; step <= 4; step += 1) {
     if (Math.abs(step * ratio - Math.round(step * ratio)) < 1e-6) return step;
   }
-  return 1 / ratio;
+  return undefined;
 }
 
 /** What must stay the same for a cached picture to show a frame: all but the visible start. */
@@ -117,7 +126,9 @@ export class ChartLineCache {
     const previous = this.previous;
     this.previous = { key, minX };
     // Curves are drawn only where points are sparse, which depends on the span drawn: no copy.
-    if (!axisSettled || scene.options.smoothCurve) return false;
+    // Nor where no pan step is whole in CSS and device pixels alike: the copy's columns would not
+    // be those a fresh drawing thins by.
+    if (!axisSettled || scene.options.smoothCurve || wholePanStep(ratio) === undefined) return false;
     if (this.picture && sameKey(this.picture.key, key) && this.blit(ctx, scene, projection, ratio))
       return true;
     const panned = previous !== undefined && sameKey(previous.key, key) && previous.minX !== minX;

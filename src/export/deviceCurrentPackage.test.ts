@@ -74,7 +74,7 @@ describe('single-device package', () => {
 
   it('holds the seven entries in order with manifest, summary, records and CSV bytes', async () => {
     const path = await writer.buildDeviceCurrentZip(polar(withRr, 'Left arm'));
-    expect(path).toBe(`/tmp/pulsery_device_current_${generatedAt.epochMs}.zip`);
+    expect(path).toBe(`/tmp/pulsery-export/pulsery_device_current_${generatedAt.epochMs}.zip`);
     const entries = readZip(await fs.readBytes(path));
     const names = [
       'manifest.json',
@@ -212,7 +212,7 @@ describe('single-device package', () => {
       writer.buildDeviceCurrentZip(device),
     ]);
     expect(a).not.toBe(b);
-    expect(b).toBe(`/tmp/pulsery_device_current_${generatedAt.epochMs}_2.zip`);
+    expect(b).toBe(`/tmp/pulsery-export/pulsery_device_current_${generatedAt.epochMs}_2.zip`);
     expect(await fs.exists(a)).toBe(true);
     expect(await fs.exists(b)).toBe(true);
   });

@@ -10,7 +10,8 @@ import { HeartRateData } from '../recording/heartRateData';
 import { HistorySession } from '../recording/historySession';
 import { SessionFileStore } from '../recording/sessionFileStore';
 import { HeartRateDevice } from '../sensors/heartRateDevice';
-import { DeviceExportWriter, exportFailureText } from './deviceExportWriter';
+import { DeviceExportWriter, exportFailureText, removeExportLeftovers } from './deviceExportWriter';
+import { MemoryTabLocks } from '../platform/tabLocks';
 import { SaveOrShareService } from './exportShare';
 import { readZip, zipText } from './testZipReader';
 
@@ -100,7 +101,7 @@ describe('export writer', () => {
     );
     const store = new SessionFileStore(fs);
     const path = await writer.exportHistorySessionPackage(store, session);
-    expect(path).toMatch(/^\/tmp\/Pulsery_history_20250301_100000_000_1740823200\.zip$/);
+    expect(path).toMatch(/^\/tmp\/pulsery-export\/Pulsery_history_20250301_100000_000_1740823200\.zip$/);
     const manifest = JSON.parse(zipText(readZip(await fs.readBytes(path)), 'manifest.json'));
     expect([manifest.source, manifest.sessionId, manifest.endedAt, manifest.devices[0].deviceName]).toEqual([
       'history_session',
@@ -113,4 +114,78 @@ describe('export writer', () => {
       'Recording session directory not found',
     );
   });
+
+  describe('working copies', () => {
+    const origin = { left: 1, top: 1, right: 2, bottom: 2 };
+    const strap = () =>
+      new HeartRateDevice({
+        id: 'd1',
+        name: 'Strap',
+        type: 'ble',
+        samples: [...samples.get('d1')!.values()],
+      });
+    /** The writer of another tab of the same origin. */
+    const tabWriter = (locks: MemoryTabLocks) =>
+      new DeviceExportWriter({
+        files: fs,
+        sharer: new SaveOrShareService({ files: fs, exchange: noExchange, os: 'ios' }),
+        languageCode: () => 'en',
+        now: () => now,
+        locks,
+      });
+    /** Every file below the temporary folder, wherever a writer put it. */
+    const filesBelow = async (dir: string): Promise<string[]> => {
+      if (!(await fs.exists(dir))) return [];
+      const out: string[] = [];
+      for (const entry of await fs.list(dir)) {
+        const path = `${dir}/${entry.name}`;
+        if (entry.kind === 'directory') out.push(...(await filesBelow(path)));
+        else out.push(path);
+      }
+      return out;
+    };
+    const workingCopies = async () =>
+      (await filesBelow('/tmp')).map((path) => path.slice(path.lastIndexOf('/') + 1));
+
+    it('are gone once handed over, whether the hand-over worked or not', async () => {
+      for (let i = 0; i < 4; i += 1) await writer.exportRecordingPackage(samples, () => 'Strap', origin);
+      expect(shared).toHaveLength(4);
+      // Each copy was gone before the next one was written, so all four could take the one name.
+      expect(shared.map((r) => r.files[0]!.name)).toEqual(
+        Array(4).fill(`Pulsery_recording_package_${now.epochMs}.zip`),
+      );
+      const path = await writer.buildDeviceCurrentZip(strap());
+      expect(await writer.handOver(path, async () => 'shared')).toBe('shared');
+      shareFails = new Error('share sheet gone');
+      await expect(writer.exportRecordingPackage(samples, () => 'Strap', origin)).rejects.toThrow('gone');
+      expect(await workingCopies()).toEqual([]);
+    });
+
+    it('left by an earlier run are removed at start, unless another tab is still handing one over', async () => {
+      const locks = new MemoryTabLocks();
+      const otherTab = tabWriter(locks);
+      const busy = await otherTab.buildDeviceCurrentZip(strap());
+      await fs.writeText(
+        '/tmp/pulsery-export/Pulsery_history_20250301_100000_000_1.zip',
+        'left by a closed page',
+      );
+      expect(await removeExportLeftovers(fs, locks)).toBe(1);
+      expect(await workingCopies()).toEqual([busy.slice('/tmp/pulsery-export/'.length)]);
+      // Another tab's writer never takes a name that one holds.
+      const again = await tabWriter(locks).buildDeviceCurrentZip(strap());
+      expect(again).not.toBe(busy);
+      expect(await removeExportLeftovers(fs, new MemoryTabLocks())).toBe(2);
+      expect(await removeExportLeftovers(fs, locks)).toBe(0);
+    });
+  });
 });
+
+const noExchange: FileExchange = {
+  canShare: false,
+  canPickFolder: false,
+  share: async () => 'success',
+  saveFile: async () => undefined,
+  pickFolder: async () => undefined,
+  download: async () => {},
+  pickFiles: async () => [],
+};

@@ -2,6 +2,7 @@ import { localizedText, AppLocalization } from '../ui/l10n/appLocalization';
 import { Instant } from '../core/instant';
 import { joinPath, type FileSystem } from '../platform/files';
 import type { ShareOrigin } from '../platform/system';
+import type { HeldLock, TabLocks } from '../platform/tabLocks';
 import type { HeartRateData } from '../recording/heartRateData';
 import type { HistorySession } from '../recording/historySession';
 import { historyZipFileName } from '../recording/historySessionSummary';
@@ -34,6 +35,39 @@ export interface DeviceExportWriterPorts {
   now?: () => Instant;
   /** The app runs simulated sensors: what it exports from them says so. */
   simulated?: boolean;
+  /** Where a working copy holds its lock while it waits for its hand-over, so other tabs leave it. */
+  locks?: TabLocks;
+}
+
+/** The folder in the temporary directory where packages wait to be handed to the browser. */
+export const EXPORT_WORKING_FOLDER = 'pulsery-export';
+
+/** The lock a working copy is held under, named by its file. */
+function workingCopyLockName(name: string): string {
+  return `pulsery.export.${name}`;
+}
+
+/**
+ * Removes the working copies that earlier runs left (a page closed during an
+ * export); those another tab is still handing over stay.
+ */
+export async function removeExportLeftovers(files: FileSystem, locks: TabLocks): Promise<number> {
+  const folder = joinPath(await files.temporaryDir(), EXPORT_WORKING_FOLDER);
+  if (!(await files.exists(folder))) return 0;
+  let removed = 0;
+  for (const entry of await files.list(folder)) {
+    const lock = await locks.tryAcquire(workingCopyLockName(entry.name));
+    if (lock === undefined) continue;
+    try {
+      await files.remove(joinPath(folder, entry.name));
+      removed += 1;
+    } catch {
+      // Tried again at the next start.
+    } finally {
+      lock.release();
+    }
+  }
+  return removed;
 }
 
 /** What a device screen shows after "export current data". */
@@ -52,12 +86,15 @@ type SamplesByDevice = ReadonlyMap<string, ReadonlyMap<unknown, HeartRateData> |
 
 /**
  * Builds export packages in the temporary folder and hands them to the
- * share/save service. Package files never overwrite one another: a name
- * already on disk or being written gets "_2", "_3", ….
+ * share/save service, removing each working copy once it is handed over.
+ * Package files never overwrite one another: a name already on disk, being
+ * written or held by another tab gets "_2", "_3", ….
  */
 export class DeviceExportWriter {
   readonly sanitizer: ArchivePathSanitizer;
   private readonly reserved = new Set<string>();
+  /** Working copies waiting for their hand-over, with the lock each is held under. */
+  private readonly held = new Map<string, HeldLock | undefined>();
   private readonly languageCode: () => string;
   private readonly now: () => Instant;
 
@@ -79,7 +116,9 @@ export class DeviceExportWriter {
 
   async shareDeviceCurrentPackage(device: HeartRateDevice, origin: ShareOrigin): Promise<ExportShareResult> {
     const file = await this.buildDeviceCurrentZip(device);
-    return this.ports.sharer.shareExportFiles([file], origin, DEVICE_CURRENT_SUBJECT);
+    return this.handOver(file, () =>
+      this.ports.sharer.shareExportFiles([file], origin, DEVICE_CURRENT_SUBJECT),
+    );
   }
 
   /** Writes the device's current-history package; returns its path. */
@@ -113,7 +152,9 @@ export class DeviceExportWriter {
       simulated: this.ports.simulated === true,
     });
     const file = await this.writePackage(archive, `Pulsery_recording_package_${generatedAt.epochMs}`);
-    return this.ports.sharer.shareExportFiles([file], origin, RECORDING_PACKAGE_SUBJECT);
+    return this.handOver(file, () =>
+      this.ports.sharer.shareExportFiles([file], origin, RECORDING_PACKAGE_SUBJECT),
+    );
   }
 
   /**
@@ -140,24 +181,57 @@ export class DeviceExportWriter {
     return this.writePackage(archive, name.replace(/\.zip$/, ''));
   }
 
+  /**
+   * Hands a working copy to the browser (the share sheet, a save, a
+   * download) and then removes it, whatever the hand-over's outcome: the
+   * browser holds its own copy of the bytes by then.
+   */
+  async handOver<T>(path: string, share: () => Promise<T>): Promise<T> {
+    try {
+      return await share();
+    } finally {
+      await this.discard(path);
+    }
+  }
+
   /** Writes an archive into the temporary folder under a name no other package holds. */
   async writePackage(archive: Archive, baseName: string): Promise<string> {
-    const dir = await this.ports.files.temporaryDir();
+    const dir = joinPath(await this.ports.files.temporaryDir(), EXPORT_WORKING_FOLDER);
     const path = await this.reserve(dir, baseName, '.zip');
     try {
       await writeZipArchive(this.ports, this.sanitizer, archive, path);
       return path;
+    } catch (error) {
+      await this.discard(path);
+      throw error;
     } finally {
       this.reserved.delete(path);
     }
   }
 
+  private async discard(path: string): Promise<void> {
+    try {
+      await this.ports.files.remove(path);
+    } catch {
+      // Left for the clean-up at the next start.
+    } finally {
+      this.held.get(path)?.release();
+      this.held.delete(path);
+    }
+  }
+
   private async reserve(dir: string, baseName: string, extension: string): Promise<string> {
     for (let n = 1; ; n += 1) {
-      const path = joinPath(dir, `${baseName}${n === 1 ? '' : `_${n}`}${extension}`);
-      if (this.reserved.has(path)) continue;
+      const name = `${baseName}${n === 1 ? '' : `_${n}`}${extension}`;
+      const path = joinPath(dir, name);
+      if (this.reserved.has(path) || this.held.has(path)) continue;
       this.reserved.add(path);
-      if (!(await this.ports.files.exists(path))) return path;
+      const lock = await this.ports.locks?.tryAcquire(workingCopyLockName(name));
+      if ((this.ports.locks === undefined || lock !== undefined) && !(await this.ports.files.exists(path))) {
+        this.held.set(path, lock);
+        return path;
+      }
+      lock?.release();
       this.reserved.delete(path);
     }
   }

@@ -86,12 +86,17 @@ describe('workbook file name', () => {
     [undefined, '   ', 'dev-1.xlsx'],
     [undefined, 'tab\there  x', 'tab here x.xlsx'],
     [undefined, 'pad\u0000\u0000', 'pad_.xlsx'],
+    // Bidirectional controls would show the name reversed in a file manager: "…gpj.exe".
+    ['\u202Egpj.exe_Invoice\u202Exslx.exe', 'Polar H10', 'gpj.exe_Invoicexslx.exe_Polar H10.xlsx'],
+    ['\u200Eleft\u200F \u202Aarm\u202C\u202B\u202D', '\u2066Polar\u2067 \u2068H10\u2069\u061C', 'left arm_Polar H10.xlsx'],
     ['<*>', '"?"', '___.xlsx'],
     // 100 bytes at most before the extension, cut between characters: Ä takes two, 🫀 four.
     ['Ä'.repeat(300), 'Polar H10', `${'Ä'.repeat(50)}.xlsx`],
     [undefined, `${'a'.repeat(98)}🫀`, `${'a'.repeat(98)}.xlsx`],
     [undefined, `${'a'.repeat(99)} b`, `${'a'.repeat(99)}.xlsx`],
   ])('alias %j, name %j → %j', (alias, name, expected) => {
-    expect(deviceWorkbookFileName(device({ alias, name }))).toBe(expected);
+    const fileName = deviceWorkbookFileName(device({ alias, name }));
+    expect(fileName).toBe(expected);
+    expect(fileName).not.toMatch(/\p{Bidi_Control}/u);
   });
 });

@@ -91,10 +91,19 @@ export function deviceSummaryRows(
   ];
 }
 
-/** "Left arm_Polar H10.xlsx": alias and name, characters that file systems refuse made "_". */
+/**
+ * Bidirectional controls (U+061C, U+200E/F, U+202A–E, U+2066–9) are invisible
+ * but turn the text around them: "\u202Egpj.exe" shows as "exe.jpg".
+ */
+const BIDI_CONTROLS = /\p{Bidi_Control}/gu;
+
+/**
+ * "Left arm_Polar H10.xlsx": alias and name, characters that file systems
+ * refuse made "_", bidirectional controls dropped.
+ */
 export function deviceWorkbookFileName(device: HeartRateDevice): string {
-  const alias = (device.alias ?? '').trim();
-  const name = device.name.trim();
+  const alias = (device.alias ?? '').replace(BIDI_CONTROLS, '').trim();
+  const name = device.name.replace(BIDI_CONTROLS, '').trim();
   const parts: string[] = [];
   if (alias !== '' && alias !== name) parts.push(alias);
   parts.push(name !== '' ? name : device.id);

@@ -23,7 +23,12 @@ const samplesByDevice = new Map([
   ['empty', byKey()],
   ['id-2', byKey(sample('id-2', t(0, 300), 80), sample('id-2', t(2, 200), 82))],
 ]);
-const names: Record<string, string> = { 'id-1': 'Polar H10', empty: 'Idle strap', 'id-2': 'Polar H10' };
+const names: Record<string, string> = {
+  'id-1': 'Polar H10',
+  empty: 'Idle strap',
+  'id-2': 'Polar H10',
+  strap: 'Strap',
+};
 
 function build(overrides: Partial<RecordingPackageInput> = {}): ReadZipEntry[] {
   const archive = buildRecordingPackage({
@@ -311,5 +316,58 @@ describe('recording package', () => {
     const prompt = zipText(entries, 'AI_ANALYSIS_PROMPT.md');
     expect(prompt).toContain('- 设备列表：未识别设备\n- 时间范围：N/A\n- 总心率样本数：0\n');
     expect(prompt).toContain('当前样本看起来没有 RR 明细，请明确说明无法做可靠 HRV 分析。');
+  });
+
+  describe('the aligned grid over long spans', () => {
+    const HOUR_MS = 3_600_000;
+    // A minute of one strap, plus one sample `hoursEarlier` before it: a strap with a wrong clock.
+    const strayClock = (hoursEarlier: number) => {
+      const minute = Array.from({ length: 61 }, (_, i) => sample('strap', t(i), 70 + (i % 5)));
+      const stray = sample('strap', t(0).addMilliseconds(-hoursEarlier * HOUR_MS), 64);
+      return new Map([['strap', byKey(stray, ...minute)]]);
+    };
+    const lines = (entries: ReadZipEntry[], name: string) => zipText(entries, name).split('\n').length - 1;
+
+    it('keeps one row per second for a span of 48 hours', () => {
+      // The stray sample and the minute after it span 48 h to the second: 172,801 grid points.
+      const entries = build({ samplesByDevice: strayClock(48 - 1 / 60) });
+      expect(lines(entries, 'aligned_hr.csv')).toBe(1 + 48 * 3600 + 1);
+      const manifest = JSON.parse(zipText(entries, 'manifest.json'));
+      expect(manifest.alignment.skippedReason).toBeUndefined();
+    });
+
+    it.each([
+      ['a span one second past 48 hours', 48 - 1 / 60 + 1 / 3600],
+      ['a strap a year off', 365 * 24],
+      ['a sample at the turn of the millennium', (t(0).epochMs - Date.UTC(2000, 0, 1)) / HOUR_MS],
+    ])('leaves the grid out for %s and still writes every device file', (_name, hoursEarlier) => {
+      const entries = build({ samplesByDevice: strayClock(hoursEarlier) });
+      expect(zipText(entries, 'aligned_hr.csv')).toBe('elapsed_ms,aligned_timestamp,Strap\n');
+      expect(zipText(entries, 'alignment_quality.csv').split('\n')).toHaveLength(2);
+      expect(lines(entries, 'raw_devices/01_Strap_strap_hr.csv')).toBe(63);
+      expect(JSON.parse(zipText(entries, 'devices/01_Strap_strap.json'))).toHaveLength(62);
+      const manifest = JSON.parse(zipText(entries, 'manifest.json'));
+      expect(manifest.alignment.skippedReason).toMatch(
+        /^The recording spans \d+h \d+m \d+s, longer than the 48h an aligned table covers/,
+      );
+      expect(manifest.files).toContain('aligned_hr.csv');
+    });
+
+    it('takes the span from the samples when the given bounds are impossible', () => {
+      const minute = new Map([
+        ['strap', byKey(...Array.from({ length: 61 }, (_, i) => sample('strap', t(i), 70)))],
+      ]);
+      const entries = build({
+        samplesByDevice: minute,
+        start: Instant.parse('9999-12-31T00:00:00.000Z'),
+        end: Instant.parse('+275760-09-13T00:00:00.000Z'),
+      });
+      const manifest = JSON.parse(zipText(entries, 'manifest.json'));
+      expect([manifest.startedAt, manifest.endedAt]).toEqual([
+        '2025-03-01T10:00:00.000',
+        '2025-03-01T10:01:00.000',
+      ]);
+      expect(lines(entries, 'aligned_hr.csv')).toBe(62);
+    });
   });
 });

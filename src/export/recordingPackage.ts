@@ -9,6 +9,7 @@ import { cutToUtf8Bytes, MAX_FILE_NAME_PART_BYTES } from '../core/utf8Cut';
 import { Instant } from '../core/instant';
 import { writeJson } from '../core/strictJson';
 import { appendSampleArrayJson, compareSamples, type HeartRateData } from '../recording/heartRateData';
+import { arePlausibleSessionBounds } from '../recording/sampleTimeBounds';
 import { Utf8Builder } from '../recording/utf8Builder';
 import { buildRecordingPrompt } from './aiPrompts';
 import { Archive } from './archive';
@@ -228,6 +229,29 @@ export interface RecordingPackageInput {
   simulated?: boolean;
 }
 
+/**
+ * The package's start and end: the given ones, each falling back to the
+ * first or last sample. The session page takes its range by the same rule:
+ * bounds no recording can have (before 2000, more than a day after the
+ * package is made, an end before the start) give way to the samples' own.
+ */
+export function recordingPackageBounds(
+  given: { start?: Instant; end?: Instant },
+  sortedSamples: readonly HeartRateData[],
+  generatedAt: Instant,
+): { start: Instant; end: Instant } {
+  const first = sortedSamples[0]?.timestamp;
+  const last = sortedSamples[sortedSamples.length - 1]?.timestamp;
+  let start = given.start ?? first;
+  let end = given.end ?? last;
+  if (!arePlausibleSessionBounds(start, end, generatedAt)) {
+    start = first;
+    end = last;
+  }
+  start ??= generatedAt;
+  return { start, end: end ?? start };
+}
+
 /** The whole-recording package as an archive (writing it is the caller's). */
 export function buildRecordingPackage(input: RecordingPackageInput): Archive {
   const generatedAt = input.generatedAt ?? Instant.now();
@@ -235,8 +259,7 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
   const sessionId = trimmedId !== '' ? trimmedId : String(generatedAt.epochMs);
   const devices = packageDevices(input.samplesByDevice, input.nameOf);
   const allSamples = devices.flatMap((d) => d.samples).sort(compareSamples);
-  const start = input.start ?? allSamples[0]?.timestamp ?? generatedAt;
-  const end = input.end ?? allSamples[allSamples.length - 1]?.timestamp ?? start;
+  const { start, end } = recordingPackageBounds(input, allSamples, generatedAt);
   const aligned = alignHeartRate(devices, start, end);
 
   const archive = new Archive(input.nowMs);
@@ -306,6 +329,7 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
         ['heartRateTable', 'aligned_hr.csv'],
         ['qualityTable', 'alignment_quality.csv'],
         ['notes', ALIGNMENT_NOTES],
+        ...(aligned.skippedReason === undefined ? [] : [['skippedReason', aligned.skippedReason] as const]),
       ]),
     ],
     [

@@ -209,3 +209,6 @@ export class BleStreamController<T> implements BleStream<T> {
     }
   }
 }
+
+/** The `code` of a scan failure because Web Bluetooth is switched off in the browser (a flag or a policy). */
+export const WEB_BLUETOOTH_DISABLED = 'web_bluetooth_disabled';

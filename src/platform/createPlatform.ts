@@ -3,6 +3,7 @@ import { MemoryFileSystem } from './memoryFileSystem';
 import { MethodChannelHub } from './methodChannel';
 import { MemoryPageStorage, type PageStorage } from './pageStorage';
 import { MemoryTabLocks, type TabLocks } from './tabLocks';
+import { MemoryTabNoticeHub, type TabNotices } from './tabNotices';
 import type { Platform } from './platform';
 import { resolveProfile } from './profile';
 import { StaticPackageInfo } from './staticPackageInfo';
@@ -22,6 +23,7 @@ import { ScreenOrientationAdapter } from './web/screenOrientation';
 import { BrowserNavigationHistory } from './web/browserNavigationHistory';
 import { WebQrScanner } from './web/webQrScanner';
 import { WebTabLocks, type WebLockManager } from './web/webLocks';
+import { BroadcastTabNotices } from './web/broadcastTabNotices';
 
 export interface WebPlatformOptions {
   /** The native sides of this profile; a channel without one answers "no handler". */
@@ -44,6 +46,13 @@ function chooseLocks(): TabLocks {
   if (locks) return new WebTabLocks(locks);
   console.warn('[Platform] No Web Locks: other tabs of the app are not seen');
   return new MemoryTabLocks();
+}
+
+/** BroadcastChannel, or notices of this page alone where the browser has none. */
+function chooseTabNotices(): TabNotices {
+  if (typeof BroadcastChannel === 'function') return new BroadcastTabNotices();
+  console.warn('[Platform] No BroadcastChannel: other tabs do not hear of this one at once');
+  return new MemoryTabNoticeHub().tab();
 }
 
 function choosePageStorage(): PageStorage {
@@ -83,6 +92,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     fileExchange: new BrowserFileExchange(),
     notifications: new BrowserNotifications(),
     locks: chooseLocks(),
+    tabNotices: chooseTabNotices(),
     pageStorage: choosePageStorage(),
     systemLocale: navigator.language || 'en-US',
     navigationHistory: new BrowserNavigationHistory(window),

@@ -120,6 +120,12 @@ export function joinPath(...parts: string[]): string {
   return joined.replace(/\/{2,}/g, '/');
 }
 
+/** Whether the path names an entry directly inside the folder (never the folder itself, nor deeper). */
+export function isDirectChildPath(dir: string, path: string): boolean {
+  const name = path.startsWith(`${dir}/`) ? path.slice(dir.length + 1) : '';
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
+}
+
 export function baseName(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   const i = trimmed.lastIndexOf('/');

@@ -7,6 +7,7 @@ import type { QrScannerFactory } from './qrScanner';
 import type { NavigationHistory } from './navigationHistory';
 import type { PageStorage } from './pageStorage';
 import type { TabLocks } from './tabLocks';
+import type { TabNotices } from './tabNotices';
 import type {
   AppCloser,
   Clipboard,
@@ -38,6 +39,8 @@ export interface Platform {
   notifications: Notifications;
   /** Locks shared with the origin's other tabs. */
   locks: TabLocks;
+  /** Notices to the origin's other tabs. */
+  tabNotices: TabNotices;
   /** Texts kept at once, for what a closing page cannot write to its files in time. */
   pageStorage: PageStorage;
   /** The browser's or system's locale, such as "zh-HK". */

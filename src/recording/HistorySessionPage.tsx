@@ -17,6 +17,7 @@ import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import IosShareRounded from '@mui/icons-material/IosShareRounded';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { alignmentSpanBeyondLimit, ALIGNMENT_MAX_SPAN_TEXT } from '../analysis/alignment';
 import { DeviceAgreementPanel } from '../analysis/ComparisonPanel';
 import { analysisText, windowHelpText } from '../analysis/comparisonHelpTexts';
 import { RecordingWindowMeans } from '../analysis/recordingWindowMeans';
@@ -54,6 +55,7 @@ import {
   type HistoryDeviceSummary,
   type HistorySamples,
 } from './historySessionSummary';
+import { formatSessionDuration } from './historySessionTexts';
 import { historyDeviceNameResolver } from './historyStore';
 import { SessionFileStore } from './sessionFileStore';
 import { Isolated } from '../ui/components/OutsideText';
@@ -138,6 +140,14 @@ export function HistorySessionPage({ samples, deviceName, session }: HistorySess
     if (action === 'formatHelp') {
       setGuideOpen(true);
       return;
+    }
+    // A grid too long to build is said at once; the package still carries every device's own files.
+    const tooLongUs = range.start && range.end ? alignmentSpanBeyondLimit(range.start, range.end) : undefined;
+    if (tooLongUs !== undefined) {
+      const text = localizedText('export_aligned_table_left_out')
+        .replaceAll('{span}', formatSessionDuration(tooLongUs))
+        .replaceAll('{limit}', ALIGNMENT_MAX_SPAN_TEXT);
+      showTransientBanner(view, text, 'warning');
     }
     try {
       const origin = anchorOf(exportButton.current);
@@ -442,6 +452,7 @@ class HistoryPackageExporter {
       files,
       sharer: this.sharer,
       sanitizer: new ArchivePathSanitizer(),
+      locks: platform.locks,
       simulated: platform.profile.simulatedSensors,
     });
     this.store = new SessionFileStore(files);
@@ -449,7 +460,7 @@ class HistoryPackageExporter {
 
   async shareHistorySession(session: HistorySession, origin: ShareOrigin): Promise<void> {
     const file = await this.writer.exportHistorySessionPackage(this.store, session);
-    await this.sharer.shareToSheet([file], origin, HISTORY_PACKAGE_SUBJECT);
+    await this.writer.handOver(file, () => this.sharer.shareToSheet([file], origin, HISTORY_PACKAGE_SUBJECT));
   }
 
   async shareRecording(

@@ -44,6 +44,22 @@ export interface HeartRateDataJson {
 
 const NO_RR: readonly number[] = Object.freeze([]);
 
+/** A sample whose time is there but cannot be read: the device and the value let a refusal name both. */
+export class SampleTimeError extends JsonFormatError {
+  /** The value as the file holds it (JSON text for anything but a string). */
+  readonly value: string;
+
+  constructor(
+    readonly deviceId: string,
+    message: string,
+    value: unknown,
+  ) {
+    super(message);
+    this.name = 'SampleTimeError';
+    this.value = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  }
+}
+
 /** One heart-rate reading of one device at one instant. Immutable. */
 export class HeartRateData {
   readonly deviceId: string;
@@ -122,9 +138,10 @@ export class HeartRateData {
       throw new JsonFormatError('heartRate must be an integer.');
     }
     const stamp = obj['timestamp'];
-    if (typeof stamp !== 'string') throw new JsonFormatError('timestamp must be a string.');
+    if (stamp === undefined || stamp === null) throw new JsonFormatError('timestamp must be a string.');
+    if (typeof stamp !== 'string') throw new SampleTimeError(deviceId, 'timestamp must be a string.', stamp);
     const timestamp = parseUtcStampFast(stamp) ?? Instant.tryParse(stamp);
-    if (!timestamp) throw new JsonFormatError('timestamp must be an ISO-8601 date.');
+    if (!timestamp) throw new SampleTimeError(deviceId, 'timestamp must be an ISO-8601 date.', stamp);
     return new HeartRateData({
       deviceId,
       heartRate,

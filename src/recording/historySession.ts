@@ -7,6 +7,7 @@ import {
   type JsonValue,
 } from '../core/strictJson';
 import { baseName } from '../platform/files';
+import { manifestStartedAt } from './sessionStart';
 import { StreamDeviceInfo } from './streamDeviceInfo';
 
 /** Any value's text form parsed as ISO 8601; undefined for null, empty or unparsable text. Never fails. */
@@ -84,7 +85,7 @@ export class HistorySession {
       sessionId,
       folderPath,
       parseOptionalIsoDate(manifest['createdAt']),
-      parseOptionalIsoDate(manifest['startedAt']),
+      manifestStartedAt(manifest),
       parseOptionalIsoDate(manifest['endedAt']),
       optionalCount(manifest, 'sampleCount') ?? 0,
       optionalCount(manifest, 'deviceCount') ?? devices.length,

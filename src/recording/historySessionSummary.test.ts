@@ -103,20 +103,34 @@ describe('device summaries', () => {
     expect(range.end!.epochMicros).toBe(at(8).epochMicros);
   });
 
-  it("falls back to the samples' span for a session whose end lies before its start", () => {
+  it.each([
+    ['whose end lies before its start', at(5), at(1)],
+    [
+      'dated 9999 to the year 275760',
+      Instant.parse('9999-12-31T00:00:00Z'),
+      Instant.parse('+275760-09-13T00:00:00Z'),
+    ],
+    ['that started before 2000', Instant.utc(1999, 12, 31), at(9)],
+    ['that ends two days after now', at(0), at(2 * 86_400 + 1)],
+  ])("falls back to the samples' span for a session %s, so its figures show", (_name, start, end) => {
     const samples: HistorySamples = new Map([
       device('A', [
         [0, 70],
         [1, 71],
       ]),
     ]);
-    const range = historyAnalysisRange(samples, session({ start: at(5), end: at(1) }));
+    const range = historyAnalysisRange(samples, session({ start, end }), at(0));
     expect([range.start!.epochMicros, range.end!.epochMicros]).toEqual([
       at(0).epochMicros,
       at(1).epochMicros,
     ]);
     const [summary] = historyDeviceSummaries(samples, String, range);
     expect(summary!.windowMeans.droppedSamples).toBe(0);
+    expect([summary!.min, summary!.average, summary!.max]).toEqual([70, 71, 71]);
+  });
+
+  it('keeps a plausible session span', () => {
+    const samples: HistorySamples = new Map([device('A', [[0, 70]])]);
     const kept = historyAnalysisRange(samples, session({ start: at(0), end: at(9) }));
     expect(kept.end!.epochMicros).toBe(at(9).epochMicros);
   });

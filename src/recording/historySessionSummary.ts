@@ -16,6 +16,7 @@ import {
   knownKeyColumn,
   knownSampleColumns,
 } from './orderedDeviceSamples';
+import { arePlausibleSessionBounds } from './sampleTimeBounds';
 import { fileTimestamp } from './sessionArchive';
 import { sanitizeFileNamePart } from './sessionFileStore';
 
@@ -162,16 +163,19 @@ export interface HistoryDeviceSummary {
 }
 
 /**
- * The bounds every analysis of the page uses. A saved or imported session
- * whose end lies before its start would be refused by the window means; the
- * span of the samples themselves stands in then, so the page still opens.
+ * The bounds every analysis of the page uses, by the rule the recording
+ * package takes its grid by. A session whose end lies before its start, or
+ * whose dates no recording can have (before 2000, more than a day ahead),
+ * would leave every sample outside; the samples' own span stands in then,
+ * so the page opens with its figures.
  */
 export function historyAnalysisRange(
   samples: HistorySamples,
   session: HistorySession | undefined,
+  now: Instant = Instant.now(),
 ): HistoryRange {
   const range = historyRange(samples, session);
-  if (range.start && range.end && range.end.isBefore(range.start)) return historyRange(samples, undefined);
+  if (!arePlausibleSessionBounds(range.start, range.end, now)) return historyRange(samples, undefined);
   return range;
 }
 

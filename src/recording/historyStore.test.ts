@@ -268,6 +268,42 @@ describe('loading samples', () => {
     const session = (await readHistorySession(store, folder, log))!;
     await expect(loadHistorySessionSamples(store, session, log)).rejects.toThrow();
   });
+
+  it('reads no further device file once one has failed', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `D${i}`);
+    const folder = await writeSession(
+      's',
+      { devices: ids.map((id) => entry(id, `devices/${id}.json`)) },
+      Object.fromEntries(
+        ids.map((id, i) => [
+          `devices/${id}.json`,
+          i === 1 ? '[{"deviceId":' : [sample(id, '2025-03-01T10:00:00.000Z', 60)],
+        ]),
+      ),
+    );
+    const reads: string[] = [];
+    const counting = new SessionFileStore(
+      new Proxy(fs, {
+        get: (target, name: keyof NodeFileSystem) =>
+          name === 'readText'
+            ? async (path: string) => {
+                reads.push(nodePath.basename(path, '.json'));
+                return target.readText(path);
+              }
+            : typeof target[name] === 'function'
+              ? (target[name] as (...args: unknown[]) => unknown).bind(target)
+              : target[name],
+      }),
+      { log },
+    );
+    const session = (await readHistorySession(counting, folder, log))!;
+    reads.length = 0;
+    await expect(loadHistorySessionSamples(counting, session, log)).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The files read before the second one failed and those beside it, not the other thirty-odd.
+    expect(reads.length).toBeLessThan(8);
+    expect(reads).toContain('D1');
+  });
 });
 
 describe('deleting a session folder', () => {

@@ -34,7 +34,9 @@ describe('importFromPicker', () => {
     const props = (page as { props: HistorySessionPageProps }).props;
     expect(props.samples.get('dev')?.size).toBe(1);
     expect(props.deviceName('dev')).toBe('Strap');
-    expect(props.session).toBeUndefined();
+    // The session it landed in, as the history list would open it.
+    expect(props.session?.sessionId).toBe('7');
+    expect(props.session?.folderPath).toMatch(/session_\d{8}_\d{6}_\d{3}_7$/);
 
     expect(await importFromPicker({ files: temp.fs, fileExchange: exchangeAnswering([]) })).toBeNull();
   });

@@ -20,7 +20,11 @@ export async function importFromPicker(
   const importer = new HistoryImporter(new SessionFileStore(platform.files), options);
   const result = await importer.pickAndImportHistoryFile(platform.fileExchange);
   if (!result) return null;
-  return <HistorySessionPage samples={result.samples} deviceName={result.deviceName} />;
+  // An archive lands in the history: its page is the one the history list opens, so its export
+  // takes the session's own bounds there too. A table is never stored and has no session.
+  return (
+    <HistorySessionPage samples={result.samples} deviceName={result.deviceName} session={result.session} />
+  );
 }
 
 /** Offers the import to the side menu's "Import Data" entry. */

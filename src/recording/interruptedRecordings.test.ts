@@ -14,7 +14,12 @@ import { encodeDeviceFolderName, SessionFileStore } from './sessionFileStore';
 import { makeTempFolder, type TempFolder } from './testFileSystem';
 
 const t0 = Instant.local(2025, 3, 1, 9, 0, 0, 0);
-const outcome = (saved: number, runningElsewhere = 0) => ({ saved, runningElsewhere });
+const outcome = (saved: number, runningElsewhere = 0, unreadable = 0, lostSeconds = 0) => ({
+  saved,
+  runningElsewhere,
+  unreadable,
+  lostSeconds,
+});
 
 describe('InterruptedRecordingRecovery', () => {
   let temp: TempFolder;
@@ -99,7 +104,7 @@ describe('InterruptedRecordingRecovery', () => {
     );
   });
 
-  it('removes temporary folders of complete sessions and empty ones, and leaves unreadable or running ones', async () => {
+  it('removes temporary folders of complete sessions and empty ones, sets unreadable files aside, leaves running ones', async () => {
     const done = startProcess();
     await done.setRecording(true);
     await record(done, 'a', 5);
@@ -124,13 +129,41 @@ describe('InterruptedRecordingRecovery', () => {
       runningSessionId: () => '1700000000003',
       log: silentLog,
     });
-    expect(await recovery.recoverOnce()).toEqual(outcome(0));
-    expect((await temp.fs.list('/documents/temp_hr_data')).map((e) => e.name)).toEqual([
-      '1700000000002',
-      '1700000000003',
-    ]);
-    expect(await temp.fs.readText(`${broken}/data_5.json`)).toBe('[{"deviceId":"b",');
+    expect(await recovery.recoverOnce()).toEqual(outcome(0, 0, 1));
+    expect((await temp.fs.list('/documents/temp_hr_data')).map((e) => e.name)).toEqual(['1700000000003']);
+    // Kept for a look, out of the way of later starts.
+    expect(
+      await temp.fs.readText(
+        `/documents/temp_hr_data_unreadable/1700000000002/${encodeDeviceFolderName('b')}/data_5.json`,
+      ),
+    ).toBe('[{"deviceId":"b",');
     expect(await loadHistorySessions(store(), silentLog)).toHaveLength(1);
+  });
+
+  it('saves a recording without the one batch file that does not parse', async () => {
+    const first = startProcess();
+    await first.setRecording(true);
+    await record(first, 'a', 10);
+    await first.sampleStore.flushPendingBatch();
+    await record(first, 'a', 10);
+    await first.sampleStore.flushPendingBatch();
+    const id = first.sampleStore.sessionFiles.currentSessionId;
+    first.dispose();
+    const device = `/documents/temp_hr_data/${id}/${encodeDeviceFolderName('a')}`;
+    const [firstBatch] = (await temp.fs.list(device)).filter((e) => e.name.endsWith('.json'));
+    await temp.fs.writeText(`${device}/${firstBatch!.name}`, '[{"deviceId":"a","heartRate":');
+
+    expect(await new InterruptedRecordingRecovery(temp.fs, { log: silentLog }).recoverOnce()).toEqual(
+      outcome(1, 0, 1),
+    );
+    const sessions = await loadHistorySessions(store(), silentLog);
+    expect(sessions.map((s) => [s.sessionId, s.sampleCount])).toEqual([[id, 10]]);
+    expect(await temp.fs.exists(`/documents/temp_hr_data/${id}`)).toBe(false);
+    expect(
+      await temp.fs.exists(
+        `/documents/temp_hr_data_unreadable/${id}/${encodeDeviceFolderName('a')}/${firstBatch!.name}`,
+      ),
+    ).toBe(true);
   });
 
   it('completes the folder of a stop whose archive failed, under the start it began with', async () => {
@@ -206,7 +239,8 @@ describe('InterruptedRecordingRecovery', () => {
       slowRemove.mockRestore();
       finishRemoving();
       await tab.sampleStore.temporaryCleanup;
-      expect(locks.isHeld(`pulsery.recording.${id}`)).toBe(false);
+      // The recoveries that waited take the lock in turn, find nothing left to do and let go.
+      await vi.waitFor(() => expect(locks.isHeld(`pulsery.recording.${id}`)).toBe(false));
       const sessions = await loadHistorySessions(store(), silentLog);
       expect(sessions.map((s) => [s.sessionId, s.sampleCount])).toEqual([[id, 135]]);
 
@@ -256,12 +290,13 @@ describe('InterruptedRecordingRecovery', () => {
       expect(await temp.fs.list('/documents/temp_hr_data')).toEqual([]);
     });
 
-    it('keeps a recording whose journal cannot be read, folder and journal alike', async () => {
+    it('saves the files of a recording whose journal cannot be read, and sets the journal aside once', async () => {
       const pageStorage = new MemoryPageStorage();
       const journal = new RecordingJournal(pageStorage);
       const tab = startProcess({ journal });
       await tab.setRecording(true);
-      await record(tab, 'a', 3);
+      await record(tab, 'a', 15);
+      await record(tab, 'b', 15);
       await tab.sampleStore.flushPendingBatch();
       const id = tab.sampleStore.sessionFiles.currentSessionId;
       tab.dispose();
@@ -269,9 +304,96 @@ describe('InterruptedRecordingRecovery', () => {
 
       expect(
         await new InterruptedRecordingRecovery(temp.fs, { journal, log: silentLog }).recoverOnce(),
+      ).toEqual(outcome(1, 0, 1));
+      const sessions = await loadHistorySessions(store(), silentLog);
+      expect(sessions.map((s) => [s.sessionId, s.sampleCount])).toEqual([[id, 30]]);
+      expect(await temp.fs.exists(`/documents/temp_hr_data/${id}`)).toBe(false);
+      expect(journal.sessionIds()).toEqual([]);
+      expect(pageStorage.read(`recording-journal-unreadable.${id}`)).toBe('[{"deviceId":"a",');
+      // Told once: the next start finds nothing more.
+      expect(
+        await new InterruptedRecordingRecovery(temp.fs, { journal, log: silentLog }).recoverOnce(),
       ).toEqual(outcome(0));
-      expect(await temp.fs.exists(`/documents/temp_hr_data/${id}`)).toBe(true);
-      expect(journal.sessionIds()).toEqual([id]);
+    });
+
+    it('says how many seconds a closed page could not keep in its journal', async () => {
+      // Room for the preferences and a few samples, as a page storage filled by other keys.
+      const pageStorage = new MemoryPageStorage();
+      const write = pageStorage.write.bind(pageStorage);
+      vi.spyOn(pageStorage, 'write').mockImplementation((key, value) => {
+        if (value.length > 2_000) throw new Error('QuotaExceededError');
+        write(key, value);
+      });
+      const journal = new RecordingJournal(pageStorage);
+      const tab = startProcess({ journal });
+      await tab.setRecording(true);
+      await record(tab, 'a', 10);
+      await tab.sampleStore.flushPendingBatch();
+      // The disk refuses every later save: 100 s stay in memory only.
+      temp.fs.failWrites = true;
+      await record(tab, 'a', 100);
+      await tab.sampleStore.flushPendingBatch().catch(() => undefined);
+      tab.sampleStore.journalUnsavedSamples();
+      const id = tab.sampleStore.sessionFiles.currentSessionId;
+      tab.dispose();
+      temp.fs.failWrites = false;
+
+      const kept = journal.read(id)!.get('a')!.size;
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThan(100);
+      expect(
+        await new InterruptedRecordingRecovery(temp.fs, { journal, log: silentLog }).recoverOnce(),
+      ).toEqual(outcome(1, 0, 0, 100 - kept));
+      const sessions = await loadHistorySessions(store(), silentLog);
+      expect(sessions.map((s) => s.sampleCount)).toEqual([10 + kept]);
+      expect(pageStorage.keys()).toEqual([]);
+    });
+
+    it('takes over a recording of a waiting tab as soon as the tab that ran it lets go', async () => {
+      const locks = new MemoryTabLocks();
+      const pageStorage = new MemoryPageStorage();
+      const journal = new RecordingJournal(pageStorage);
+      const owner = startProcess({ locks: new MemoryTabLocks(), journal });
+      await owner.setRecording(true);
+      await record(owner, 'a', 130);
+      await owner.sampleStore.flushPendingBatch();
+      await record(owner, 'a', 4);
+      const id = owner.sampleStore.sessionFiles.currentSessionId;
+      // The owner's lock, as another tab holds it.
+      const ownerLock = (await locks.tryAcquire(`pulsery.recording.${id}`))!;
+
+      const waiting = new InterruptedRecordingRecovery(temp.fs, { locks, journal, log: silentLog });
+      const later: unknown[] = [];
+      waiting.later.listen((o) => later.push(o));
+      expect(await waiting.recoverOnce()).toEqual(outcome(0, 1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(later).toEqual([]);
+      expect(await loadHistorySessions(store(), silentLog)).toEqual([]);
+
+      // The owner closes: its page keeps what was unsaved, and its lock goes with it.
+      owner.sampleStore.journalUnsavedSamples();
+      owner.dispose();
+      ownerLock.release();
+      await vi.waitFor(() => expect(later).toEqual([outcome(1)]));
+      const sessions = await loadHistorySessions(store(), silentLog);
+      expect(sessions.map((s) => [s.sessionId, s.sampleCount])).toEqual([[id, 134]]);
+      expect(await temp.fs.exists(`/documents/temp_hr_data/${id}`)).toBe(false);
+      expect(locks.isHeld(`pulsery.recording.${id}`)).toBe(false);
+
+      // An owner that stops as usual leaves nothing to take over, and nothing is said.
+      const second = startProcess({ locks });
+      await second.setRecording(true);
+      await record(second, 'b', 130);
+      await second.sampleStore.flushPendingBatch();
+      const other = new InterruptedRecordingRecovery(temp.fs, { locks, journal, log: silentLog });
+      const said: unknown[] = [];
+      other.later.listen((o) => said.push(o));
+      expect(await other.recoverOnce()).toEqual(outcome(0, 1));
+      await second.setRecording(false);
+      await second.sampleStore.temporaryCleanup;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(said).toEqual([]);
+      expect(await loadHistorySessions(store(), silentLog)).toHaveLength(2);
     });
   });
 });

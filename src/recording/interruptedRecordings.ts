@@ -1,9 +1,11 @@
+import { Emitter } from '../core/emitter';
 import { Instant } from '../core/instant';
 import { joinPath, type FileSystem } from '../platform/files';
 import type { HeldLock, TabLocks } from '../platform/tabLocks';
 import { sampleCount, type RecordingSamples } from './heartRateData';
 import { consoleLog, type LogSink } from './logSink';
 import { recordingLockName, type RecordingJournal } from './recordingJournal';
+import type { Listenable } from './sampleStore';
 import { archiveSession, MANIFEST_FILE, type OnArchived } from './sessionArchive';
 import {
   isPlainSegment,
@@ -14,6 +16,9 @@ import {
 } from './sessionFileStore';
 
 /** "session_" + local start stamp (year, month, day, "_", time, "_", milliseconds) + "_" + id. */
+/** Below the documents folder: data files of interrupted recordings that could not be read. */
+const UNREADABLE_FOLDER = 'temp_hr_data_unreadable';
+
 const SESSION_FOLDER = /^session_(\d+)(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})_(\d{3})_(.+)$/;
 
 export interface InterruptedRecordingOptions {
@@ -31,10 +36,25 @@ export interface InterruptedRecordingOptions {
   log?: LogSink;
 }
 
-/** What a recovery did: recordings saved, and recordings left alone because another tab runs them. */
+/**
+ * What a recovery did: recordings saved, recordings left alone because
+ * another tab runs them, recordings of which a part could not be read (and
+ * was set aside), and the seconds that closed pages could not keep.
+ */
 export interface RecoveryOutcome {
   saved: number;
   runningElsewhere: number;
+  unreadable: number;
+  lostSeconds: number;
+}
+
+const NOTHING: RecoveryOutcome = { saved: 0, runningElsewhere: 0, unreadable: 0, lostSeconds: 0 };
+
+/** What became of one recording. */
+interface SessionOutcome {
+  saved: boolean;
+  unreadable: boolean;
+  lostSeconds: number;
 }
 
 /**
@@ -43,12 +63,17 @@ export interface RecoveryOutcome {
  * session folder is archived as its stop would have archived it, and then
  * its temporary folder and journal entry go; so do those whose session
  * folder is complete. A recording whose lock another tab holds still runs
- * there and is not touched; one that cannot be read stays where it is.
+ * there and is not touched until that tab lets go of it (stops, closes or
+ * crashes); then it is handled as at a start, and `later` tells of it. A
+ * journal entry or a data file that does not parse is set aside and the
+ * rest is saved without it; files that cannot be read at all stay where they are.
  */
 export class InterruptedRecordingRecovery {
   private run: Promise<RecoveryOutcome> | undefined;
   private readonly log: LogSink;
   private readonly now: () => Instant;
+  private readonly waiting = new Set<string>();
+  private readonly laterEmitter = new Emitter<RecoveryOutcome>();
 
   constructor(
     private readonly fs: FileSystem,
@@ -62,9 +87,14 @@ export class InterruptedRecordingRecovery {
   recoverOnce(): Promise<RecoveryOutcome> {
     this.run ??= this.recover().catch((error: unknown) => {
       this.log(`恢复中断的录制出错: ${String(error)}`);
-      return { saved: 0, runningElsewhere: 0 };
+      return { ...NOTHING };
     });
     return this.run;
+  }
+
+  /** The outcome of each recording taken over once the tab that ran it let go of it. */
+  get later(): Listenable<RecoveryOutcome> {
+    return this.laterEmitter;
   }
 
   private async recover(): Promise<RecoveryOutcome> {
@@ -81,37 +111,78 @@ export class InterruptedRecordingRecovery {
     // Every free lock is taken before the session folders are looked at: a
     // recording lets go of its lock only once its temporary folder is gone.
     const held = new Map<string, HeldLock | undefined>();
-    let runningElsewhere = 0;
+    const outcome = { ...NOTHING };
     try {
       for (const id of new Set([...folders, ...journaled])) {
         if (id === running) continue;
         const lock = await this.options.locks?.tryAcquire(recordingLockName(id));
         if (this.options.locks !== undefined && lock === undefined) {
           this.log(`录制仍在其他页面进行，临时目录保留: ${id}`);
-          runningElsewhere += 1;
+          outcome.runningElsewhere += 1;
+          this.takeOverWhenReleased(id);
           continue;
         }
         held.set(id, lock);
       }
-      if (held.size === 0) return { saved: 0, runningElsewhere };
-      const { complete, started } = await this.sessionFolders(joinPath(documents, RECORDINGS_FOLDER));
-      let saved = 0;
+      if (held.size === 0) return outcome;
+      const recordings = await this.sessionFolders(joinPath(documents, RECORDINGS_FOLDER));
       for (const id of held.keys()) {
         const folder = folders.has(id) ? joinPath(tempRoot, id) : undefined;
-        try {
-          if (complete.has(id)) {
-            if (folder !== undefined) await this.removeFolder(folder, '已归档录制的临时目录已删除: ');
-            this.options.journal?.remove(id);
-            continue;
-          }
-          if (await this.archive(id, folder, started.get(id))) saved += 1;
-        } catch (error) {
-          this.log(`中断的录制无法处理，临时目录保留: ${folder ?? id} - ${String(error)}`);
-        }
+        add(outcome, await this.recoverSession(id, folder, recordings));
       }
-      return { saved, runningElsewhere };
+      return outcome;
     } finally {
       for (const lock of held.values()) lock?.release();
+    }
+  }
+
+  /**
+   * Waits for the lock of a recording another tab runs; once it is free,
+   * the recording is handled as a start would handle it.
+   */
+  private takeOverWhenReleased(id: string): void {
+    const locks = this.options.locks;
+    if (locks === undefined || this.waiting.has(id)) return;
+    this.waiting.add(id);
+    void locks
+      .acquire(recordingLockName(id))
+      .then(async (lock) => {
+        try {
+          const documents = await this.fs.documentsDir();
+          const folder = joinPath(documents, TEMPORARY_FOLDER, id);
+          const recordings = await this.sessionFolders(joinPath(documents, RECORDINGS_FOLDER));
+          const result = await this.recoverSession(
+            id,
+            (await this.fs.exists(folder)) ? folder : undefined,
+            recordings,
+          );
+          const outcome = { ...NOTHING };
+          add(outcome, result);
+          if (outcome.saved + outcome.unreadable + outcome.lostSeconds > 0) this.laterEmitter.emit(outcome);
+        } finally {
+          lock.release();
+          this.waiting.delete(id);
+        }
+      })
+      .catch((error: unknown) => this.log(`接管其他页面的录制出错: ${id} - ${String(error)}`));
+  }
+
+  /** One recording whose lock this tab holds (or that no lock guards). */
+  private async recoverSession(
+    id: string,
+    folder: string | undefined,
+    recordings: { complete: Set<string>; started: Map<string, Instant> },
+  ): Promise<SessionOutcome> {
+    try {
+      if (recordings.complete.has(id)) {
+        if (folder !== undefined) await this.removeFolder(folder, '已归档录制的临时目录已删除: ');
+        this.options.journal?.remove(id);
+        return { saved: false, unreadable: false, lostSeconds: 0 };
+      }
+      return await this.archive(id, folder, recordings.started.get(id));
+    } catch (error) {
+      this.log(`中断的录制无法处理，临时目录保留: ${folder ?? id} - ${String(error)}`);
+      return { saved: false, unreadable: false, lostSeconds: 0 };
     }
   }
 
@@ -139,22 +210,38 @@ export class InterruptedRecordingRecovery {
     return { complete, started };
   }
 
-  /** True when the recording (its temporary folder, if any, and its journal) is now a session folder. */
+  /** Archives the recording (its temporary folder, if any, and its journal) into a session folder. */
   private async archive(
     id: string,
     folder: string | undefined,
     stopStart: Instant | undefined,
-  ): Promise<boolean> {
+  ): Promise<SessionOutcome> {
     const store = new SessionFileStore(this.fs, { currentSessionId: id, now: this.now, log: this.log });
+    const journal = this.options.journal;
     let samples: RecordingSamples;
-    let journaled: RecordingSamples | undefined;
+    const damaged: string[] = [];
     try {
-      samples = folder === undefined ? new Map() : await store.loadTemporarySamples();
-      journaled = this.options.journal?.read(id);
+      samples =
+        folder === undefined ? new Map() : await store.loadTemporarySamples((path) => damaged.push(path));
     } catch (error) {
       this.log(`中断的录制无法读取，临时目录保留: ${folder ?? id} - ${String(error)}`);
-      return false;
+      return { saved: false, unreadable: false, lostSeconds: 0 };
     }
+    let unreadable = false;
+    if (folder !== undefined && damaged.length > 0) {
+      await this.setFilesAside(id, folder, damaged);
+      unreadable = true;
+    }
+    let journaled: RecordingSamples | undefined;
+    try {
+      journaled = journal?.read(id);
+    } catch (error) {
+      // The files are saved as they are; the entry is kept aside for a look, and not met again.
+      this.log(`中断录制的暂存数据无法读取，已移至一旁: ${id} - ${String(error)}`);
+      journal?.setAside(id);
+      unreadable = true;
+    }
+    const lostSeconds = journal?.lostSeconds(id) ?? 0;
     for (const [deviceId, device] of journaled ?? []) {
       let target = samples.get(deviceId);
       if (target === undefined) {
@@ -168,8 +255,8 @@ export class InterruptedRecordingRecovery {
       if (folder !== undefined && !(await this.holdsFiles(folder))) {
         await this.removeFolder(folder, '空的临时目录已删除: ');
       }
-      if (journaled !== undefined) this.options.journal?.remove(id);
-      return false;
+      journal?.remove(id);
+      return { saved: false, unreadable, lostSeconds };
     }
     const names = new Map<string, string>();
     for (const deviceId of samples.keys()) {
@@ -191,7 +278,7 @@ export class InterruptedRecordingRecovery {
         log: this.log,
         simulated,
       });
-      if (!saved) return false;
+      if (!saved) return { saved: false, unreadable, lostSeconds: 0 };
       this.log(`中断的录制已保存到本机: ${saved.folderPath}`);
       try {
         await this.options.onArchived?.(saved);
@@ -200,11 +287,30 @@ export class InterruptedRecordingRecovery {
       }
     } catch (error) {
       this.log(`中断的录制归档失败，临时目录保留: ${folder ?? id} - ${String(error)}`);
-      return false;
+      // Told of now, as the entry is already aside; the seconds are told once the journal goes.
+      return { saved: false, unreadable, lostSeconds: 0 };
     }
     if (folder !== undefined) await this.removeFolder(folder, '已归档录制的临时目录已删除: ');
-    this.options.journal?.remove(id);
-    return true;
+    journal?.remove(id);
+    return { saved: true, unreadable, lostSeconds };
+  }
+
+  /**
+   * Moves data files that do not parse out of the temporary folder, below
+   * "temp_hr_data_unreadable" / session id, so the rest is saved without
+   * them and they are kept for a look; one that cannot be moved goes with
+   * its folder.
+   */
+  private async setFilesAside(id: string, folder: string, paths: readonly string[]): Promise<void> {
+    const aside = joinPath(await this.fs.documentsDir(), UNREADABLE_FOLDER, id);
+    for (const path of paths) {
+      try {
+        await this.fs.rename(path, joinPath(aside, path.slice(folder.length + 1)));
+        this.log(`无法读取的数据文件已移至一旁: ${path}`);
+      } catch (error) {
+        this.log(`无法读取的数据文件未能移走: ${path} - ${String(error)}`);
+      }
+    }
   }
 
   private async holdsFiles(folder: string): Promise<boolean> {
@@ -225,4 +331,10 @@ export class InterruptedRecordingRecovery {
       this.log(`删除临时目录出错: ${folder} - ${String(error)}`);
     }
   }
+}
+
+function add(total: RecoveryOutcome, one: SessionOutcome): void {
+  if (one.saved) total.saved += 1;
+  if (one.unreadable) total.unreadable += 1;
+  total.lostSeconds += one.lostSeconds;
 }

@@ -24,7 +24,7 @@ export interface RecordingEngine {
 
 /** What recording control needs of the monitoring controller. */
 export interface RecordingControlHost {
-  /** Connected Bluetooth LE devices of the controller, in its order. */
+  /** Connected devices of the controller, in its order, the virtual watch included. */
   connectedDevices(): HeartRateDevice[];
   disconnectDevice(deviceId: string): Promise<void>;
   notify(): void;

@@ -238,7 +238,8 @@ export class SampleStore {
     }
     if (samples.length === 0) return;
     try {
-      this.journal.write(id, samples);
+      const { kept, lostSeconds } = this.journal.write(id, samples);
+      if (lostSeconds > 0) this.log(`待保存数据仅能暂存最新的 ${kept} 个，${lostSeconds} 秒无法暂存`);
     } catch (error) {
       this.log(`待保存数据无法暂存: ${String(error)}`);
     }

@@ -1,11 +1,41 @@
 import { Instant } from '../core/instant';
+import type { JsonObject } from '../core/strictJson';
 import type { ReadonlyRecordingSamples } from './heartRateData';
 import { HistoryImportError } from './historyImportError';
+import { parseOptionalIsoDate } from './historySession';
 
 /** No sensor of this app's kind recorded before this. */
 export const EARLIEST_SAMPLE_TIME = Instant.utc(2000, 1, 1);
 /** A clock running ahead by up to a day is still a clock; further is a broken one. */
 const FUTURE_LEEWAY_MS = 24 * 60 * 60 * 1000;
+
+/** The times a real recording can carry, in microseconds: from 2000 to a day after `now`. */
+function plausibleWindow(now: Instant): { lowUs: number; highUs: number } {
+  return {
+    lowUs: EARLIEST_SAMPLE_TIME.epochMicros,
+    highUs: now.addMilliseconds(FUTURE_LEEWAY_MS).epochMicros,
+  };
+}
+
+export function isPlausibleRecordingTime(time: Instant, now: Instant): boolean {
+  const { lowUs, highUs } = plausibleWindow(now);
+  return time.epochMicros >= lowUs && time.epochMicros <= highUs;
+}
+
+/**
+ * Whether a session's stated start and end can be its span: each, when
+ * given, a plausible time, and the end not before the start. A manifest
+ * that fails this tells nothing about when the recording ran; its samples do.
+ */
+export function arePlausibleSessionBounds(
+  start: Instant | undefined,
+  end: Instant | undefined,
+  now: Instant,
+): boolean {
+  if (start !== undefined && !isPlausibleRecordingTime(start, now)) return false;
+  if (end !== undefined && !isPlausibleRecordingTime(end, now)) return false;
+  return start === undefined || end === undefined || !end.isBefore(start);
+}
 
 /**
  * Refuses an imported recording with a sample before 2000 or more than a day
@@ -17,8 +47,7 @@ export function checkImportedSampleTimes(
   deviceName: (deviceId: string) => string,
   now: Instant,
 ): void {
-  const lowUs = EARLIEST_SAMPLE_TIME.epochMicros;
-  const highUs = now.addMilliseconds(FUTURE_LEEWAY_MS).epochMicros;
+  const { lowUs, highUs } = plausibleWindow(now);
   for (const [deviceId, inner] of samples) {
     for (const sample of inner.values()) {
       const us = sample.timestamp.epochMicros;
@@ -28,5 +57,32 @@ export function checkImportedSampleTimes(
         time: sample.timestamp.toUtc().toIso8601String(),
       });
     }
+  }
+}
+
+/** The manifest's own times, as the history reads them. */
+const MANIFEST_TIMES = ['createdAt', 'startedAt', 'endedAt'] as const;
+
+/**
+ * Refuses an archive whose manifest dates a session before 2000 or more than
+ * a day after now, or ends it before it starts: the history would list it by
+ * those dates and measure its figures between them. A date that does not
+ * parse is read as none, as the history reads it.
+ */
+export function checkImportedManifestTimes(manifest: JsonObject, now: Instant): void {
+  const text = (key: string) => String(manifest[key]);
+  for (const key of MANIFEST_TIMES) {
+    const time = parseOptionalIsoDate(manifest[key]);
+    if (time !== undefined && !isPlausibleRecordingTime(time, now)) {
+      throw new HistoryImportError('import_manifest_time_out_of_range', { key, time: text(key) });
+    }
+  }
+  const start = parseOptionalIsoDate(manifest['startedAt']);
+  const end = parseOptionalIsoDate(manifest['endedAt']);
+  if (start !== undefined && end !== undefined && end.isBefore(start)) {
+    throw new HistoryImportError('import_manifest_start_after_end', {
+      start: text('startedAt'),
+      end: text('endedAt'),
+    });
   }
 }

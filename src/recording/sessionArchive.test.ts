@@ -64,14 +64,23 @@ function filesBelow(dir: string, prefix = ''): string[] {
 describe('archiveSession', () => {
   let temp: TempFolder;
   let store: SessionFileStore;
-  const createdAt = Instant.local(2025, 3, 1, 9, 35, 0, 0);
-  const start = Instant.local(2025, 3, 1, 9, 5, 7, 42);
+  let createdAt: Instant;
+  let start: Instant;
+  const zoneBefore = process.env.TZ;
 
   beforeEach(() => {
+    // The fixture was written at UTC+8: its local start and its samples' UTC times agree there.
+    process.env.TZ = 'Asia/Shanghai';
+    createdAt = Instant.local(2025, 3, 1, 9, 35, 0, 0);
+    start = Instant.local(2025, 3, 1, 9, 5, 7, 42);
     temp = makeTempFolder();
     store = new SessionFileStore(temp.fs, { currentSessionId: '1740819907042', log: silentLog });
   });
-  afterEach(() => temp.remove());
+  afterEach(() => {
+    temp.remove();
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
 
   const archive = (recording = recordingFixture()) =>
     archiveSession(

@@ -6,6 +6,7 @@ import { HistorySession, HistorySessionDevice, SavedSession, SIMULATED_MANIFEST_
 import { consoleLog, type LogSink } from './logSink';
 import { RrCsvWriter, SessionCsvWriter } from './sessionCsv';
 import { sanitizeFileNamePart, type SessionFileStore } from './sessionFileStore';
+import { startedAtManifestFields } from './sessionStart';
 import { Utf8Builder } from './utf8Builder';
 import type { StreamDeviceInfo } from './streamDeviceInfo';
 
@@ -405,7 +406,7 @@ export async function archiveSession(
       formatVersion: 1,
       sessionId,
       createdAt: createdAt.toIso8601String(),
-      startedAt: start.toIso8601String(),
+      ...startedAtManifestFields(start),
       endedAt: end.toIso8601String(),
       sampleCount: total,
       rrSampleCount: rrTotal,

@@ -282,8 +282,12 @@ export class SessionFileStore {
     }
   }
 
-  /** Every sample of the session's data files, by device and timestamp; later files win. */
-  async loadTemporarySamples(): Promise<RecordingSamples> {
+  /**
+   * Every sample of the session's data files, by device and timestamp; later
+   * files win. A file that does not parse fails the load, unless `unreadable`
+   * is given: then it is handed there and the rest is read on.
+   */
+  async loadTemporarySamples(unreadable?: (path: string) => void): Promise<RecordingSamples> {
     const result: RecordingSamples = new Map();
     // Nothing was ever recorded under an empty id.
     if (this.sessionId === '') return result;
@@ -303,7 +307,9 @@ export class SessionFileStore {
               parsed = parseSampleList(texts.get(path)!);
             } catch (error) {
               this.log(`解析数据文件出错: ${path} - ${String(error)}`);
-              throw error;
+              if (unreadable === undefined) throw error;
+              unreadable(path);
+              continue;
             }
           }
           for (const sample of parsed) samples.set(sample.key, sample);

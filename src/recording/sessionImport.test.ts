@@ -155,8 +155,10 @@ describe('session archive import', () => {
       currentSessionId: '1740816930250',
       log: silentLog,
     });
+    // Archived on the importer's day: its creation time is one the import takes.
     const saved = await archiveSession(recordingStore, recording(), new Map(), names, t(0).toLocal(), {
       log: silentLog,
+      now: () => NOW.toLocal(),
     });
     const loaded = await loadHistorySessionSamples(store, saved!.entry, silentLog);
     return { session: saved!.entry, samples: loaded.samples };
@@ -486,6 +488,29 @@ describe('session archive import', () => {
         bytes: () => zipOf({ ...session, 'devices/ZGV2.json': deviceFileWithSampleAt(timestamp!) }),
         key: 'import_sample_time_out_of_range',
       })),
+      ...[
+        [
+          'a start in 9999 and an end in the year 275760',
+          { startedAt: '9999-12-31T00:00:00.000Z', endedAt: '+275760-09-13T00:00:00.000Z' },
+        ],
+        ['an end two days ahead', { endedAt: '2025-06-03T12:00:00.000Z' }],
+        ['a creation time before 2000', { createdAt: '1999-12-31T23:59:59' }],
+      ].map(([when, dates]) => ({
+        name: `a manifest with ${when as string}`,
+        bytes: () => zipOf({ ...session, 'manifest.json': manifestOf(dates as Record<string, string>) }),
+        key: 'import_manifest_time_out_of_range',
+      })),
+      {
+        name: 'a manifest whose start is after its end',
+        bytes: () =>
+          zipOf({ ...session, 'manifest.json': manifestOf({ endedAt: '2025-03-01T08:15:01.000Z' }) }),
+        key: 'import_manifest_start_after_end',
+      },
+      {
+        name: 'a sample whose time cannot be read',
+        bytes: () => zipOf({ ...session, 'devices/ZGV2.json': deviceFileWithSampleAt('2025-02-30 25:61') }),
+        key: 'import_sample_time_unreadable',
+      },
       {
         name: 'a file that is not a ZIP',
         bytes: () => new TextEncoder().encode('not a zip'),
@@ -518,6 +543,23 @@ describe('session archive import', () => {
         'devices/ZGV2.json': deviceFileWithSampleAt('2025-06-02T11:59:00.000Z'),
       });
       expect((await importBytes(ahead)).samples.get('dev')?.size).toBe(2);
+    });
+
+    it('names the manifest date out of range, the device and value of an unreadable sample time', async () => {
+      const far = zipOf({
+        ...session,
+        'manifest.json': manifestOf({ startedAt: '9999-12-31T00:00:00.000Z' }),
+      });
+      expect(importError(await importBytes(far).catch((e: unknown) => e)).message).toBe(
+        'The archive’s manifest gives startedAt as 9999-12-31T00:00:00.000Z, outside the year 2000 to one day from now.',
+      );
+      const unreadable = zipOf({
+        ...session,
+        'devices/ZGV2.json': deviceFileWithSampleAt('2025-02-30 25:61'),
+      });
+      expect(importError(await importBytes(unreadable).catch((e: unknown) => e)).message).toBe(
+        'Strap has a sample time that cannot be read: 2025-02-30 25:61',
+      );
     });
 
     it('removes a half-written import when the disk fails', async () => {

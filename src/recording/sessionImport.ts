@@ -19,7 +19,9 @@ import type { HistoryImportResult } from './historyImportResult';
 
 export type { HistoryImportResult } from './historyImportResult';
 import { parseOptionalIsoDate, type HistorySession } from './historySession';
+import { SampleTimeError } from './heartRateData';
 import {
+  historyDeviceNameResolver,
   LoadedHistorySession,
   loadHistorySessions,
   loadHistorySessionSamples,
@@ -28,9 +30,10 @@ import {
 import { fileSystemImportSource, pickedImportSource, type ImportSource } from './importSource';
 import { consoleLog, type LogSink } from './logSink';
 import { MEMBER_CAPTURE_INTENT_FILE } from './memberCaptureIntent';
-import { checkImportedSampleTimes } from './sampleTimeBounds';
+import { checkImportedManifestTimes, checkImportedSampleTimes } from './sampleTimeBounds';
 import { fileTimestamp, MANIFEST_FILE } from './sessionArchive';
 import { sanitizeFileNamePart, type SessionFileStore } from './sessionFileStore';
+import { manifestStartedAt } from './sessionStart';
 import { DEFAULT_ZIP_LIMITS, ZipArchive, type ZipEntry, type ZipLimits } from './zipReader';
 import { zipImportError } from './zipImportErrors';
 
@@ -149,7 +152,7 @@ export async function findExistingSession(
     if (typeof n !== 'number') throw new JsonFormatError('sampleCount must be a number.');
     count = Math.trunc(n);
   }
-  const start = parseOptionalIsoDate(manifest['startedAt']);
+  const start = manifestStartedAt(manifest);
   for (const session of await loadHistorySessions(store, log)) {
     if (session.sessionId !== id) continue;
     if (count !== undefined && session.sampleCount !== count) continue;
@@ -281,6 +284,7 @@ export class HistoryImporter {
     if (!manifestEntry) throw new HistoryImportError('import_archive_unsupported');
     const manifestBytes = readEntry(archive, manifestEntry);
     const manifest = parseManifest(manifestBytes);
+    checkImportedManifestTimes(manifest, this.now());
 
     let existing: HistorySession | undefined;
     try {
@@ -303,10 +307,7 @@ export class HistoryImporter {
     }
 
     const prefix = manifestEntry.path.slice(0, manifestEntry.path.length - MANIFEST_FILE.length);
-    const start =
-      parseOptionalIsoDate(manifest['startedAt']) ??
-      parseOptionalIsoDate(manifest['createdAt']) ??
-      this.now();
+    const start = manifestStartedAt(manifest) ?? parseOptionalIsoDate(manifest['createdAt']) ?? this.now();
     const sessionId = textForm(manifest['sessionId']).trim();
     const isSessionFile = sessionFileFilter(manifest);
     const files = new Map<string, ImportedArchiveEntry>();
@@ -358,6 +359,14 @@ export class HistoryImporter {
       try {
         loadedStage = await loadHistorySessionSamples(this.store, stagedSession, this.log);
       } catch (error) {
+        if (error instanceof SampleTimeError) {
+          const device = historyDeviceNameResolver(stagedSession)(error.deviceId);
+          throw new HistoryImportError(
+            'import_sample_time_unreadable',
+            { device, value: error.value },
+            { cause: error },
+          );
+        }
         throw new HistoryImportError(
           'import_archive_samples_unreadable',
           { error: errorText(error) },

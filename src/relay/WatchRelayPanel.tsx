@@ -71,6 +71,15 @@ export function WatchRelayPanel(props: WatchRelayPanelProps) {
               {localizedText(relayProblemKey(snapshot.problem))}
             </Typography>
           )}
+          {connected && snapshot.role === 'receiver' && (
+            // A new iPhone's pairing is only offered while no iPhone relays: say so before any numbers.
+            <Typography
+              data-key="watch-relay-pair-another"
+              sx={{ color: appColors.secondaryText, fontSize: 13 }}
+            >
+              {localizedText('watch_relay_pair_another_hint')}
+            </Typography>
+          )}
         </Box>
       )}
       {showPairing && (

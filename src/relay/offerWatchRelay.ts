@@ -1,4 +1,3 @@
-import { Emitter } from '../core/emitter';
 import type { ByteStreamTransport } from '../platform/byteStream';
 import type { NetworkInterfaces } from '../platform/networkInterfaces';
 import { isAppleOs } from '../platform/profile';
@@ -18,7 +17,7 @@ import {
   watchRelayControllerKey,
 } from './relayServiceKeys';
 import { DEFAULT_WATCH_NAME, VirtualWatchDeviceFeed } from './virtualWatchDeviceFeed';
-import type { WatchHeartRateEvent } from './watchMessages';
+import { watchReadingsOf } from './watchReadings';
 import { WatchRelayController } from './watchRelayController';
 import { createWatchSide } from './watchSide';
 
@@ -75,17 +74,15 @@ export function offerWatchRelay(root: AppRoot, network: WatchRelayNetwork | unde
             type: DeviceType.appleWatch,
             samples: [],
             isConnected: false,
+            batteryLevel: null,
           }),
         );
       }
-      // The phone's own watch, and on a Mac the watch its paired iPhone relays.
-      const readings = new Emitter<WatchHeartRateEvent>();
-      bridge.heartRateEvents.listen((event) => readings.emit(event));
-      relayed.heartRateEvents.listen((event) => readings.emit(event));
-      return new VirtualWatchDeviceFeed(registry, r.lookup(recordingServiceKey), {
-        start: () => bridge.start(),
-        heartRateEvents: readings,
-      });
+      return new VirtualWatchDeviceFeed(
+        registry,
+        r.lookup(recordingServiceKey),
+        watchReadingsOf(bridge, relayed),
+      );
     },
     { dispose: (feed) => feed.dispose() },
   );

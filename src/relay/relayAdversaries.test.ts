@@ -3,12 +3,11 @@ import { MethodChannelHub } from '../platform/methodChannel';
 import { MemorySecureStore } from '../platform/node/memoryPreferences';
 import { TcpByteStreamTransport } from '../platform/node/tcpByteStream';
 import { withRelayCrypto } from '../platform/webCryptoRelayNative';
-import { pairingCommitment } from './pairingCommitment';
-import { pairingAad, relayAad } from './relayAad';
+import { relayAad } from './relayAad';
 import { decodeBase64Url, encodeBase64Url, randomBytes, utf8 } from './relayBytes';
-import { WatchRelayCipher, WatchRelayPairingCrypto, type PairingKeyShare } from './relayCrypto';
+import { WatchRelayCipher } from './relayCrypto';
 import { newReceiverId, newSenderId } from './relayIdentities';
-import { RawPeer, TestReceiver, TestSender, eventually, storedTrust } from './relayTestPeers';
+import { PairingPeer, RawPeer, TestReceiver, TestSender, eventually, storedTrust } from './relayTestPeers';
 import { SecretBytes } from './secretBytes';
 import { WatchRelayTrustRecord, WatchRelayTrustStore } from './watchRelayTrust';
 
@@ -20,7 +19,6 @@ afterEach(async () => {
 
 const peerChannels = withRelayCrypto(new MethodChannelHub());
 const cipher = new WatchRelayCipher(peerChannels);
-const pairingCrypto = new WatchRelayPairingCrypto(peerChannels);
 const key = new SecretBytes(randomBytes(32));
 const senderId = newSenderId();
 
@@ -213,45 +211,13 @@ describe('a sender’s relay session closes at once on a first frame that is', (
   });
 });
 
-/** A hand-made sender on the receiver's pairing port that has read the receiver's commit. */
+/** A hand-made sender on the receiver's pairing port, as the trusted sender. */
 async function pairingPeer(receiver: TestReceiver) {
-  const raw = await RawPeer.connect(transport, receiver.pairingPort);
-  cleanups.push(() => raw.close());
-  const commit = await raw.json(0);
-  expect(commit).toMatchObject({ type: 'commit', v: 2, receiverId: receiver.receiverId });
-  const share = await pairingCrypto.beginPairing();
-  const commitOf = (s: PairingKeyShare) => ({
-    type: 'commit',
-    v: 2,
-    receiverId: receiver.receiverId,
-    senderId,
-    commitment: pairingCommitment(s.publicKey, s.nonce),
-  });
-  const revealOf = (s: PairingKeyShare) => ({
-    type: 'reveal',
-    publicKey: encodeBase64Url(s.publicKey, true),
-    nonce: encodeBase64Url(s.nonce, true),
-  });
-  /** Runs the clear part honestly; gives what this peer derived with `receiverId`. */
-  const agree = async (receiverId = receiver.receiverId) => {
-    raw.sendJson(commitOf(share));
-    const reveal = await raw.json(1);
-    raw.sendJson(revealOf(share));
-    const result = await pairingCrypto.completePairing(
-      share,
-      decodeBase64Url(reveal['publicKey'] as string)!,
-      decodeBase64Url(reveal['nonce'] as string)!,
-      receiverId,
-      false,
-    );
-    const seal = (message: Record<string, unknown>) =>
-      cipher.seal(utf8(JSON.stringify(message)), result.key, pairingAad({ isHost: false, receiverId }, true));
-    return { result, seal };
-  };
-  return { raw, commit, share, commitOf, revealOf, agree };
+  const peer = await PairingPeer.connect(transport, peerChannels, receiver, senderId);
+  cleanups.push(() => peer.raw.close());
+  expect(peer.commit).toMatchObject({ type: 'commit', v: 2, receiverId: receiver.receiverId });
+  return peer;
 }
-
-type PairingPeer = Awaited<ReturnType<typeof pairingPeer>>;
 
 describe('a receiver’s pairing fails, keeping its trust record, on', () => {
   it.each<[string, (peer: PairingPeer, receiver: TestReceiver) => Promise<void>, string]>([

@@ -9,13 +9,14 @@ const CANCELLED = 'Pairing cancelled';
 
 /** What the receiver's controller lends the grant builder of one host pairing session. */
 export interface ReceiverGrantContext {
-  /** Still the controller's current run, no relay connection active, and this still its pairing session. */
+  /** Still the controller's current run, and this still its pairing session. */
   mayGrant(): boolean;
   readonly receiverId: string;
   readonly relayPort: number;
   readonly trustStore: WatchRelayTrustStore;
   /**
-   * The controller takes the stored record: remembers it, closes its relay
+   * The controller takes the stored record, also when the pairing ended
+   * meanwhile: remembers it and, within its run, closes its relay
    * connections, makes the key its relay key and the sender its trusted one,
    * forgets the last relayed sample and rebuilds its address list.
    */
@@ -36,8 +37,9 @@ export function receiverGrantBuilder(
     const key = new SecretBytes(randomBytes(32));
     const record = new WatchRelayTrustRecord('receiver', context.receiverId, key, peerSenderId);
     await context.trustStore.write(record);
-    if (!context.mayGrant()) throw new RelayStateError(CANCELLED);
+    // Once stored, the record is the trust: memory takes it whether or not the grant still goes out.
     context.adoptTrust(record);
+    if (!context.mayGrant()) throw new RelayStateError(CANCELLED);
     return { receiverId: context.receiverId, key, relayPort: context.relayPort };
   };
 }
@@ -52,7 +54,7 @@ export interface SenderGrantContext {
   /** The sender's own senderId. */
   readonly senderId: string;
   readonly trustStore: WatchRelayTrustStore;
-  /** The controller remembers the record as its loaded trust record. */
+  /** The controller remembers the record as its loaded trust record, also when the pairing ended meanwhile. */
   adoptTrust(record: WatchRelayTrustRecord): void;
 }
 
@@ -72,7 +74,7 @@ export function senderGrantHandler(context: SenderGrantContext): (grant: JsonObj
       context.senderId,
     );
     await context.trustStore.write(record);
-    if (!context.isCurrent()) throw new RelayStateError(CANCELLED);
     context.adoptTrust(record);
+    if (!context.isCurrent()) throw new RelayStateError(CANCELLED);
   };
 }

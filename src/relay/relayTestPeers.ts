@@ -17,19 +17,23 @@ import type { SecureStore } from '../platform/preferences';
 import { SimulatedRelayDiscoveryNetwork } from '../platform/sim/relayDiscoveryNative';
 import type { AppleWatchBridge } from './appleWatchBridge';
 import { WatchRelayInvitation, buildPairingLink } from './pairingLink';
-import { WatchRelayCipher, WatchRelayPairingCrypto } from './relayCrypto';
+import { pairingCommitment } from './pairingCommitment';
+import { pairingAad } from './relayAad';
+import { decodeBase64Url, encodeBase64Url, randomBytes, utf8 } from './relayBytes';
+import { newReceiverId, newSenderId } from './relayIdentities';
+import { WatchRelayCipher, WatchRelayPairingCrypto, type PairingKeyShare } from './relayCrypto';
 import { RelayFrameReader, encodeRelayFrame } from './relayFrames';
 import { systemRelayClock } from './roles/relayClock';
 import { RelayReceivingRole } from './roles/relayReceivingRole';
 import { RelayRunState } from './roles/relayRun';
 import type { RelaySessionFactory } from './roles/relaySessionFactory';
 import { RelaySendingRole } from './roles/relaySendingRole';
-import type { SecretBytes } from './secretBytes';
+import { SecretBytes } from './secretBytes';
 import type { WatchHeartRateEvent } from './watchMessages';
 import { WATCH_RELAY_DISCOVERY_CHANNEL, WatchRelayDiscovery } from './watchRelayDiscovery';
 import { WatchRelayPairingSession } from './watchRelayPairingSession';
 import { WatchRelaySession } from './watchRelaySession';
-import { TRUST_STORE_KEY, WatchRelayTrustStore, type WatchRelayTrustRecord } from './watchRelayTrust';
+import { TRUST_STORE_KEY, WatchRelayTrustRecord, WatchRelayTrustStore } from './watchRelayTrust';
 
 export interface TestPeerPorts {
   transport: ByteStreamTransport;
@@ -55,6 +59,21 @@ export async function eventually(test: () => boolean, timeoutMs = 3000): Promise
 /** The stored trust text, to show that a case changed nothing. */
 export function storedTrust(store: SecureStore): Promise<string | undefined> {
   return store.read(TRUST_STORE_KEY);
+}
+
+/** Stores the matching trust records of a receiver and a sender that paired earlier; gives their ids. */
+export async function storePairedTrust(
+  receiverStore: SecureStore,
+  senderStore: SecureStore,
+): Promise<{ receiverId: string; senderId: string }> {
+  const [receiverId, senderId, key] = [newReceiverId(), newSenderId(), new SecretBytes(randomBytes(32))];
+  await new WatchRelayTrustStore(receiverStore).write(
+    new WatchRelayTrustRecord('receiver', receiverId, key, senderId),
+  );
+  await new WatchRelayTrustStore(senderStore).write(
+    new WatchRelayTrustRecord('sender', receiverId, key, senderId),
+  );
+  return { receiverId, senderId };
 }
 
 /** The sessions a role made, as it made them; the pairing callbacks can be watched too. */
@@ -366,6 +385,76 @@ export class TestSender {
     this.bridge = undefined;
     await this.state.stop(false, false);
     this.discovery.dispose();
+  }
+}
+
+/** A sender that runs a pairing by hand on a receiver's pairing port, having read the receiver's commit. */
+export class PairingPeer {
+  private constructor(
+    readonly raw: RawPeer,
+    readonly commit: Record<string, unknown>,
+    readonly share: PairingKeyShare,
+    private readonly receiverId: string,
+    private readonly senderId: string,
+    private readonly cipher: WatchRelayCipher,
+    private readonly crypto: WatchRelayPairingCrypto,
+  ) {}
+
+  static async connect(
+    transport: ByteStreamTransport,
+    channels: MethodChannelHub,
+    receiver: { receiverId: string; pairingPort: number },
+    senderId: string,
+  ): Promise<PairingPeer> {
+    const raw = await RawPeer.connect(transport, receiver.pairingPort);
+    const commit = await raw.json(0);
+    const crypto = new WatchRelayPairingCrypto(channels);
+    const share = await crypto.beginPairing();
+    return new PairingPeer(
+      raw,
+      commit,
+      share,
+      receiver.receiverId,
+      senderId,
+      new WatchRelayCipher(channels),
+      crypto,
+    );
+  }
+
+  commitOf(s: PairingKeyShare) {
+    return {
+      type: 'commit',
+      v: 2,
+      receiverId: this.receiverId,
+      senderId: this.senderId,
+      commitment: pairingCommitment(s.publicKey, s.nonce),
+    };
+  }
+
+  revealOf(s: PairingKeyShare) {
+    return {
+      type: 'reveal',
+      publicKey: encodeBase64Url(s.publicKey, true),
+      nonce: encodeBase64Url(s.nonce, true),
+    };
+  }
+
+  /** Runs the clear part honestly; gives what this peer derived with `receiverId`. */
+  async agree(receiverId = this.receiverId) {
+    const { raw, share, cipher } = this;
+    raw.sendJson(this.commitOf(share));
+    const reveal = await raw.json(1);
+    raw.sendJson(this.revealOf(share));
+    const result = await this.crypto.completePairing(
+      share,
+      decodeBase64Url(reveal['publicKey'] as string)!,
+      decodeBase64Url(reveal['nonce'] as string)!,
+      receiverId,
+      false,
+    );
+    const seal = (message: Record<string, unknown>) =>
+      cipher.seal(utf8(JSON.stringify(message)), result.key, pairingAad({ isHost: false, receiverId }, true));
+    return { result, seal };
   }
 }
 

@@ -32,6 +32,8 @@ const problemKeys: Record<WatchRelayProblem, string> = {
   discoveryUnavailable: 'watch_relay_problem_discovery_unavailable',
   invalidInvitation: 'watch_relay_problem_invalid_invitation',
   pairingRejected: 'watch_relay_problem_pairing_rejected',
+  pairingTrustChanged: 'watch_relay_problem_pairing_trust_changed',
+  relayRefused: 'watch_relay_problem_relay_refused',
   networkUnavailable: 'watch_relay_problem_network_unavailable',
   localNetworkPermission: 'watch_relay_problem_local_network_permission',
   connectionFailed: 'watch_relay_problem_connection_failed',

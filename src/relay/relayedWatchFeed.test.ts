@@ -13,12 +13,14 @@ import { RecordingService } from '../recording/recordingService';
 import { makeTempFolder } from '../recording/testFileSystem';
 import { DeviceRegistry } from '../sensors/deviceRegistry';
 import { VIRTUAL_APPLE_WATCH_ID } from '../sensors/heartRateDevice';
+import { latestHeartRate } from '../sensors/deviceCardRules';
 import { MonitoringController } from '../sensors/monitoringController';
 import { AppleWatchBridge } from './appleWatchBridge';
 import { parsePairingLink } from './pairingLink';
 import { RelayedWatchFeed } from './relayedWatchFeed';
 import { TestSender, eventually } from './relayTestPeers';
 import { VirtualWatchDeviceFeed } from './virtualWatchDeviceFeed';
+import { watchReadingsOf } from './watchReadings';
 import { WATCH_RELAY_DISCOVERY_CHANNEL } from './watchRelayDiscovery';
 import { WatchRelayController } from './watchRelayController';
 import { createWatchSide } from './watchSide';
@@ -45,10 +47,7 @@ async function macWithRelayedWatch() {
   const recording = new RecordingService(registry, temp.fs, async () => {}, { log: silentLog });
   const relayed = new RelayedWatchFeed(relay, registry);
   const bridge = new AppleWatchBridge(new ChannelWatchLink(channels), { log: () => {} });
-  const feed = new VirtualWatchDeviceFeed(registry, recording, {
-    start: async () => {},
-    heartRateEvents: relayed.heartRateEvents,
-  });
+  const feed = new VirtualWatchDeviceFeed(registry, recording, watchReadingsOf(bridge, relayed));
   const monitoring = new MonitoringController({
     recordingService: recording,
     central: new SimulatedCentral([]),
@@ -123,5 +122,31 @@ describe('the watch a paired iPhone relays to a Mac', () => {
     expect(mac.relayed.isHeld).toBe(true);
     await mac.relay.startReceiving();
     expect(mac.relayed.isHeld).toBe(false);
+  });
+
+  it('is a connected device for recording: monitored alone as the single device, and recorded by hand', async () => {
+    const mac = await macWithRelayedWatch();
+    await mac.iphone.connectRelay(mac.relayPort, mac.key);
+    await mac.relayOne();
+    expect(mac.monitoring.connectedDevices().map((d) => d.id)).toEqual([VIRTUAL_APPLE_WATCH_ID]);
+    await eventually(() => mac.monitoring.isSingleDeviceMonitoring);
+    expect(mac.monitoring.isAutoMonitoredDevice(VIRTUAL_APPLE_WATCH_ID)).toBe(true);
+    await mac.monitoring.startManualRecording();
+    expect(mac.monitoring.isRecording).toBe(true);
+  });
+
+  it.each<[string, (mac: Awaited<ReturnType<typeof macWithRelayedWatch>>) => Promise<void>]>([
+    ['Stop relay on the Mac', (mac) => mac.relay.stop()],
+    ['the iPhone going away', (mac) => mac.iphone.stop()],
+    ['the iPhone saying the watch stopped', (mac) => mac.iphone.role.notifyWatchStopped()],
+  ])('shows no live reading and no battery after %s', async (_name, end) => {
+    const mac = await macWithRelayedWatch();
+    await mac.iphone.connectRelay(mac.relayPort, mac.key);
+    await mac.relayOne();
+    await end(mac);
+    await eventually(() => mac.watch()?.isConnected === false);
+    expect(latestHeartRate(mac.watch()!)).toBeUndefined();
+    expect(mac.watch()!.batteryLevel).toBeUndefined();
+    expect(mac.monitoring.connectedDevices()).toEqual([]);
   });
 });

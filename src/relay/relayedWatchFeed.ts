@@ -8,6 +8,8 @@ import type { WatchRelayRole, WatchRelayStatus } from './watchRelayState';
 /** What the relayed watch reads of the relay controller. */
 export interface RelayedWatchSource {
   readonly sampleEvents: Emitter<WatchHeartRateEvent>;
+  /** True while relayed samples arrive, false once they stop. */
+  readonly receivingChanges: Emitter<boolean>;
   readonly role: WatchRelayRole;
   readonly status: WatchRelayStatus;
   /** The watch battery of the last relayed sample. */
@@ -24,14 +26,21 @@ export interface RelayedWatchSource {
  */
 export class RelayedWatchFeed {
   readonly heartRateEvents = new Emitter<WatchHeartRateEvent>();
+  /** The relayed samples stopped: the relay ended, its iPhone left, or the watch or its samples went quiet. */
+  readonly readingsStopped = new Emitter<void>();
   private held = false;
-  private readonly unsubscribe: Unsubscribe;
+  private readonly unsubscribes: Unsubscribe[];
 
   constructor(
     private readonly relay: RelayedWatchSource,
     private readonly registry: DeviceRegistry,
   ) {
-    this.unsubscribe = relay.sampleEvents.listen((event) => this.onSample(event));
+    this.unsubscribes = [
+      relay.sampleEvents.listen((event) => this.onSample(event)),
+      relay.receivingChanges.listen((receiving) => {
+        if (!receiving) this.readingsStopped.emit();
+      }),
+    ];
     relay.addListener(this.onRelayChanged);
   }
 
@@ -56,9 +65,10 @@ export class RelayedWatchFeed {
   }
 
   dispose(): void {
-    this.unsubscribe();
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.relay.removeListener(this.onRelayChanged);
     this.heartRateEvents.close();
+    this.readingsStopped.close();
   }
 
   private readonly onRelayChanged = (): void => {

@@ -16,15 +16,17 @@ function setUp() {
   const registry = new DeviceRegistry(silentLog);
   const recording = new RecordingService(registry, temp.fs, async () => {}, { log: silentLog });
   const events = new Emitter<WatchHeartRateEvent>();
+  const stopped = new Emitter<void>();
   let started = 0;
   const feed = new VirtualWatchDeviceFeed(registry, recording, {
     start: async () => void (started += 1),
     heartRateEvents: events,
+    readingsStopped: stopped,
   });
   const t0 = Instant.fromEpochMilliseconds(Date.UTC(2026, 0, 2, 3, 4, 5));
   const emit = (bpm: number, seconds: number, name?: string) =>
     events.emit(new WatchHeartRateEvent(bpm, t0.addMilliseconds(seconds * 1000), name, undefined));
-  return { registry, recording, feed, emit, started: () => started };
+  return { registry, recording, feed, emit, stopped, started: () => started };
 }
 
 describe('VirtualWatchDeviceFeed', () => {
@@ -41,7 +43,7 @@ describe('VirtualWatchDeviceFeed', () => {
       'Apple Watch',
       DeviceType.appleWatch,
       true,
-      0,
+      undefined,
     ]);
     expect(device.samples.map((s) => s.heartRate)).toEqual([70]);
 
@@ -56,6 +58,18 @@ describe('VirtualWatchDeviceFeed', () => {
     ]);
     const samples = await recording.stopAndArchive();
     expect([...samples.get(VIRTUAL_APPLE_WATCH_ID)!.values()].map((s) => s.heartRate)).toEqual([70, 72, 74]);
+    recording.dispose();
+  });
+
+  it('shows the watch disconnected, with no battery it does not know, once its readings stop', () => {
+    const { registry, recording, emit, stopped } = setUp();
+    emit(70, 0);
+    const device = registry.findById(VIRTUAL_APPLE_WATCH_ID)!;
+    device.batteryLevel = 55;
+    stopped.emit();
+    expect([device.isConnected, device.batteryLevel, device.samples.length]).toEqual([false, undefined, 1]);
+    emit(71, 1);
+    expect(device.isConnected).toBe(true);
     recording.dispose();
   });
 

@@ -7,10 +7,12 @@ import type { WatchHeartRateEvent } from './watchMessages';
 
 export const DEFAULT_WATCH_NAME = 'Apple Watch';
 
-/** Where the feed's heart rates come from: the watch bridge. */
+/** Where the feed's heart rates come from: the watch bridge (and on a Mac the relayed watch). */
 export interface WatchHeartRateSource {
   start(): Promise<void>;
   readonly heartRateEvents: Emitter<WatchHeartRateEvent>;
+  /** The readings stopped: the watch ended its monitoring, or the relay that carried them ended. */
+  readonly readingsStopped?: Emitter<void>;
 }
 
 /** What the feed uses of the recorder. */
@@ -25,7 +27,7 @@ export interface VirtualWatchRecorder {
  */
 export class VirtualWatchDeviceFeed extends ChangeNotifier {
   private added: boolean;
-  private unsubscribe: Unsubscribe | undefined;
+  private readonly unsubscribes: Unsubscribe[] = [];
 
   constructor(
     private readonly registry: DeviceRegistry,
@@ -35,7 +37,9 @@ export class VirtualWatchDeviceFeed extends ChangeNotifier {
     super();
     this.added = registry.findById(VIRTUAL_APPLE_WATCH_ID) !== undefined;
     // Listening before the start lets the contexts the watch left behind reach the registry too.
-    this.unsubscribe = bridge.heartRateEvents.listen((event) => this.onHeartRate(event));
+    this.unsubscribes.push(bridge.heartRateEvents.listen((event) => this.onHeartRate(event)));
+    const stopped = bridge.readingsStopped?.listen(() => this.onReadingsStopped());
+    if (stopped) this.unsubscribes.push(stopped);
     void bridge.start();
   }
 
@@ -56,6 +60,7 @@ export class VirtualWatchDeviceFeed extends ChangeNotifier {
           type: DeviceType.appleWatch,
           samples: [],
           isConnected: true,
+          batteryLevel: null,
         }),
       );
       this.added = true;
@@ -69,9 +74,18 @@ export class VirtualWatchDeviceFeed extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** No reading arrives any more: the watch shows no live value and no battery it does not know. */
+  private onReadingsStopped(): void {
+    const device = this.registry.findById(VIRTUAL_APPLE_WATCH_ID);
+    if (!device?.isConnected) return;
+    device.isConnected = false;
+    device.batteryLevel = undefined;
+    this.registry.putDevice(device);
+    this.notifyListeners();
+  }
+
   override dispose(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     super.dispose();
   }
 }

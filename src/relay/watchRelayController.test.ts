@@ -16,14 +16,10 @@ import { makeTempFolder } from '../recording/testFileSystem';
 import { DeviceRegistry } from '../sensors/deviceRegistry';
 import { VIRTUAL_APPLE_WATCH_ID } from '../sensors/heartRateDevice';
 import { AppleWatchBridge } from './appleWatchBridge';
-import { randomBytes } from './relayBytes';
-import { newReceiverId, newSenderId } from './relayIdentities';
-import { FrameDroppingTransport, RawPeer, eventually, storedTrust } from './relayTestPeers';
-import { SecretBytes } from './secretBytes';
+import { FrameDroppingTransport, RawPeer, eventually, storePairedTrust, storedTrust } from './relayTestPeers';
 import { VirtualWatchDeviceFeed } from './virtualWatchDeviceFeed';
 import { WATCH_RELAY_DISCOVERY_CHANNEL } from './watchRelayDiscovery';
 import { WatchRelayController, relayReconnectDelayMs } from './watchRelayController';
-import { WatchRelayTrustRecord, WatchRelayTrustStore } from './watchRelayTrust';
 
 const transport = new TcpByteStreamTransport();
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -184,13 +180,7 @@ describe('the watch relay controllers over loopback TCP', () => {
     const network = new SimulatedRelayDiscoveryNetwork();
     const mac = device(network, 'Test Mac');
     const phone = device(network, 'Test iPhone');
-    const [receiverId, senderId, key] = [newReceiverId(), newSenderId(), new SecretBytes(randomBytes(32))];
-    await new WatchRelayTrustStore(mac.secureStore).write(
-      new WatchRelayTrustRecord('receiver', receiverId, key, senderId),
-    );
-    await new WatchRelayTrustStore(phone.secureStore).write(
-      new WatchRelayTrustRecord('sender', receiverId, key, senderId),
-    );
+    const { receiverId } = await storePairedTrust(mac.secureStore, phone.secureStore);
     const receiver = controller({ ...mac, transport, networkInterfaces: interfaces });
     await receiver.resumeFromTrust();
     const stranger = await RawPeer.connect(transport, network.advertisements()[0]!.pairingPort);

@@ -12,6 +12,10 @@ export type WatchRelayProblem =
   | 'discoveryUnavailable'
   | 'invalidInvitation'
   | 'pairingRejected'
+  /** A pairing failed after the Mac stored its new trust: the new iPhone is now the trusted one. */
+  | 'pairingTrustChanged'
+  /** The Mac answered but turned the connection away before it was ready. */
+  | 'relayRefused'
   | 'networkUnavailable'
   | 'localNetworkPermission'
   | 'connectionFailed';

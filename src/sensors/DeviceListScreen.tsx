@@ -3,7 +3,7 @@ import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from '
 import { isExpandedWidth } from '../analysis/appWidthClass';
 import { localizedText } from '../ui/l10n/appLocalization';
 import { useService } from '../ui/AppRootContext';
-import { deviceRegistryKey, monitoringControllerKey } from './sensorServiceKeys';
+import { monitoringControllerKey } from './sensorServiceKeys';
 import { appColors } from '../ui/theme';
 import { showTransientBanner } from '../ui/transientBanner';
 import { useNotifier } from '../ui/useNotifier';
@@ -19,7 +19,7 @@ import { showChartColorPicker } from './chartColorPicker';
 import { DeviceCard } from './DeviceCard';
 import { DeviceListActions } from './deviceListActions';
 import { deviceListSections } from './deviceListSections';
-import { VIRTUAL_APPLE_WATCH_ID, type HeartRateDevice } from './heartRateDevice';
+import type { HeartRateDevice } from './heartRateDevice';
 import type { MonitoringController } from './monitoringController';
 
 const CARD_GAP = 12;
@@ -35,7 +35,6 @@ export interface DeviceListScreenProps {
  */
 export function DeviceListScreen(_props: DeviceListScreenProps) {
   const controller = useNotifier(useService(monitoringControllerKey));
-  const registry = useService(deviceRegistryKey);
   const view = useViewContext();
   const [, setConnectingVersion] = useState(0);
   const [actions] = useState(
@@ -54,7 +53,7 @@ export function DeviceListScreen(_props: DeviceListScreenProps) {
   const expanded = isExpandedWidth(width);
 
   const { connected, available } = deviceListSections(
-    listedDevices(controller, registry.findById(VIRTUAL_APPLE_WATCH_ID)),
+    controller.listedDevices(),
     controller.isApplePlatform,
   );
 
@@ -100,16 +99,6 @@ export function DeviceListScreen(_props: DeviceListScreenProps) {
       </Box>
     </Box>
   );
-}
-
-/** The controller's devices; on Apple platforms also the watch, which lives in the registry. */
-function listedDevices(
-  controller: MonitoringController,
-  watch: HeartRateDevice | undefined,
-): HeartRateDevice[] {
-  const devices = [...controller.devices.values()];
-  if (watch && controller.isApplePlatform && !controller.devices.has(watch.id)) devices.push(watch);
-  return devices;
 }
 
 function SectionHeader({ title, count }: { title: string; count: number }) {

@@ -16,6 +16,7 @@ function createWriter({ platform }: AppRoot): DeviceExportWriter {
   return new DeviceExportWriter({
     files: platform.files,
     sharer,
+    locks: platform.locks,
     simulated: platform.profile.simulatedSensors,
   });
 }

@@ -1,13 +1,14 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import { TimeoutError } from '../core/emitter';
 import { Instant } from '../core/instant';
-import type {
-  BleAdapterState,
-  BleCentral,
-  BleConnectionState,
-  BleDeviceHandle,
-  BleScanResult,
-  BleSubscription,
+import {
+  WEB_BLUETOOTH_DISABLED,
+  type BleAdapterState,
+  type BleCentral,
+  type BleConnectionState,
+  type BleDeviceHandle,
+  type BleScanResult,
+  type BleSubscription,
 } from '../platform/bleCentral';
 import type { MethodChannelHub } from '../platform/methodChannel';
 import type { Preferences } from '../platform/preferences';
@@ -93,6 +94,9 @@ export type ScanButtonOutcome =
 
 /** The platform's reason for a failed scan, as the scan-failed banner shows it after ": ". */
 function scanFailureReason(error: unknown): SensorText | undefined {
+  // A central's failure that names its own text.
+  const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+  if (code === WEB_BLUETOOTH_DISABLED) return keyText(code);
   const text = error instanceof Error ? error.message.trim() : stripErrorPrefix(String(error));
   return text === '' ? undefined : { kind: 'plain', text };
 }
@@ -158,6 +162,32 @@ export class MonitoringController extends ChangeNotifier {
     if (!this.isDisposedFlag) this.notify();
   };
 
+  /** What the screens last saw of the virtual watch: connected, and how many readings. */
+  private watchSeen = { connected: false, samples: 0, battery: undefined as number | undefined };
+
+  /** The virtual watch changes in the registry, not here: its connection starts and ends recordings too. */
+  private readonly onRegistryChanged = () => {
+    if (this.isDisposedFlag) return;
+    const watch = this.watchDevice();
+    const seen = {
+      connected: watch?.isConnected ?? false,
+      samples: watch?.samples.length ?? 0,
+      battery: watch?.batteryLevel,
+    };
+    const before = this.watchSeen;
+    this.watchSeen = seen;
+    if (seen.connected !== before.connected) {
+      void this.syncBackgroundService().catch(() => {});
+      void this.reconcileAutoRecording();
+    }
+    if (
+      seen.connected !== before.connected ||
+      seen.samples !== before.samples ||
+      seen.battery !== before.battery
+    )
+      this.notify();
+  };
+
   constructor(ports: MonitoringControllerPorts) {
     super();
     this.recordingService = ports.recordingService;
@@ -183,6 +213,7 @@ export class MonitoringController extends ChangeNotifier {
       this.log,
     );
     this.watch?.addListener(this.onRelayChanged);
+    if (this.isApplePlatform) this.registry.addListener(this.onRegistryChanged);
     this.recordingService.onSamplesChanged = () => this.notify();
     this.adapterSubscription = this.central.adapterState.listen((state) => this.onAdapterStateChanged(state));
     if (this.isApplePlatform) this.watch?.resumeStoredRole();
@@ -251,8 +282,24 @@ export class MonitoringController extends ChangeNotifier {
     return this.scanHandles.get(deviceId);
   }
 
+  /**
+   * The controller's devices and, on Apple platforms, the virtual watch,
+   * which lives in the registry only: what every list, tile and recording
+   * of the devices reads.
+   */
+  listedDevices(): HeartRateDevice[] {
+    const devices = [...this.devices.values()];
+    const watch = this.watchDevice();
+    if (watch && !this.devices.has(watch.id)) devices.push(watch);
+    return devices;
+  }
+
   connectedDevices(): HeartRateDevice[] {
-    return [...this.devices.values()].filter((d) => d.isConnected);
+    return this.listedDevices().filter((d) => d.isConnected);
+  }
+
+  private watchDevice(): HeartRateDevice | undefined {
+    return this.isApplePlatform ? this.registry.findById(VIRTUAL_APPLE_WATCH_ID) : undefined;
   }
 
   isVirtualWatchId(deviceId: string): boolean {
@@ -854,6 +901,7 @@ export class MonitoringController extends ChangeNotifier {
     this.adapterSubscription = undefined;
     void this.cancelScanSubscriptions();
     this.watch?.removeListener(this.onRelayChanged);
+    this.registry.removeListener(this.onRegistryChanged);
     this.watch?.dispose();
     this.broadcast.dispose();
     for (const subscription of this.connectionSubscriptions.values()) void subscription.cancel();

@@ -85,18 +85,45 @@ afterEach(async () => {
 });
 
 describe('monitoring over Web Bluetooth', () => {
-  it('a chooser that fails ends the scan and leaves its reason for the scan-failed banner, once', async () => {
+  it.each([
+    ['Bluetooth adapter not available.', { kind: 'plain', text: 'Bluetooth adapter not available.' }],
+    ['Web Bluetooth API globally disabled.', { kind: 'key', key: 'web_bluetooth_disabled' }],
+    [
+      'User or their enterprise policy has disabled Web Bluetooth.',
+      { kind: 'key', key: 'web_bluetooth_disabled' },
+    ],
+    [
+      'User denied the browser permission to scan for Bluetooth devices.',
+      { kind: 'plain', text: 'User denied the browser permission to scan for Bluetooth devices.' },
+    ],
+  ])(
+    'a chooser failing with "%s" ends the scan and leaves its reason for the scan-failed banner, once',
+    async (message, reason) => {
+      harness = await webHarness();
+      const { controller, bluetooth } = harness;
+      const scanning = controller.startScan();
+      await advance(100);
+      bluetooth.failChooser('NotFoundError', message);
+      await settle(scanning);
+      await advance(0);
+      expect(controller.isScanning).toBe(false);
+      const failure = { kind: 'failed', error: reason };
+      expect(controller.scanError).toEqual(failure.error);
+      expect(controller.takeScanFailure()).toEqual(failure);
+      expect(controller.takeScanFailure()).toBeUndefined();
+    },
+  );
+
+  it('a chooser the user cancels is an empty scan, with no failure to show', async () => {
     harness = await webHarness();
     const { controller, bluetooth } = harness;
     const scanning = controller.startScan();
     await advance(100);
-    bluetooth.failChooser('NotFoundError', 'Bluetooth adapter not available.');
+    bluetooth.failChooser('NotFoundError', 'User cancelled the requestDevice() chooser.');
     await settle(scanning);
     await advance(0);
     expect(controller.isScanning).toBe(false);
-    const failure = { kind: 'failed', error: { kind: 'plain', text: 'Bluetooth adapter not available.' } };
-    expect(controller.scanError).toEqual(failure.error);
-    expect(controller.takeScanFailure()).toEqual(failure);
+    expect(controller.scanError).toBeUndefined();
     expect(controller.takeScanFailure()).toBeUndefined();
   });
 

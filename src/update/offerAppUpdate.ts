@@ -4,11 +4,14 @@ import { AppUpdateController, UPDATE_CHANNEL } from './appUpdateController';
 import { showUpdateDialog } from './AppUpdateDialog';
 import { AppUpdateService } from './appUpdateService';
 import { UpdateCheck } from './updateCheck';
-import { updateEndpoints, type UpdateEndpoints } from './updateEndpoints';
+import { configuredUpdateEndpoints, type UpdateEndpoints } from './updateEndpoints';
 import { appUpdateKey } from './updateServiceKeys';
 
 /** Offers the self-updater; it comes into being on its first lookup. */
-export function offerAppUpdate(root: AppRoot, endpoints: UpdateEndpoints = updateEndpoints): void {
+export function offerAppUpdate(
+  root: AppRoot,
+  endpoints: UpdateEndpoints = configuredUpdateEndpoints(),
+): void {
   root.registerLazy(
     appUpdateKey,
     () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUpCloudStandIn } from '../../test-support/cloudStandIn/standInHarness';
 import { publishUpdateRelease, versionRecordNotJson } from '../../test-support/cloudStandIn/updateRelease';
 import type { HttpStack } from '../platform/http';
@@ -7,6 +7,7 @@ import { isDesktopOs } from '../platform/profile';
 import { StaticPackageInfo } from '../platform/staticPackageInfo';
 import type { AppUpdateDownloadSnapshot } from './appUpdateDownloadSnapshot';
 import { UpdateCheck } from './updateCheck';
+import { configuredUpdateEndpoints } from './updateEndpoints';
 import { LABELS, pacedHttp, standInUpdateEndpoints, updateRig } from './updateTestHarness';
 
 const cloud = setUpCloudStandIn();
@@ -218,5 +219,21 @@ describe('update download against the stand-in server', () => {
     expect(r.logs).toContain('Update download failed to start: Missing verified download metadata');
     expect(r.native.calls).not.toContain('startUpdateDownload');
     expect(filesFetched()).toBe(0);
+  });
+});
+
+describe('the update check of a build pointed at a stand-in', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('asks the web origin the build names, its port included, unless an update origin is set', async () => {
+    publishUpdateRelease(cloud.standIn.store, { version: '9.0.0', buildNumber: 900 });
+    vi.stubEnv('VITE_PULSERY_WEB_ORIGIN', cloud.standIn.origin);
+    const endpoints = {
+      ...standInUpdateEndpoints(cloud.standIn.origin),
+      apiBase: configuredUpdateEndpoints().apiBase,
+    };
+    expect(await updateRig(cloud.http, endpoints).check.checkForUpdate()).toMatchObject({ hasUpdate: true });
+    vi.stubEnv('VITE_PULSERY_UPDATE_ORIGIN', 'https://updates.example');
+    expect(configuredUpdateEndpoints().apiBase).toBe('https://updates.example/api/android/pulsery');
   });
 });

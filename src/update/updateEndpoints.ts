@@ -1,4 +1,4 @@
-import { productWebHost } from '../cloud/http/cloudBuildSettings';
+import { productWebOrigin } from '../cloud/http/cloudBuildSettings';
 
 /** Where the version record and the packages live. */
 export interface UpdateEndpoints {
@@ -17,12 +17,17 @@ function setting(name: string): string | undefined {
   return value ? value.replace(/\/+$/, '') : undefined;
 }
 
-/** Build settings: `VITE_PULSERY_UPDATE_ORIGIN` (the update server) and `VITE_PULSERY_UPDATE_FILE_HOST`. */
-export const updateEndpoints: UpdateEndpoints = {
-  apiBase: `${setting('VITE_PULSERY_UPDATE_ORIGIN') ?? `https://${productWebHost()}`}/api/android/pulsery`,
-  fileHostBase: setting('VITE_PULSERY_UPDATE_FILE_HOST') ?? 'https://download.pulsery.app',
-  versionFilePath: 'pulsery/version.json',
-};
+/**
+ * From the build settings `VITE_PULSERY_UPDATE_ORIGIN` (the update server; by
+ * default the product web origin, port included) and `VITE_PULSERY_UPDATE_FILE_HOST`.
+ */
+export function configuredUpdateEndpoints(): UpdateEndpoints {
+  return {
+    apiBase: `${setting('VITE_PULSERY_UPDATE_ORIGIN') ?? productWebOrigin()}/api/android/pulsery`,
+    fileHostBase: setting('VITE_PULSERY_UPDATE_FILE_HOST') ?? 'https://download.pulsery.app',
+    versionFilePath: 'pulsery/version.json',
+  };
+}
 
 /** An address that parses, with the scheme https and a host; plain http is refused. */
 export function parseHttpsAddress(text: string): URL | undefined {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { corvaneApiBaseUri, INVALID_API_ORIGIN_MESSAGE, resolveCloudPath } from './cloudApiBase';
 import { tryParseUri } from './lenientUri';
+import { productWebHost, productWebOrigin } from './cloudBuildSettings';
 
 describe('cloud API origin', () => {
   it.each([
@@ -50,5 +51,18 @@ describe('tryParseUri', () => {
     for (const bad of ['http://a b', 'ht tp://x', '%zz', 42, null, 'http://h:99999']) {
       expect(tryParseUri(bad)).toBeUndefined();
     }
+  });
+});
+
+describe('product web origin', () => {
+  it.each([
+    [undefined, 'https://pulsery.app', 'pulsery.app'],
+    ['https://127.0.0.1:38443', 'https://127.0.0.1:38443', '127.0.0.1'],
+    ['https://127.0.0.77/', 'https://127.0.0.77', '127.0.0.77'],
+    ['https://web.example:443', 'https://web.example', 'web.example'],
+    ['http://127.0.0.1:8080', 'https://127.0.0.1:8080', '127.0.0.1'],
+    ['not an origin', 'https://pulsery.app', 'pulsery.app'],
+  ])('from %s: services at %s, links on %s', (configured, origin, host) => {
+    expect([productWebOrigin(configured), productWebHost(configured)]).toEqual([origin, host]);
   });
 });

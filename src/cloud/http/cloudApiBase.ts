@@ -39,13 +39,18 @@ export function resolveCloudPath(base: URL, relative: string): URL {
 /**
  * A server-given id as one path segment. Ids that the URL resolution would
  * turn into another path ("", ".", "..") or that no id of the cloud holds
- * (a backslash, a query or fragment mark, control characters) are refused
- * before anything is sent. A "/" is encoded, as the cloud's ids may hold one.
+ * (a backslash, a query or fragment mark, control characters, a lone
+ * surrogate that has no UTF-8 form) are refused before anything is sent.
+ * A "/" is encoded, as the cloud's ids may hold one.
  */
 export function cloudPathSegment(id: string): string {
   // eslint-disable-next-line no-control-regex
   if (id === '' || id === '.' || id === '..' || /[\\?#\u0000-\u001f\u007f]/.test(id)) {
     throw new JsonFormatError('Invalid Cloud response.');
   }
-  return encodeURIComponent(id);
+  try {
+    return encodeURIComponent(id);
+  } catch {
+    throw new JsonFormatError('Invalid Cloud response.');
+  }
 }

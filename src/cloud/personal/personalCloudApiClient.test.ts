@@ -248,7 +248,7 @@ describe('personal cloud client against the stand-in', () => {
     expect((await tokens.read())?.value).toBe(token);
   });
 
-  it.each(['', '.', '..', 'a\\b', 'a?b', 'a#b', 'a\u0000b', 'a\nb'])(
+  it.each(['', '.', '..', 'a\\b', 'a?b', 'a#b', 'a\u0000b', 'a\nb', '\ud800', 'a\udc00b'])(
     'refuses the recording id %j before any request',
     async (id) => {
       await files.writeBytes('/documents/s3/p.gz', new Uint8Array([9]));
@@ -258,7 +258,7 @@ describe('personal cloud client against the stand-in', () => {
         () =>
           client.putRecordingContent({
             recordingId: id,
-            uploadUrl: `cloud/recordings/${encodeURIComponent(id)}/content`,
+            uploadUrl: `cloud/recordings/${encodeURIComponent(id.replace(/[\ud800-\udfff]/g, '_'))}/content`,
             payloadPath: '/documents/s3/p.gz',
             sha256Hex: 'aa',
           }),

@@ -14,7 +14,7 @@ import { productWebHost } from '../http/cloudBuildSettings';
 import { AppLocalization } from '../../ui/l10n/appLocalization';
 import { PersonalCloudApiClient } from './personalCloudApiClient';
 import { PersonalCloudSession, type AccountSource } from './personalCloudSession';
-import { PersonalCloudUploadService } from './personalCloudUploadService';
+import { PERSONAL_UPLOAD_NOTICES, PersonalCloudUploadService } from './personalCloudUploadService';
 import { UploadTargetPreferences } from './uploadTargetPreferences';
 
 export interface PersonalCloudServiceOptions {
@@ -70,7 +70,13 @@ export function offerPersonalCloudServices(
     preferences = new UploadTargetPreferences(platform.preferences);
     if (!root.isAvailable(uploadTargetPreferencesKey)) root.provide(uploadTargetPreferencesKey, preferences);
   }
-  const uploads = new PersonalCloudUploadService({ session, preferences, client, files: platform.files });
+  const uploads = new PersonalCloudUploadService({
+    session,
+    preferences,
+    client,
+    files: platform.files,
+    notices: platform.tabNotices.channel(PERSONAL_UPLOAD_NOTICES),
+  });
   root.provide(personalCloudApiClientKey, client, { dispose: (c) => c.close() });
   root.provide(personalCloudSessionKey, session, { dispose: (s) => s.dispose() });
   root.provide(personalCloudUploadsKey, uploads, { dispose: () => uploads.dispose() });

@@ -6,6 +6,7 @@ import type { StandInFault } from '../../../test-support/cloudStandIn/standInFau
 import { Instant } from '../../core/instant';
 import { joinPath } from '../../platform/files';
 import { NodeHttpStack } from '../../platform/node/nodeHttpStack';
+import { MemoryTabNoticeHub } from '../../platform/tabNotices';
 import type { SavedSession } from '../../recording/historySession';
 import { makeTempFolder, type TempFolder } from '../../recording/testFileSystem';
 import {
@@ -366,6 +367,32 @@ describe('personal cloud uploads against the stand-in', () => {
     await owner.uploads.drain();
     expect(await jobOf(saved, account.id)).toMatchObject({ state: 'committed' });
     expect(serverRecordings(account.id)).toHaveLength(1);
+  });
+
+  it('a job queued in a second tab is uploaded by the owner at once, and the second tab shows it uploaded', async () => {
+    const { account, token } = await signedInAccount();
+    const saved = await recordSession(temp.fs, { devices: 1, seconds: 5 });
+    const hub = new MemoryTabNoticeHub();
+    const channel = () => hub.tab().channel('pulsery.upload.personal');
+    // No timer of either tab ever fires: only the notice between them can start the owner's pass.
+    const timers = { setTimer: () => undefined, clearTimer: () => undefined };
+    const tokens = await signedInTokenStore(token);
+    const http = new NodeHttpStack({ ca: cloud.standIn.ca, hostPath: (path) => temp.fs.hostPath(path) });
+    const saving = await personalCloudRig(temp.fs, http, cloud.baseUri, tokens, {
+      notices: channel(),
+      timers,
+    });
+    rigs.push(saving);
+    const owner = await rig(token, { notices: channel(), timers });
+    const ownerPasses = vi.spyOn(owner.uploads, 'drain');
+    await saving.uploads.enqueue(saved.entry);
+    expect(saving.uploads.statusOf(saved.sessionId)).toBe('queued');
+    await vi.waitFor(() => expect(saving.uploads.statusOf(saved.sessionId)).toBe('committed'), {
+      timeout: 5_000,
+    });
+    expect(ownerPasses).toHaveBeenCalled();
+    expect(serverRecordings(account.id)).toHaveLength(1);
+    expect(await jobOf(saved, account.id)).toMatchObject({ state: 'committed' });
   });
 
   it('enqueue leaves a committed job alone and re-queues a failed one with its attempts', async () => {

@@ -3,7 +3,8 @@ import { Instant } from '../../core/instant';
 import { InstantTimer, plausibleWaitDate, systemTimers, type TimerPort } from '../../core/instantTimer';
 import { JsonFormatError, isJsonObject } from '../../core/strictJson';
 import { StateError } from '../../core/errors';
-import { joinPath, type FileSystem } from '../../platform/files';
+import { isDirectChildPath, joinPath, type FileSystem } from '../../platform/files';
+import type { TabNotice, TabNoticeChannel } from '../../platform/tabNotices';
 import type { HistorySession } from '../../recording/historySession';
 import { ensureRecordingsDirectory } from '../../recording/sessionFileStore';
 import { CorvaneApiException } from '../http/cloudErrors';
@@ -27,6 +28,9 @@ import {
 import { buildPersonalRecordingPayload, type RecordingPayloadFile } from './recordingPayload';
 import type { UploadTargetPreferences } from './uploadTargetPreferences';
 
+/** The tab-notice channel of the personal queue. */
+export const PERSONAL_UPLOAD_NOTICES = 'pulsery.upload.personal';
+
 /** Points of one upload at which a test may stop the process. */
 export type PersonalUploadStep = 'payloadBuilt' | 'reserved' | 'contentSent' | 'committed';
 
@@ -40,6 +44,8 @@ export interface PersonalCloudUploadPorts {
   log?: CloudLog;
   /** Runs after each step of an upload and is awaited (tests). */
   afterStep?: (step: PersonalUploadStep, job: PersonalUploadJob) => Promise<void> | void;
+  /** The queue's channel to the other tabs: each says which folder's job file it wrote. */
+  notices?: TabNoticeChannel;
 }
 
 /** What the save hand-off and the cloud page call (`personalCloudUploadsKey`). */
@@ -87,6 +93,7 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
   private disposedFlag = false;
   private started = false;
   private readonly onSession = () => this.sessionChanged();
+  private readonly stopNotices: () => void;
 
   constructor(private readonly ports: PersonalCloudUploadPorts) {
     super();
@@ -99,6 +106,7 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
     this.retryTimer = new InstantTimer(ports.timers ?? systemTimers, this.now);
     this.lastKey = this.currentKey();
     this.session.addListener(this.onSession);
+    this.stopNotices = ports.notices?.listen((notice) => this.heard(notice)) ?? (() => undefined);
   }
 
   get statusMap(): ReadonlyMap<string, PersonalUploadStatus> {
@@ -114,6 +122,12 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
     if (this.disposedFlag) return Promise.resolve();
     this.started = true;
     return this.runner ?? this.drain();
+  }
+
+  /** Back to waiting: another tab runs the queue now. A pass under way ends by itself. */
+  stop(): void {
+    this.started = false;
+    this.retryTimer.cancel();
   }
 
   get isStarted(): boolean {
@@ -159,10 +173,10 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
     } else {
       job = newPersonalUploadJob(account.id, workspace.id, workspace.generation, session);
     }
-    await writePersonalUploadJob(this.files, path, job);
+    await this.writeJob(session.folderPath, path, job);
     this.statuses.set(session.sessionId, 'queued');
     this.notifyListeners();
-    // A tab that does not own the queue leaves the job file to the owner's next pass.
+    // In a tab that does not own the queue, the notice of the write starts the owner's pass.
     void this.drain();
   }
 
@@ -179,7 +193,7 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
       if (!job || job.recordingId !== recordingId) continue;
       job.state = 'deleted';
       job.reservationGeneration = jobInteger(job, 'reservationGeneration') + 1;
-      await writePersonalUploadJob(this.files, path, job);
+      await this.writeJob(folder, path, job);
       const id = jobText(job, 'localSessionId');
       if (id !== '') this.statuses.set(id, 'deleted');
     }
@@ -189,8 +203,37 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
   override dispose(): void {
     this.disposedFlag = true;
     this.cancelRetryTimer();
+    this.stopNotices();
     this.session.removeListener(this.onSession);
     super.dispose();
+  }
+
+  private async writeJob(folder: string, path: string, job: PersonalUploadJob): Promise<void> {
+    await writePersonalUploadJob(this.files, path, job);
+    this.ports.notices?.post({ kind: 'written', folder });
+  }
+
+  /** The owner meets another tab's job at once; every other tab follows the file the owner wrote. */
+  private heard(notice: TabNotice): void {
+    if (this.disposedFlag || notice.kind !== 'written' || typeof notice.folder !== 'string') return;
+    if (this.started) void this.drain();
+    else void this.follow(notice.folder).catch(() => undefined);
+  }
+
+  private async follow(folder: string): Promise<void> {
+    const key = this.currentKey();
+    const bootstrap = this.session.bootstrap;
+    if (key === undefined || !bootstrap) return;
+    const dir = await ensureRecordingsDirectory(this.files);
+    // Only a session folder of the recordings directory is read.
+    if (!isDirectChildPath(dir, folder)) return;
+    const job = await readPersonalUploadJob(this.files, personalUploadJobPath(folder, key));
+    if (!job || this.disposedFlag || this.currentKey() !== key) return;
+    if (job.accountId !== bootstrap.account.id || job.workspaceId !== bootstrap.workspace.id) return;
+    const localId = jobText(job, 'localSessionId');
+    if (localId === '') return;
+    this.statuses.set(localId, (jobText(job, 'state') || 'queued') as PersonalUploadStatus);
+    this.notifyListeners();
   }
 
   private currentKey(): string | undefined {
@@ -278,7 +321,7 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
       } catch (error) {
         applyPersonalUploadFailure(job, error, this.now());
         try {
-          await writePersonalUploadJob(this.files, path, job);
+          await this.writeJob(folder, path, job);
         } catch {
           // The job stays as its file says; the next pass meets it again.
         }
@@ -354,7 +397,7 @@ export class PersonalCloudUploadService extends ChangeNotifier implements Person
     job.recordingId = data.id;
     delete job.retryAt;
     delete job.error;
-    await writePersonalUploadJob(this.files, jobPath, job);
+    await this.writeJob(folder, jobPath, job);
     await this.files.remove(payload.file);
     await this.step('committed', job);
     const bootstrap = this.session.bootstrap;

@@ -3,7 +3,7 @@ import { SerialTaskLock } from '../../core/concurrency';
 import { isJsonObject, parseStrictJson, writeJson, type JsonObject } from '../../core/strictJson';
 import type { HttpClient, HttpStack } from '../../platform/http';
 import type { SecureStore } from '../../platform/preferences';
-import { productWebHost } from '../http/cloudBuildSettings';
+import { productWebOrigin } from '../http/cloudBuildSettings';
 import {
   CnApiException,
   CnBadRequestException,
@@ -49,7 +49,7 @@ export class CnApiClient extends ChangeNotifier {
   ) {
     super();
     this.client = newCloudHttpClient(http);
-    this.serviceBase = `${options.serviceOrigin ?? `https://${productWebHost()}`}/api/android/pulsery`;
+    this.serviceBase = `${options.serviceOrigin ?? productWebOrigin()}/api/android/pulsery`;
     this.nowMs = options.nowMs ?? Date.now;
     this.log = options.log ?? consoleCloudLog;
   }

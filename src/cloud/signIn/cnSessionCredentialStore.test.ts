@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SealedMemorySecureStore } from '../../platform/node/sealedMemorySecureStore';
 import { setUpCloudStandIn } from '../../../test-support/cloudStandIn/standInHarness';
 import { CnAccountUser } from './cnAccountUser';
@@ -146,5 +146,18 @@ describe('CnAccountUser', () => {
       'alipayOpenId',
       'alipayUnionId',
     ]);
+  });
+});
+
+describe('the China account service of a build pointed at a stand-in', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('follows the web origin the build names, its port included', async () => {
+    expect(new URL(cloud.standIn.origin).port).not.toBe('');
+    vi.stubEnv('VITE_PULSERY_WEB_ORIGIN', cloud.standIn.origin);
+    const client = new CnApiClient(new SealedMemorySecureStore(), cloud.http);
+    const answer = await client.post('/app/auth/wechat/login', { authCode: 'c1' });
+    expect(typeof answer.token).toBe('string');
+    expect(cloud.standIn.requests.at(-1)?.path).toBe('/api/android/pulsery/app/auth/wechat/login');
   });
 });

@@ -8,7 +8,7 @@ import {
   type HttpStack,
 } from '../../platform/http';
 import { CORVANE_AUTH_PROVIDERS, type CorvaneAuthProvider } from './authProviders';
-import { productWebHost } from '../http/cloudBuildSettings';
+import { productWebHost, productWebOrigin } from '../http/cloudBuildSettings';
 import { CorvaneAuthException } from '../http/cloudErrors';
 import { MAX_JSON_ANSWER_BYTES, decodeJsonObjectBody, newCloudHttpClient } from '../http/cloudRequest';
 import { OAUTH_STATE_PATTERN } from './pendingOAuthRecord';
@@ -105,7 +105,7 @@ export class ConnectClient {
 
   constructor(
     http: HttpStack,
-    base: string = `https://${productWebHost()}/api/connect/`,
+    base: string = `${productWebOrigin()}/api/connect/`,
     readonly redirectUri: string = authRedirectUri(),
     private readonly timeoutMs: number = CONNECT_TIMEOUT_MS,
   ) {

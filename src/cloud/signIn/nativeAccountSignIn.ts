@@ -13,7 +13,7 @@ import {
   type MethodChannelHub,
 } from '../../platform/methodChannel';
 import { CloudAccessToken } from './cloudAccessToken';
-import { productWebHost } from '../http/cloudBuildSettings';
+import { productWebOrigin } from '../http/cloudBuildSettings';
 import { CorvaneAuthException } from '../http/cloudErrors';
 import { MAX_JSON_ANSWER_BYTES, decodeJsonObjectBody, newCloudHttpClient } from '../http/cloudRequest';
 import { AppSessionToken, isWholeNumber, requireHttpsBase } from './connectClient';
@@ -75,7 +75,7 @@ export class NativeSignInClient {
     private readonly provider: NativeProvider,
     http: HttpStack,
     private readonly channels: MethodChannelHub,
-    base: string = `https://${productWebHost()}/api/connect/native/${provider.path}`,
+    base: string = `${productWebOrigin()}/api/connect/native/${provider.path}`,
   ) {
     this.base = requireHttpsBase(base);
     this.client = newCloudHttpClient(http);

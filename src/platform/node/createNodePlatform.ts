@@ -3,6 +3,7 @@ import packageJson from '../../../package.json';
 import { MethodChannelHub } from '../methodChannel';
 import { MemoryPageStorage, type PageStorage } from '../pageStorage';
 import { MemoryTabLocks, type TabLocks } from '../tabLocks';
+import { MemoryTabNoticeHub, type TabNotices } from '../tabNotices';
 import type { Platform } from '../platform';
 import type { Preferences, SecureStore } from '../preferences';
 import type { PlatformProfile } from '../profile';
@@ -40,6 +41,8 @@ export interface NodePlatformOptions {
   httpCa?: string;
   /** Default: locks of this platform alone; pass one object to several platforms to play tabs. */
   locks?: TabLocks;
+  /** Default: notices of this platform alone; pass `hub.tab()` of one hub to several platforms to play tabs. */
+  tabNotices?: TabNotices;
   /** Default: empty, in memory (pass the same object to "reopen the page" with what it kept). */
   pageStorage?: PageStorage;
 }
@@ -84,6 +87,7 @@ export function createNodePlatform(baseDir: string, options: NodePlatformOptions
     fileExchange: new FolderFileExchange(options.outboxDir ?? nodePath.join(baseDir, 'outbox')),
     notifications: new StubNotifications(),
     locks: options.locks ?? new MemoryTabLocks(),
+    tabNotices: options.tabNotices ?? new MemoryTabNoticeHub().tab(),
     pageStorage: options.pageStorage ?? new MemoryPageStorage(),
     systemLocale: options.systemLocale ?? 'en-US',
   };

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleAdapterState, BleConnectionState, BleScanResult } from '../bleCentral';
+import {
+  WEB_BLUETOOTH_DISABLED,
+  type BleAdapterState,
+  type BleConnectionState,
+  type BleScanResult,
+} from '../bleCentral';
 import { FakeBluetooth, FakeDevice } from './fakeWebBluetooth';
 import { CHOOSER_OPTIONS, WebBluetoothCentral } from './webBluetoothCentral';
 import type {
@@ -112,11 +117,13 @@ describe('WebBluetoothCentral', () => {
   });
 
   it.each([
-    ['NotFoundError', 'Bluetooth adapter not available.', true],
-    ['SecurityError', 'Origin is not allowed to access any service.', true],
-    ['NotFoundError', 'User cancelled the requestDevice() chooser.', false],
+    ['NotFoundError', 'Bluetooth adapter not available.', 'as it is'],
+    ['SecurityError', 'Origin is not allowed to access any service.', 'as it is'],
+    ['NotFoundError', 'User denied the browser permission to scan for Bluetooth devices.', 'as it is'],
+    ['NotFoundError', 'Web Bluetooth API globally disabled.', 'switched off'],
+    ['NotFoundError', 'User cancelled the requestDevice() chooser.', 'not at all'],
   ])(
-    'a chooser rejecting with %s "%s" ends the scan, with that error: %s',
+    'a chooser rejecting with %s "%s" ends the scan, reporting the error %s',
     async (name, message, reported) => {
       const failure = Object.assign(new Error(message), { name });
       const { bluetooth } = fakeBluetooth(failure);
@@ -128,7 +135,11 @@ describe('WebBluetoothCentral', () => {
       );
       await central.startScan({ timeoutMs: 4_000, withServices: [], userStarted: true });
       await vi.advanceTimersByTimeAsync(0);
-      expect(errors).toEqual(reported ? [failure] : []);
+      if (reported === 'switched off') {
+        expect(errors).toEqual([expect.objectContaining({ code: WEB_BLUETOOTH_DISABLED, message })]);
+      } else {
+        expect(errors).toEqual(reported === 'as it is' ? [failure] : []);
+      }
       expect(central.isScanningNow).toBe(false);
     },
   );

@@ -12,6 +12,7 @@ import {
   type BleScanResult,
   type BleService,
   type BleStream,
+  WEB_BLUETOOTH_DISABLED,
 } from '../bleCentral';
 import type {
   WebBluetooth,
@@ -42,14 +43,34 @@ function errorName(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : undefined;
 }
 
+/** Web Bluetooth is switched off in this browser; `code` names the text the user reads. */
+export class WebBluetoothDisabledError extends Error {
+  readonly code = WEB_BLUETOOTH_DISABLED;
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'WebBluetoothDisabledError';
+  }
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
+
 /**
- * The browser rejects a cancelled chooser and a missing adapter with the same
- * name; only the message tells the missing adapter ("Bluetooth adapter not available.").
+ * The browser rejects the user's cancel, a missing adapter, a denied scan
+ * permission and a switched-off Web Bluetooth all with the same name; only
+ * the message ("User cancelled the requestDevice() chooser.") tells the cancel.
  */
 function isChooserDismissal(error: unknown): boolean {
-  if (errorName(error) !== 'NotFoundError') return false;
-  const message = error instanceof Error ? error.message : '';
-  return !/adapter/i.test(message);
+  return errorName(error) === 'NotFoundError' && /\bcancel/i.test(messageOf(error));
+}
+
+/** What a failed chooser tells the scan's listeners: a switched-off Web Bluetooth by its own error. */
+function chooserFailure(error: unknown): unknown {
+  const message = messageOf(error);
+  // "Web Bluetooth API globally disabled.", "User or their enterprise policy has disabled Web Bluetooth."
+  if (errorName(error) === 'NotFoundError' && /disabled/i.test(message) && /bluetooth/i.test(message))
+    return new WebBluetoothDisabledError(message);
+  return error;
 }
 
 function bytesOf(view: DataView | undefined): Uint8Array {
@@ -411,8 +432,9 @@ export class WebBluetoothCentral implements BleCentral {
       this.report(this.scanId, device);
     } catch (error) {
       // A dismissed chooser is an empty scan; any other failure (no adapter, a
-      // security refusal) reaches the scan's listeners as the scan's error.
-      if (!isChooserDismissal(error) && id === this.scanId && this.scanningNow) this.results.addError(error);
+      // switched-off Web Bluetooth, a refused permission) reaches the scan's listeners as its error.
+      if (!isChooserDismissal(error) && id === this.scanId && this.scanningNow)
+        this.results.addError(chooserFailure(error));
     } finally {
       if (this.chooserScanId === id) this.chooserScanId = undefined;
     }

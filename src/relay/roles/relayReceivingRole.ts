@@ -12,7 +12,7 @@ import { SecretBytes } from '../secretBytes';
 import { isWatchInteger, parseWatchHeartRate, type WatchHeartRateEvent } from '../watchMessages';
 import type { WatchRelayPairingSession } from '../watchRelayPairingSession';
 import type { WatchRelaySession } from '../watchRelaySession';
-import type { WatchRelayTrustStore } from '../watchRelayTrust';
+import type { WatchRelayTrustRecord, WatchRelayTrustStore } from '../watchRelayTrust';
 import type { RelayClock } from './relayClock';
 import type { RelayRun, RelayRunParticipant, RelayRunState } from './relayRun';
 import { relaySessions, type RelaySessionFactory } from './relaySessionFactory';
@@ -338,6 +338,7 @@ export class RelayReceivingRole implements RelayRunParticipant {
     }
     this.pairingAttemptTimes.push(now);
     const { state } = this;
+    let trustChanged = false;
     const stillOurs = () => run.isCurrent && this.pairingSession === session;
     const session: WatchRelayPairingSession = this.sessions.pairing({
       socket,
@@ -349,6 +350,13 @@ export class RelayReceivingRole implements RelayRunParticipant {
       timeLimitMs: this.parts.pairingTimeLimitMs,
       onCodeShown: (code, peerName) => {
         if (!stillOurs()) return;
+        if (this.activeRelaySession) {
+          // Numbers that arrive while the trusted iPhone relays were asked for by no one at this Mac:
+          // the request ends quietly instead of taking over the screen.
+          this.pairingSession = undefined;
+          session.close();
+          return;
+        }
         this.cancelPairingWindowTimer();
         this.pairingCodeValue = code;
         this.pairingPeerNameValue = peerName;
@@ -356,32 +364,54 @@ export class RelayReceivingRole implements RelayRunParticipant {
       },
       onFinished: (succeeded) => {
         if (!stillOurs()) return;
+        const shown = this.pairingCodeValue !== undefined;
         this.pairingSession = undefined;
         this.pairingCodeValue = undefined;
         this.pairingPeerNameValue = undefined;
-        state.setStatus(
-          this.activeRelaySession ? 'connected' : 'waiting',
-          succeeded ? undefined : 'pairingRejected',
-        );
+        // A pairing that ends before its numbers showed never reached this Mac's screen.
+        if (!shown && !trustChanged) return;
+        const problem = succeeded ? undefined : trustChanged ? 'pairingTrustChanged' : 'pairingRejected';
+        state.setStatus(this.restingStatus(), problem);
       },
       grantBuilder: receiverGrantBuilder({
-        mayGrant: () => stillOurs() && this.activeRelaySession === undefined,
+        mayGrant: () => stillOurs(),
         receiverId: this.receiverIdValue,
         relayPort: this.relayServer?.port ?? 0,
         trustStore: this.parts.trustStore,
         adoptTrust: (record) => {
-          state.adoptTrust(record);
-          for (const relay of [...this.relaySessions]) relay.close();
-          this.relayKey = record.key;
-          this.trustedSenderIdValue = record.senderId;
-          this.lastSampleMs = undefined;
-          this.clearWatchSample(false);
-          this.rebuildAddresses();
+          trustChanged = true;
+          this.adoptGrantedTrust(run, record);
+          // A pairing that already ended (cancelled or stopped) still changed the trust: say so.
+          if (stillOurs()) return;
+          if (run.isCurrent) state.setStatus(this.restingStatus(), 'pairingTrustChanged');
+          else state.showAfterStop(run, 'pairingTrustChanged');
         },
       }),
     });
     this.pairingSession = session;
     void session.start();
+  }
+
+  /** The status while nothing happens: the numbers while a pairing shows them, else the relay's state. */
+  private restingStatus(): 'pairing' | 'connected' | 'waiting' {
+    if (this.pairingCodeValue !== undefined) return 'pairing';
+    return this.activeRelaySession ? 'connected' : 'waiting';
+  }
+
+  /**
+   * Takes a record a pairing stored, so that memory and store agree: within
+   * the run the new iPhone becomes the trusted one and every relay session,
+   * the old iPhone's too, ends; after a stop the record is only remembered.
+   */
+  private adoptGrantedTrust(run: RelayRun, record: WatchRelayTrustRecord): void {
+    this.state.adoptTrust(record);
+    if (!run.isCurrent) return;
+    this.relayKey = record.key;
+    this.trustedSenderIdValue = record.senderId;
+    this.lastSampleMs = undefined;
+    for (const relay of [...this.relaySessions]) relay.close();
+    this.clearWatchSample(false);
+    this.rebuildAddresses();
   }
 
   private acceptRelayConnection(run: RelayRun, socket: ByteStreamConnection): void {
@@ -392,12 +422,22 @@ export class RelayReceivingRole implements RelayRunParticipant {
       !key ||
       (this.pairingWindowClosed && this.trustedSenderIdValue === undefined) ||
       this.activeRelaySession !== undefined ||
-      this.relaySessions.size >= MAX_RELAY_SESSIONS ||
       peer === undefined ||
       !isPrivateAddress(peer)
     ) {
       socket.destroy();
       return;
+    }
+    if (this.relaySessions.size >= MAX_RELAY_SESSIONS) {
+      // Connections that never finish their handshake must not keep the trusted iPhone out: the
+      // oldest of them gives way to the new one.
+      const idle = [...this.relaySessions].find((s) => !s.isReady);
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      this.relaySessions.delete(idle);
+      idle.close();
     }
     const session = this.sessions.relay({
       socket,
@@ -441,7 +481,7 @@ export class RelayReceivingRole implements RelayRunParticipant {
       this.cancelPairingWindowTimer();
       session.markReady();
       await session.send({ type: 'ready' }).catch(() => {});
-      if (run.isCurrent && this.activeRelaySession === session) this.state.setStatus('connected');
+      if (run.isCurrent && this.activeRelaySession === session) this.state.setStatus(this.restingStatus());
       return;
     }
     if (session !== this.activeRelaySession) {
@@ -489,7 +529,7 @@ export class RelayReceivingRole implements RelayRunParticipant {
     if (!run.isCurrent || this.activeRelaySession !== session) return;
     this.activeRelaySession = undefined;
     this.clearWatchSample(false);
-    this.state.setStatus('waiting');
+    this.state.setStatus(this.restingStatus());
   }
 
   private checkSampleStale(): void {

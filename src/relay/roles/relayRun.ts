@@ -39,6 +39,8 @@ export class RelayRunState {
   private trustRecord: WatchRelayTrustRecord | undefined;
   private generation = 0;
   private run: RelayRun = new RelayRun(this, 0);
+  /** The run the latest stop ended. */
+  private endedRun: RelayRun | undefined;
   private disposed = false;
   private readonly participants: RelayRunParticipant[] = [];
 
@@ -117,6 +119,7 @@ export class RelayRunState {
   async stop(keepDiscovery = false, userStopped = true): Promise<void> {
     if (userStopped) this.userStopped = true;
     this.generation += 1;
+    this.endedRun = this.run;
     const stoppedRun = new RelayRun(this, this.generation);
     this.run = stoppedRun;
     const closing = this.participants.map((participant) => participant.endRun(keepDiscovery));
@@ -131,6 +134,12 @@ export class RelayRunState {
     const run = this.run;
     await stopping;
     return run;
+  }
+
+  /** Shows a problem that `run` left behind with the off status, unless something began after its stop. */
+  showAfterStop(run: RelayRun, problem: WatchRelayProblem): void {
+    if (this.disposed || this.endedRun !== run || this.statusValue !== 'off') return;
+    this.setStatus('off', problem);
   }
 
   /** Stops the run and, unless a later stop came, shows the problem. */

@@ -236,6 +236,7 @@ export class RelaySendingRole implements RelayRunParticipant {
         return;
       }
       const stillOurs = () => run.isCurrent && this.pairingSession === session;
+      let trustStored = false;
       const session: WatchRelayPairingSession = this.sessions.pairing({
         socket,
         isHost: false,
@@ -256,7 +257,8 @@ export class RelaySendingRole implements RelayRunParticipant {
           this.pairingSession = undefined;
           this.pairingCodeValue = undefined;
           this.pairingPeerNameValue = undefined;
-          if (succeeded) this.startJoin(receiver);
+          // Once the grant is stored, the receiver holds the same key: join it even if the last step failed.
+          if (succeeded || trustStored) this.startJoin(receiver);
           else state.setStatus('waiting', 'pairingRejected');
         },
         grantHandler: senderGrantHandler({
@@ -265,7 +267,10 @@ export class RelaySendingRole implements RelayRunParticipant {
           relayPort: receiver.relayPort,
           senderId: this.senderIdValue,
           trustStore: this.parts.trustStore,
-          adoptTrust: (record) => state.adoptTrust(record),
+          adoptTrust: (record) => {
+            trustStored = true;
+            state.adoptTrust(record);
+          },
         }),
       });
       this.pairingSession = session;
@@ -381,6 +386,15 @@ export class RelaySendingRole implements RelayRunParticipant {
     }
   }
 
+  private trustedReceiverListed(): boolean {
+    const record = this.state.senderTrust;
+    return (
+      this.discoveringValue &&
+      record !== undefined &&
+      this.receiverList.some((r) => r.id === record.receiverId)
+    );
+  }
+
   private refreshTrustedEndpoint(): void {
     const record = this.state.senderTrust;
     if (!this.discoveringValue || !record) return;
@@ -425,7 +439,8 @@ export class RelaySendingRole implements RelayRunParticipant {
       if (run.isCurrent && this.senderActiveValue) {
         if (error instanceof WatchRelayDiscoveryException && error.recoverable)
           state.recoverableProblem = true;
-        this.scheduleReconnect(run, mapRelayProblem(error, 'connectionFailed'));
+        // A connection that opened and then ended before "ready" was turned away by the Mac itself.
+        this.scheduleReconnect(run, socket ? 'relayRefused' : mapRelayProblem(error, 'connectionFailed'));
       }
     }
   }
@@ -453,13 +468,15 @@ export class RelaySendingRole implements RelayRunParticipant {
     if (!run.isCurrent || this.activeRelaySession !== session) return;
     this.activeRelaySession = undefined;
     this.dropSample();
-    this.scheduleReconnect(run, 'connectionFailed');
+    this.scheduleReconnect(run, session.isReady ? 'connectionFailed' : 'relayRefused');
   }
 
   private scheduleReconnect(run: RelayRun, problem: WatchRelayProblem = 'connectionFailed'): void {
     if (!run.isCurrent || !this.senderActiveValue || this.reconnectTimer !== undefined) return;
     this.reconnectAttempts += 1;
-    if (this.reconnectAttempts > MAX_RECONNECT_ATTEMPTS) {
+    // A Mac that is still announced and answers, but turns the connection away, is worth trying again.
+    const keepTrying = problem === 'relayRefused' && this.trustedReceiverListed();
+    if (this.reconnectAttempts > MAX_RECONNECT_ATTEMPTS && !keepTrying) {
       this.senderActiveValue = false;
       this.state.setStatus('error', problem);
       return;

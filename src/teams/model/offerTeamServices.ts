@@ -18,7 +18,7 @@ import {
 } from './teamServiceKeys';
 import { TeamUploadApi } from '../upload/teamUploadApi';
 import { TeamUploadQueue } from '../upload/teamUploadQueue';
-import { TeamUploadService } from '../upload/teamUploadService';
+import { TEAM_UPLOAD_NOTICES, TeamUploadService } from '../upload/teamUploadService';
 import { TeamsApi } from './teamsApi';
 
 export interface TeamServiceInputs {
@@ -97,6 +97,7 @@ export function offerTeamServices(root: AppRoot, inputs: TeamServiceInputs): Tea
       const snapshot = currentBootstrap();
       return snapshot ? resolveTeamUploadContext(snapshot) : undefined;
     },
+    notices: platform.tabNotices.channel(TEAM_UPLOAD_NOTICES),
   });
   const teamUploadQueue = new TeamUploadQueue({
     controller: teamBootstrap,

@@ -388,6 +388,22 @@ describe('Teams API against the stand-in: failures', () => {
     expect(cloud.standIn.requests).toHaveLength(0);
   });
 
+  it.each(['.', '..', 'a\\b', 'a?b', 'a#b', 'a\u0000b', 'a\nb', '\ud800', 'a\udc00b'])(
+    'refuses the server-given id %j before any request',
+    async (id) => {
+      const calls = [
+        () => api.getDashboard(id),
+        () => api.getRecordings(id),
+        () => api.renameTeam(id, 'Night Runners', 'Day Runners'),
+        () => api.removeMember(id, memberMembershipId),
+        () => api.removeMember(teamId, id),
+      ];
+      for (const call of calls)
+        await expect(call()).rejects.toThrow(new JsonFormatError('Invalid Cloud response.'));
+      expect(cloud.standIn.requests).toHaveLength(0);
+    },
+  );
+
   it('sends a Team id with a blank percent-encoded', async () => {
     await expect(api.getDashboard('a b')).rejects.toMatchObject({ statusCode: 404 });
     expect(cloud.standIn.requests[0]?.path).toBe('teams/a%20b/dashboard');

@@ -21,7 +21,20 @@ import {
   writeTeamUploadJob,
   type TeamUploadEntry,
   type TeamUploadStream,
+  type UnreadableJobHandling,
 } from './teamUploadJob';
+import { readTeamRemoteRecord, withRemoteRecord } from './teamRemoteRecord';
+
+/** How the import meets job files that cannot be read; the clock and log default to the system's. */
+export type ImportHandling = Partial<Pick<UnreadableJobHandling, 'now' | 'log' | 'recall'>>;
+
+function withDefaults(handling: ImportHandling): ImportHandling & Pick<UnreadableJobHandling, 'now' | 'log'> {
+  return {
+    ...handling,
+    now: handling.now ?? Instant.now,
+    log: handling.log ?? ((line: string) => console.warn(line)),
+  };
+}
 
 const MANIFEST_FILE = 'manifest.json';
 const MAX_STREAMS = 16;
@@ -81,16 +94,20 @@ function devicesOf(manifest: JsonObject): JsonObject[] {
  * The job of a session folder for a member capture: an existing job of the
  * same collector is kept, one of an unknown collector adopted when it fits
  * the context, anything else refused; otherwise a new "queued" job is
- * written from the manifest. Nothing is written when a check fails.
+ * written from the manifest, taking over what the server already holds of
+ * it. Nothing is written when a check fails.
  */
 export async function buildJobFromSession(
   fs: FileSystem,
   folder: string,
   context: TeamCaptureContext,
-  now: () => Instant = Instant.now,
-  log: (line: string) => void = (line) => console.warn(line),
+  handling: ImportHandling = {},
 ): Promise<TeamUploadEntry> {
-  const existing = await readTeamUploadJobOrSetAside(fs, folder, now, log);
+  const { now } = withDefaults(handling);
+  const existing = await readTeamUploadJobOrSetAside(fs, folder, {
+    ...withDefaults(handling),
+    rebuild: async () => true,
+  });
   if (existing) {
     const job = existing.job;
     if (job.collectorAccountId === context.collectorAccountId) return existing;
@@ -169,7 +186,7 @@ export async function buildJobFromSession(
       device: info,
     });
   }
-  const job = new TeamUploadJob({
+  const fresh = new TeamUploadJob({
     localSessionId: sessionId,
     teamId: context.teamId,
     collectorAccountId: context.collectorAccountId,
@@ -194,6 +211,7 @@ export async function buildJobFromSession(
     lastErrorCode: undefined,
     lastErrorMessage: undefined,
   });
+  const job = withRemoteRecord(fresh, await readTeamRemoteRecord(fs, folder));
   await writeTeamUploadJob(fs, folder, job);
   return { folder, job };
 }
@@ -232,17 +250,14 @@ export async function readMemberCaptureIntent(
 }
 
 /**
- * The job of one session folder without one, when its intent file matches;
- * none when the folder holds no usable manifest or no matching intent.
+ * The capture context a session folder's intent names, when it matches; none
+ * when the folder holds no usable manifest or no matching intent.
  */
-export async function importSessionFolder(
+export async function sessionFolderIntent(
   fs: FileSystem,
   folder: string,
   intentCheck: MemberCaptureIntentCheck,
-  now: () => Instant = Instant.now,
-  log: (line: string) => void = (line) => console.warn(line),
-): Promise<TeamUploadEntry | undefined> {
-  if (await fs.exists(joinPath(folder, TEAM_UPLOAD_JOB_FILE))) return undefined;
+): Promise<TeamCaptureContext | undefined> {
   let manifest: JsonObject;
   try {
     manifest = await readSessionManifest(fs, folder);
@@ -254,8 +269,7 @@ export async function importSessionFolder(
     .map((d) => textForm(d.deviceId) ?? '')
     .filter((id) => id !== '');
   if (sessionId === '' || deviceIds.length === 0) return undefined;
-  const context = await intentCheck(folder, sessionId, deviceIds);
-  return context ? buildJobFromSession(fs, folder, context, now, log) : undefined;
+  return intentCheck(folder, sessionId, deviceIds);
 }
 
 /**
@@ -266,17 +280,18 @@ export async function scanSessionsForImport(
   fs: FileSystem,
   recordingsDir: string,
   intentCheck: MemberCaptureIntentCheck,
-  now: () => Instant = Instant.now,
-  log: (line: string) => void = (line) => console.warn(line),
+  handling: ImportHandling = {},
 ): Promise<TeamUploadEntry[]> {
+  const { log } = withDefaults(handling);
   if (!(await fs.exists(recordingsDir))) return [];
   const out: TeamUploadEntry[] = [];
   for (const child of await fs.list(recordingsDir)) {
     if (child.kind !== 'directory') continue;
     const folder = joinPath(recordingsDir, child.name);
     try {
-      const entry = await importSessionFolder(fs, folder, intentCheck, now, log);
-      if (entry) out.push(entry);
+      if (await fs.exists(joinPath(folder, TEAM_UPLOAD_JOB_FILE))) continue;
+      const context = await sessionFolderIntent(fs, folder, intentCheck);
+      if (context) out.push(await buildJobFromSession(fs, folder, context, handling));
     } catch (error) {
       log(`[Team upload] session folder ${folder} not imported: ${String(error)}`);
     }

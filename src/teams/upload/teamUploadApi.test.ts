@@ -5,7 +5,9 @@ import { Instant } from '../../core/instant';
 import { setUpCloudStandIn } from '../../../test-support/cloudStandIn/standInHarness';
 import type { StandInFault } from '../../../test-support/cloudStandIn/standInFaults';
 import type { JsonRecord } from '../../../test-support/cloudStandIn/standInStore';
+import { JsonFormatError } from '../../core/strictJson';
 import { TeamUploadApi } from './teamUploadApi';
+import { TeamUploadJob } from './teamUploadJob';
 import { createTeamMemberWorld, queuedJob, type TeamMemberWorld } from './teamUploadTestHarness';
 
 const cloud = setUpCloudStandIn();
@@ -65,6 +67,27 @@ describe('the Team upload API', () => {
     expect(reservation.uploadHeaders).toEqual({ 'x-ticket': 't' });
     expect(reservation.uploadUrl.origin).toBe(cloud.standIn.origin);
   });
+
+  it.each(['', '.', '..', 'a\\b', 'a?b', 'a#b', 'a\u0000b', 'a\nb', '\ud800', 'a\udc00b'])(
+    'refuses the id %j in any path before any request',
+    async (id) => {
+      const { job } = await queuedJob(world, '1700000302');
+      const prepared = job.copyWith({ payloadSha256: 'a'.repeat(64), payloadSizeBytes: 10 });
+      const session = await api.createSession(world.token, prepared.startedAt, prepared.teamId);
+      cloud.standIn.requests.splice(0);
+      const withTeam = new TeamUploadJob({ ...prepared, teamId: id });
+      const calls = [
+        () => api.createSession(world.token, prepared.startedAt, id),
+        () => api.endSession(world.token, prepared.endedAt, id, prepared.teamId),
+        () => api.endSession(world.token, prepared.endedAt, session, id),
+        () => api.reserve(world.token, withTeam, session),
+        () => api.deleteRecording(world.token, id),
+      ];
+      for (const call of calls)
+        await expect(call()).rejects.toThrow(new JsonFormatError('Invalid Cloud response.'));
+      expect(cloud.standIn.requests).toEqual([]);
+    },
+  );
 
   it('refuses an unprepared job before sending', async () => {
     const { job } = await queuedJob(world, '1700000301');

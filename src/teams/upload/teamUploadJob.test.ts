@@ -162,10 +162,17 @@ describe('listing the jobs', () => {
     await fs.createDir(`${dir}/e`);
     const setAside: string[] = [];
     const at = Instant.parse('2026-05-02T00:00:00Z');
+    // A listing that cannot build jobs anew leaves every file where it is.
+    const bare = await loadTeamUploadJobs(fs, dir, { log: () => undefined });
+    expect(bare.map((e) => e.folder)).toEqual([`${dir}/a`, `${dir}/b`]);
+    expect(await fs.readText(`${dir}/c/corvane-upload.v1.json`)).toBe('[]');
     const listed = await loadTeamUploadJobs(fs, dir, {
       now: () => at,
       log: () => undefined,
-      setAside: (folder) => setAside.push(folder),
+      rebuild: async (folder) => {
+        setAside.push(folder);
+        return true;
+      },
     });
     expect(listed.map((e) => e.folder)).toEqual([`${dir}/a`, `${dir}/b`]);
     expect(setAside.sort()).toEqual([`${dir}/c`, `${dir}/d`]);

@@ -8,6 +8,7 @@ import {
 } from '../../core/strictJson';
 import { FileSystemError, joinPath, writeFileAtomically, type FileSystem } from '../../platform/files';
 import { StreamDeviceInfo } from '../../recording/streamDeviceInfo';
+import { readTeamRemoteRecord } from './teamRemoteRecord';
 import {
   readObjectList,
   readOptionalDate,
@@ -313,53 +314,92 @@ export async function writeTeamUploadJob(fs: FileSystem, folder: string, job: Te
 
 /** Where a job file that cannot be read is kept for inspection; the folder then counts as having none. */
 export function setAsideJobFileName(at: Instant): string {
-  return `${TEAM_UPLOAD_JOB_FILE}.unreadable-${at.epochMs}`;
+  return `${SET_ASIDE_PREFIX}${at.epochMs}`;
+}
+
+const SET_ASIDE_PREFIX = `${TEAM_UPLOAD_JOB_FILE}.unreadable-`;
+
+/** How a reader meets a job file that cannot be read or decoded. */
+export interface UnreadableJobHandling {
+  now: () => Instant;
+  log: (line: string) => void;
+  /** The job this process last wrote or read in the folder: it stands in for a file that cannot be read. */
+  recall?: (folder: string) => TeamUploadJob | undefined;
+  /**
+   * Whether the caller builds the folder's job anew. Only then is the file
+   * moved aside; a reader that cannot rebuild skips the folder and leaves it.
+   */
+  rebuild?: (folder: string) => Promise<boolean>;
 }
 
 /**
- * The folder's job, or undefined when it holds none. A job file that
- * cannot be read or decoded is moved aside (and logged), so the job can be
- * built anew from the session folder; other failures propagate.
+ * Moves the job file aside, keeping one copy per folder: the same file
+ * failing pass after pass would otherwise fill the folder with copies.
+ */
+async function setAsideJobFile(
+  fs: FileSystem,
+  folder: string,
+  handling: UnreadableJobHandling,
+  error: unknown,
+) {
+  const name = setAsideJobFileName(handling.now());
+  const aside = joinPath(folder, name);
+  handling.log(`[Team upload] job file set aside as ${aside}: ${String(error)}`);
+  await fs.rename(joinPath(folder, TEAM_UPLOAD_JOB_FILE), aside);
+  for (const entry of await fs.list(folder)) {
+    if (entry.kind === 'file' && entry.name.startsWith(SET_ASIDE_PREFIX) && entry.name !== name) {
+      await fs.remove(joinPath(folder, entry.name));
+    }
+  }
+}
+
+/**
+ * The folder's job, or undefined when it holds none or its file cannot be
+ * used. A file that cannot be read or decoded gives the job this process
+ * knows; else, when the caller rebuilds the job, it is moved aside (logged)
+ * unless the record beside it says the server holds the recording, and the
+ * rebuilt job is written over it. Other failures propagate.
  */
 export async function readTeamUploadJobOrSetAside(
   fs: FileSystem,
   folder: string,
-  now: () => Instant,
-  log: (line: string) => void,
-  setAside?: (folder: string) => void,
+  handling: UnreadableJobHandling,
 ): Promise<TeamUploadEntry | undefined> {
   try {
     return await readTeamUploadJob(fs, folder);
   } catch (error) {
     if (!(error instanceof FileSystemError || error instanceof JsonFormatError)) throw error;
-    const aside = joinPath(folder, setAsideJobFileName(now()));
-    log(`[Team upload] job file set aside as ${aside}: ${String(error)}`);
-    await fs.rename(joinPath(folder, TEAM_UPLOAD_JOB_FILE), aside);
-    setAside?.(folder);
+    const known = handling.recall?.(folder);
+    if (known) return { folder, job: known };
+    if (!handling.rebuild || !(await handling.rebuild(folder))) return undefined;
+    const record = await readTeamRemoteRecord(fs, folder);
+    if (record?.committedRecordingId === undefined) await setAsideJobFile(fs, folder, handling, error);
     return undefined;
   }
 }
 
 /**
  * Every job of every session folder, oldest change first. Job files that
- * cannot be read are set aside, their folders given to `setAside`; other
- * failures end the listing.
+ * cannot be read are met as `handling` says; other failures end the listing.
  */
 export async function loadTeamUploadJobs(
   fs: FileSystem,
   recordingsDir: string,
-  options: { now?: () => Instant; log?: (line: string) => void; setAside?: (folder: string) => void } = {},
+  handling: Partial<UnreadableJobHandling> = {},
 ): Promise<TeamUploadEntry[]> {
   if (!(await fs.exists(recordingsDir))) return [];
   const entries = await fs.list(recordingsDir);
   const jobs: TeamUploadEntry[] = [];
-  const now = options.now ?? Instant.now;
-  const log = options.log ?? ((line: string) => console.warn(line));
+  const full: UnreadableJobHandling = {
+    ...handling,
+    now: handling.now ?? Instant.now,
+    log: handling.log ?? ((line: string) => console.warn(line)),
+  };
   for (const entry of entries) {
     if (entry.kind !== 'directory') continue;
     const folder = joinPath(recordingsDir, entry.name);
     try {
-      const job = await readTeamUploadJobOrSetAside(fs, folder, now, log, options.setAside);
+      const job = await readTeamUploadJobOrSetAside(fs, folder, full);
       if (job) jobs.push(job);
     } catch (error) {
       // A folder whose job cannot even be set aside is left for the next listing.

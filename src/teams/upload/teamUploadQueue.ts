@@ -132,6 +132,14 @@ export class TeamUploadQueue {
     await this.importOnce();
   }
 
+  /** Back to waiting after a failed start: another tab runs the queue now. */
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.options.controller.removeListener(this.onBootstrapChange);
+    this.options.service.stop();
+  }
+
   importOnce(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     if (this.runningImport) {

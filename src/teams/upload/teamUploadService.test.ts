@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../core/instant';
 import { FileSystemError, joinPath, type FileSystem } from '../../platform/files';
 import { NodeFileSystem } from '../../platform/node/nodeFileSystem';
+import { MemoryTabNoticeHub } from '../../platform/tabNotices';
 import { setUpCloudStandIn } from '../../../test-support/cloudStandIn/standInHarness';
 import type { StandInFault } from '../../../test-support/cloudStandIn/standInFaults';
 import type { JsonRecord } from '../../../test-support/cloudStandIn/standInStore';
@@ -653,29 +654,34 @@ describe('disposing', () => {
 describe('a misbehaving disk, folder or server', () => {
   const intentForAll = () => Promise.resolve(world.context);
 
-  /** The world's files, with job saves failing as on a full disk while `full` holds. */
-  function fullDisk() {
-    const state = { full: true, listings: 0 };
-    const files = new Proxy(world.files, {
+  /** The world's files with some methods replaced; the others pass through. */
+  function filesWith(replaced: Partial<FileSystem>): FileSystem {
+    return new Proxy(world.files, {
       get(target, key, receiver) {
-        if (key === 'list') {
-          return (dir: string) => {
-            state.listings += 1;
-            return target.list(dir);
-          };
-        }
-        if (key === 'writeText' || key === 'openWrite' || key === 'writeBytes') {
-          const write = Reflect.get(target, key, receiver) as (path: string, ...rest: unknown[]) => unknown;
-          return (path: string, ...rest: unknown[]) => {
-            if (state.full && path.includes(TEAM_UPLOAD_JOB_FILE)) {
-              return Promise.reject(new FileSystemError('No space left on device', 'io', path));
-            }
-            return write.call(target, path, ...rest);
-          };
-        }
+        if (key in replaced) return replaced[key as keyof FileSystem];
         const value = Reflect.get(target, key, receiver) as unknown;
         return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
       },
+    });
+  }
+
+  /** The world's files, with job saves failing as on a full disk while `full` holds. */
+  function fullDisk() {
+    const state = { full: true, listings: 0 };
+    const real = world.files;
+    const failWhenFull =
+      <A extends unknown[]>(write: (path: string, ...rest: A) => Promise<void>) =>
+      (path: string, ...rest: A) =>
+        state.full && path.includes(TEAM_UPLOAD_JOB_FILE)
+          ? Promise.reject(new FileSystemError('No space left on device', 'io', path))
+          : write.call(real, path, ...rest);
+    const files = filesWith({
+      list: (dir) => {
+        state.listings += 1;
+        return real.list(dir);
+      },
+      writeText: failWhenFull(real.writeText),
+      writeBytes: failWhenFull(real.writeBytes),
     });
     return { files, state };
   }
@@ -732,6 +738,88 @@ describe('a misbehaving disk, folder or server', () => {
     expect(world.team.recordings.filter((r) => r.deleted_at === null)).toHaveLength(2);
   });
 
+  /** The world's files, with every read of a job file failing as a bad sector would; rename and write work. */
+  const unreadableJobFiles = () =>
+    filesWith({
+      readText: (path) =>
+        path.endsWith(`/${TEAM_UPLOAD_JOB_FILE}`)
+          ? Promise.reject(new FileSystemError('Input/output error', 'io', path))
+          : world.files.readText(path),
+    });
+
+  const asideCopies = async (folder: string) =>
+    (await world.files.list(folder)).filter((e) => e.name.startsWith(`${TEAM_UPLOAD_JOB_FILE}.unreadable-`));
+  const count = (path: RegExp, method = 'POST') =>
+    cloud.standIn.requests.filter((r) => r.method === method && path.test(r.path)).length;
+
+  it.each([
+    { what: 'one service', fresh: false },
+    { what: 'a service started anew each time', fresh: true },
+  ])(
+    'a job file whose reads always fail, over 10 imports and passes ($what): one copy aside, one Team session, one recording, still committed',
+    async ({ fresh }) => {
+      const entry = await queuedJob(world, '1700000078');
+      const files = unreadableJobFiles();
+      let upload = newUploadService(world, files, undefined, { log: () => undefined });
+      services.push(upload);
+      for (let round = 0; round < 10; round += 1) {
+        if (fresh && round > 0) {
+          upload.dispose();
+          upload = newUploadService(world, files, undefined, { log: () => undefined });
+          services.push(upload);
+        }
+        await upload.importSessions(intentForAll);
+        await upload.run(true);
+      }
+      expect(await asideCopies(entry.folder)).toHaveLength(1);
+      expect(count(/^teams\/[^/]+\/sessions$/)).toBe(1);
+      expect(world.team.recordings.filter((r) => r.deleted_at === null)).toHaveLength(1);
+      expect((await jobIn(world, entry.folder)).state).toBe('committed');
+    },
+  );
+
+  it('a job rebuilt after its file was set aside reuses the Team session it already had', async () => {
+    const entry = await queuedJob(world, '1700000079');
+    cloud.standIn.faults.add({
+      method: 'POST',
+      path: reserve,
+      times: 1,
+      fault: { kind: 'status', status: 500 },
+    });
+    await service().run();
+    const waiting = await jobIn(world, entry.folder);
+    expect([waiting.state, waiting.remoteSessionId !== undefined]).toEqual(['waitingRetry', true]);
+    await world.files.writeText(joinPath(entry.folder, TEAM_UPLOAD_JOB_FILE), '{"formatVersion":');
+    const upload = newUploadService(world, undefined, undefined, { log: () => undefined });
+    services.push(upload);
+    await upload.importSessions(intentForAll);
+    await upload.run(true);
+    const job = await jobIn(world, entry.folder);
+    expect([job.state, job.remoteSessionId]).toEqual(['committed', waiting.remoteSessionId]);
+    expect(count(/^teams\/[^/]+\/sessions$/)).toBe(1);
+    expect(await asideCopies(entry.folder)).toHaveLength(1);
+  });
+
+  it('set-aside copies are bounded: a job file corrupt again and again keeps only the newest copy', async () => {
+    const entry = await queuedJob(world, '1700000080');
+    cloud.standIn.faults.add({ method: 'POST', path: reserve, fault: { kind: 'status', status: 500 } });
+    let ms = Date.UTC(2026, 5, 1);
+    for (let round = 0; round < 3; round += 1) {
+      await world.files.writeText(joinPath(entry.folder, TEAM_UPLOAD_JOB_FILE), `{"round":${round}`);
+      const upload = newUploadService(world, undefined, undefined, {
+        log: () => undefined,
+        now: () => Instant.fromEpochMilliseconds((ms += 1000), true),
+      });
+      services.push(upload);
+      await upload.importSessions(intentForAll);
+      upload.dispose();
+    }
+    const copies = await asideCopies(entry.folder);
+    expect(copies).toHaveLength(1);
+    expect(await world.files.readText(joinPath(entry.folder, copies[0]!.name))).toBe('{"round":2');
+    expect(count(/^teams\/[^/]+\/sessions$/)).toBe(1);
+  });
+
   it.each([
     ['a value with CR/LF', { 'X-Upload-Ticket': 'a\r\nX-Evil: 1' }],
     ['a name with a space', { 'X Upload': 'a' }],
@@ -772,6 +860,33 @@ describe('a misbehaving disk, folder or server', () => {
     await writeTeamUploadJob(world.files, entry.folder, failed.copyWith({ clearNextAttemptAt: true }));
     await upload.run();
     expect((await jobIn(world, entry.folder)).state).toBe('committed');
+  });
+
+  it('a job queued in a second tab is uploaded by the owner at once, and the second tab hears it committed', async () => {
+    const folder = await writeSessionFolder(world.files, world.recordingsDir, '1700000081');
+    const hub = new MemoryTabNoticeHub();
+    // No timer of either tab ever fires: only the notice between them can start the owner's pass.
+    const timers = { setTimer: () => undefined, clearTimer: () => undefined };
+    const tab = (started: boolean) => {
+      const made = newUploadService(
+        world,
+        undefined,
+        undefined,
+        { timers, notices: hub.tab().channel('pulsery.upload.team') },
+        { started },
+      );
+      services.push(made);
+      return made;
+    };
+    const saving = tab(false);
+    tab(true);
+    const heard: string[] = [];
+    saving.jobs.listen((job) => heard.push(job.state));
+    await saving.enqueueLocalSession(folder, world.context);
+    await vi.waitFor(() => expect(heard.at(-1)).toBe('committed'), { timeout: 5_000 });
+    expect(heard[0]).toBe('queued');
+    expect((await jobIn(world, folder)).state).toBe('committed');
+    expect(world.team.recordings.filter((r) => r.deleted_at === null)).toHaveLength(1);
   });
 
   it('only the started service uploads; another one only writes the job file', async () => {

@@ -6,7 +6,8 @@ import { StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { InstantTimer, plausibleWaitDate, systemTimers, type TimerPort } from '../../core/instantTimer';
 import { JsonFormatError } from '../../core/strictJson';
-import { FileSystemError, joinPath, type FileSystem } from '../../platform/files';
+import { FileSystemError, isDirectChildPath, joinPath, type FileSystem } from '../../platform/files';
+import type { TabNotice, TabNoticeChannel } from '../../platform/tabNotices';
 import type { CloudCredentialStore } from '../../cloud/signIn/cloudAccessToken';
 import {
   CorvaneApiException,
@@ -23,13 +24,21 @@ import {
 } from '../../cloud/personal/recordingPayload';
 import {
   buildJobFromSession,
-  importSessionFolder,
   scanSessionsForImport,
+  sessionFolderIntent,
+  type ImportHandling,
   type MemberCaptureIntentCheck,
 } from './teamSessionImport';
+import {
+  remoteRecordOf,
+  sameRemoteRecord,
+  writeTeamRemoteRecord,
+  type TeamRemoteRecord,
+} from './teamRemoteRecord';
 import { UploadCancelFlag, UploadCancelledException, type TeamUploadApi } from './teamUploadApi';
 import {
   loadTeamUploadJobs,
+  readTeamUploadJob,
   writeTeamUploadJob,
   type TeamUploadEntry,
   type TeamUploadJob,
@@ -55,7 +64,12 @@ export interface TeamUploadServiceOptions {
   timers?: TimerPort;
   log?: (line: string) => void;
   buildPayload?: (files: FileSystem, entry: TeamUploadEntry) => Promise<RecordingPayloadFile>;
+  /** The queue's channel to the other tabs: each says which folder's job file it wrote. */
+  notices?: TabNoticeChannel;
 }
+
+/** The tab-notice channel of the Team queue. */
+export const TEAM_UPLOAD_NOTICES = 'pulsery.upload.team';
 
 /** The failure's kind and message, as stored with a job. */
 function fullText(error: unknown): string {
@@ -85,6 +99,11 @@ export class TeamUploadService {
   private failedDrains = 0;
   /** The import's intent check, to build anew the job of a folder whose job file was set aside. */
   private intentCheck: MemberCaptureIntentCheck | undefined;
+  /** The job last read or written per folder: it stands in for a job file that cannot be read. */
+  private readonly known = new Map<string, TeamUploadJob>();
+  /** The remote record last written per folder by this process. */
+  private readonly records = new Map<string, TeamRemoteRecord>();
+  private readonly stopNotices: () => void;
 
   constructor(private readonly options: TeamUploadServiceOptions) {
     this.fs = options.files;
@@ -92,6 +111,7 @@ export class TeamUploadService {
     this.buildPayload = options.buildPayload ?? buildTeamRecordingPayload;
     this.log = options.log ?? ((line) => console.warn(line));
     this.wakeTimer = new InstantTimer(options.timers ?? systemTimers, this.now);
+    this.stopNotices = options.notices?.listen((notice) => this.heard(notice)) ?? (() => undefined);
   }
 
   get isDisposed(): boolean {
@@ -107,17 +127,33 @@ export class TeamUploadService {
     return (await this.loadJobs()).map((e) => e.job);
   }
 
-  private async loadJobs(setAside?: (folder: string) => void): Promise<TeamUploadEntry[]> {
-    return loadTeamUploadJobs(this.fs, await this.options.recordingsDir(), {
-      now: this.now,
-      log: this.log,
-      setAside,
+  private async loadJobs(rebuild?: (folder: string) => Promise<boolean>): Promise<TeamUploadEntry[]> {
+    const entries = await loadTeamUploadJobs(this.fs, await this.options.recordingsDir(), {
+      ...this.importHandling(),
+      rebuild,
     });
+    for (const entry of entries) this.remember(entry);
+    return entries;
+  }
+
+  private importHandling(): ImportHandling & { now: () => Instant; log: (line: string) => void } {
+    return { now: this.now, log: this.log, recall: (folder) => this.known.get(folder) };
+  }
+
+  private remember(entry: TeamUploadEntry): TeamUploadEntry {
+    this.known.set(entry.folder, entry.job);
+    return entry;
   }
 
   /** From now on this process works through the job files (the tab that owns the queue). */
   start(): void {
     if (!this.disposed) this.started = true;
+  }
+
+  /** Back to waiting: another tab runs the queue now. A drain under way ends by itself. */
+  stop(): void {
+    this.started = false;
+    this.wakeTimer.cancel();
   }
 
   get isStarted(): boolean {
@@ -155,8 +191,9 @@ export class TeamUploadService {
   }
 
   async enqueueLocalSession(folder: string, context: TeamCaptureContext): Promise<TeamUploadEntry> {
-    const entry = await buildJobFromSession(this.fs, folder, context, this.now, this.log);
-    this.emit(entry.job);
+    const entry = await buildJobFromSession(this.fs, folder, context, this.importHandling());
+    this.written(entry);
+    // In a tab that does not own the queue, the notice of the write starts the owner's pass.
     void this.run(true).catch((error) => console.warn('[Team upload] run failed', String(error)));
     return entry;
   }
@@ -168,10 +205,9 @@ export class TeamUploadService {
         this.fs,
         await this.options.recordingsDir(),
         intentCheck,
-        this.now,
-        this.log,
+        this.importHandling(),
       );
-      for (const entry of entries) this.emit(entry.job);
+      for (const entry of entries) this.written(entry);
     } finally {
       // The jobs already on disk are due whatever became of the scan.
       await this.run(true);
@@ -208,13 +244,52 @@ export class TeamUploadService {
     if (this.disposed) return;
     this.disposed = true;
     this.wakeTimer.cancel();
+    this.stopNotices();
     for (const flag of this.cancelFlags.values()) flag.cancelled = true;
     this.stream.close();
   }
 
   async saveJob(folder: string, job: TeamUploadJob): Promise<void> {
     await writeTeamUploadJob(this.fs, folder, job);
-    this.emit(job);
+    await this.keepRemoteRecord(folder, job);
+    this.written({ folder, job });
+  }
+
+  /** A job this tab wrote: remembered, on the job stream, and told to the other tabs. */
+  private written(entry: TeamUploadEntry): void {
+    this.remember(entry);
+    this.emit(entry.job);
+    if (!this.disposed) this.options.notices?.post({ kind: 'written', folder: entry.folder });
+  }
+
+  /** The owner meets another tab's job at once; every other tab follows the file the owner wrote. */
+  private heard(notice: TabNotice): void {
+    if (this.disposed || notice.kind !== 'written' || typeof notice.folder !== 'string') return;
+    const folder = notice.folder;
+    if (this.started) {
+      void this.run(true).catch((error) => this.log(`[Team upload] run failed ${String(error)}`));
+      return;
+    }
+    void (async () => {
+      const dir = await this.options.recordingsDir();
+      // Only a session folder of the recordings directory is read.
+      if (!isDirectChildPath(dir, folder)) return;
+      const entry = await readTeamUploadJob(this.fs, folder);
+      if (entry && !this.disposed) this.emit(this.remember(entry).job);
+    })().catch(() => undefined);
+  }
+
+  /** A failed write costs at most a repeated request after the job file is lost as well. */
+  private async keepRemoteRecord(folder: string, job: TeamUploadJob): Promise<void> {
+    const record = remoteRecordOf(job);
+    if (sameRemoteRecord(this.records.get(folder), record)) return;
+    try {
+      await writeTeamRemoteRecord(this.fs, folder, record);
+      this.records.set(folder, record);
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+      this.log(`[Team upload] remote record of ${folder} not written: ${error.message}`);
+    }
   }
 
   private emit(job: TeamUploadJob): void {
@@ -223,10 +298,14 @@ export class TeamUploadService {
 
   private async pass(force: boolean): Promise<void> {
     this.wakeTimer.cancel();
-    const setAside: string[] = [];
-    const entries = await this.loadJobs((folder) => setAside.push(folder));
-    for (const folder of setAside) {
-      const rebuilt = await this.rebuildJob(folder);
+    const toRebuild: { folder: string; context: TeamCaptureContext }[] = [];
+    const entries = await this.loadJobs(async (folder) => {
+      const context = await this.rebuildContext(folder);
+      if (context) toRebuild.push({ folder, context });
+      return context !== undefined;
+    });
+    for (const { folder, context } of toRebuild) {
+      const rebuilt = await this.rebuildJob(folder, context);
       if (rebuilt) entries.push(rebuilt);
     }
     for (const entry of entries) {
@@ -242,12 +321,25 @@ export class TeamUploadService {
     }
   }
 
-  /** The job of a folder whose job file was set aside, built anew from its intent file. */
-  private async rebuildJob(folder: string): Promise<TeamUploadEntry | undefined> {
+  /** The context a folder's job can be built anew with, from its intent: none leaves the file alone. */
+  private async rebuildContext(folder: string): Promise<TeamCaptureContext | undefined> {
     if (!this.intentCheck) return undefined;
     try {
-      const entry = await importSessionFolder(this.fs, folder, this.intentCheck, this.now, this.log);
-      if (entry) this.emit(entry.job);
+      return await sessionFolderIntent(this.fs, folder, this.intentCheck);
+    } catch (error) {
+      this.log(`[Team upload] session folder ${folder} not rebuilt: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The job of a folder whose job file could not be used, built anew from its intent. */
+  private async rebuildJob(
+    folder: string,
+    context: TeamCaptureContext,
+  ): Promise<TeamUploadEntry | undefined> {
+    try {
+      const entry = await buildJobFromSession(this.fs, folder, context, this.importHandling());
+      this.written(entry);
       return entry;
     } catch (error) {
       this.log(`[Team upload] session folder ${folder} not rebuilt: ${String(error)}`);
@@ -270,7 +362,7 @@ export class TeamUploadService {
       const at = this.nextAttempt(job) ?? now;
       if (!earliest || at.isBefore(earliest)) earliest = at;
     }
-    if (!earliest || this.disposed) return;
+    if (!earliest || this.disposed || !this.started) return;
     if (this.failedDrains > 0) {
       // What the failed drain could not save still reads as due: wait before meeting it again.
       const backOff = Math.min(

@@ -151,7 +151,7 @@ export function newUploadService(
   world: TeamMemberWorld,
   files: FileSystem = world.files,
   bootstrap: () => TeamBootstrap | undefined = () => world.bootstrap,
-  clock: Pick<TeamUploadServiceOptions, 'now' | 'timers' | 'log'> = {},
+  clock: Pick<TeamUploadServiceOptions, 'now' | 'timers' | 'log' | 'notices'> = {},
   options: { started?: boolean } = {},
 ): TeamUploadService {
   const service = new TeamUploadService({

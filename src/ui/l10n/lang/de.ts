@@ -233,6 +233,10 @@ export const de: LanguageTables = {
     import_archive_samples_unreadable: 'Die Aufnahme im Archiv kann nicht gelesen werden: {error}',
     import_sample_time_out_of_range:
       '{device} hat einen Messwert vom {time}, außerhalb von Jahr 2000 bis einen Tag ab jetzt.',
+    import_manifest_time_out_of_range:
+      'Das Manifest des Archivs gibt {key} als {time} an, außerhalb des Zeitraums vom Jahr 2000 bis einen Tag ab jetzt.',
+    import_manifest_start_after_end: 'Im Manifest des Archivs liegt der Beginn {start} nach dem Ende {end}.',
+    import_sample_time_unreadable: '{device} hat eine Messzeit, die sich nicht lesen lässt: {value}',
     import_manifest_unreadable: 'Das Manifest des Archivs kann nicht gelesen werden: {error}',
     import_zip_unreadable: 'Die Datei ist kein lesbares ZIP-Archiv.',
     import_zip_truncated:
@@ -374,6 +378,10 @@ export const de: LanguageTables = {
     export_data_description: 'Die Daten eines Geräts exportieren',
     export_data_empty: 'Keine Daten zum Exportieren',
     export_data_failed: 'Export fehlgeschlagen',
+    export_aligned_table_left_out:
+      'Die Aufnahme umfasst {span} und ist länger als die {limit}, die eine ausgerichtete Tabelle abdeckt. Das Paket enthält die eigenen Dateien jedes Geräts ohne sie.',
+    web_bluetooth_disabled:
+      'Web Bluetooth ist in diesem Browser ausgeschaltet. Schalte es in den Browsereinstellungen ein und suche dann erneut.',
     polar_sync: 'Polar-Synchronisierung',
     polar_sync_description: 'Auf einem Polar H10 gespeicherte Offline-Trainings herunterladen',
     polar_sync_empty: 'Kein Polar H10 verbunden',
@@ -505,6 +513,12 @@ export const de: LanguageTables = {
       'Prüfe WLAN und den Zugriff auf das lokale Netzwerk und starte den Empfang auf dem Mac neu.',
     watch_relay_problem_pairing_rejected:
       'Kopplung abgebrochen. Wähle deinen Mac, um es erneut zu versuchen.',
+    watch_relay_problem_pairing_trust_changed:
+      'Die Kopplung wurde nicht abgeschlossen, aber dieser Mac vertraut jetzt dem neuen iPhone. Jedes andere iPhone muss neu gekoppelt werden.',
+    watch_relay_problem_relay_refused:
+      'Dein Mac ist im Netzwerk, hat dieses iPhone aber abgewiesen. Neuer Versuch läuft; wenn das anhält, kopple erneut.',
+    watch_relay_pair_another_hint:
+      'Um ein anderes iPhone zu koppeln, beende zuerst die Weiterleitung auf dem gekoppelten iPhone.',
     watch_relay_problem_network_unavailable:
       'Erlaube den Zugriff auf das lokale Netzwerk und prüfe das WLAN.',
     watch_relay_problem_local_network_permission:
@@ -540,6 +554,10 @@ export const de: LanguageTables = {
     interrupted_recordings_saved: 'Unterbrochene Aufzeichnungen im Verlauf gespeichert: {count}',
     recording_running_in_other_tab:
       'In einem anderen Tab läuft eine Aufzeichnung. Dieser Tab lässt sie unberührt.',
+    interrupted_recording_part_unreadable:
+      'Ein Teil einer unterbrochenen Aufzeichnung war nicht lesbar. Der Rest ist im Verlauf gespeichert.',
+    interrupted_recording_seconds_lost:
+      '{seconds} s einer unterbrochenen Aufzeichnung konnten beim Schließen ihres Tabs nicht behalten werden.',
     recording_autosave_failed:
       'Die Aufzeichnung konnte nicht gespeichert werden. Sie läuft weiter; die Messwerte bleiben im Speicher. Grund: {reason}',
     keepalive_not_available: 'In diesem Browser nicht verfügbar',

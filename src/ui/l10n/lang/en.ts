@@ -330,6 +330,10 @@ export const en: LanguageTables = {
     export_data_description: 'Export the data of a device',
     export_data_empty: 'No data to export',
     export_data_failed: 'Export failed',
+    export_aligned_table_left_out:
+      'The recording spans {span}, longer than the {limit} an aligned table covers. The package holds each device’s own files without it.',
+    web_bluetooth_disabled:
+      'Web Bluetooth is switched off in this browser. Turn it on in the browser’s settings, then scan again.',
     polar_sync: 'Polar Sync',
     polar_sync_description: 'Download offline exercises stored in a Polar H10',
     polar_sync_empty: 'No Polar H10 connected',
@@ -433,6 +437,10 @@ export const en: LanguageTables = {
     import_archive_samples_unreadable: 'The recording in the archive cannot be read: {error}',
     import_sample_time_out_of_range:
       '{device} has a sample at {time}, outside the year 2000 to one day from now.',
+    import_manifest_time_out_of_range:
+      'The archive’s manifest gives {key} as {time}, outside the year 2000 to one day from now.',
+    import_manifest_start_after_end: 'The archive’s manifest has its start {start} after its end {end}.',
+    import_sample_time_unreadable: '{device} has a sample time that cannot be read: {value}',
     import_manifest_unreadable: 'The manifest of the archive cannot be read: {error}',
     import_zip_unreadable: 'The file is not a readable ZIP archive.',
     import_zip_truncated:
@@ -476,6 +484,11 @@ export const en: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Check Wi-Fi and Local Network access, then restart receiving on Mac.',
     watch_relay_problem_pairing_rejected: 'Pairing cancelled. Choose your Mac to try again.',
+    watch_relay_problem_pairing_trust_changed:
+      'Pairing did not finish, but this Mac now trusts the new iPhone. Any other iPhone must pair again.',
+    watch_relay_problem_relay_refused:
+      'Your Mac is on the network but turned this iPhone away. Retrying; if it goes on, pair again.',
+    watch_relay_pair_another_hint: 'To pair another iPhone, stop the relay on the paired iPhone first.',
     watch_relay_problem_network_unavailable: 'Allow Local Network access and check Wi-Fi.',
     watch_relay_problem_local_network_permission: 'Allow Local Network for Pulsery in Settings, then retry.',
     watch_relay_problem_connection_failed:
@@ -508,6 +521,10 @@ export const en: LanguageTables = {
     account_default_name_alipay: 'Alipay account',
     interrupted_recordings_saved: 'Interrupted recordings saved to the history: {count}',
     recording_running_in_other_tab: 'A recording is running in another tab. This tab leaves it alone.',
+    interrupted_recording_part_unreadable:
+      'Part of an interrupted recording could not be read. The rest is saved to the history.',
+    interrupted_recording_seconds_lost:
+      '{seconds} s of an interrupted recording could not be kept when its tab closed.',
     recording_autosave_failed:
       "Couldn't save the recording. It goes on; the samples are kept in memory. Reason: {reason}",
     keepalive_not_available: 'Not available in this browser',

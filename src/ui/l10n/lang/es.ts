@@ -230,6 +230,11 @@ export const es: LanguageTables = {
     import_archive_samples_unreadable: 'No se puede leer la grabación del archivo: {error}',
     import_sample_time_out_of_range:
       '{device} tiene una muestra del {time}, fuera del intervalo entre el año 2000 y un día a partir de ahora.',
+    import_manifest_time_out_of_range:
+      'El manifiesto del archivo indica {key} como {time}, fuera del periodo entre el año 2000 y un día a partir de ahora.',
+    import_manifest_start_after_end:
+      'El manifiesto del archivo tiene su inicio {start} después de su fin {end}.',
+    import_sample_time_unreadable: '{device} tiene una hora de muestra que no se puede leer: {value}',
     import_manifest_unreadable: 'No se puede leer el manifiesto del archivo: {error}',
     import_zip_unreadable: 'El archivo no es un ZIP legible.',
     import_zip_truncated:
@@ -374,6 +379,10 @@ export const es: LanguageTables = {
     export_data_description: 'Exportar los datos de un dispositivo',
     export_data_empty: 'No hay datos para exportar',
     export_data_failed: 'Error al exportar',
+    export_aligned_table_left_out:
+      'La grabación abarca {span}, más que las {limit} que cubre una tabla alineada. El paquete contiene los archivos propios de cada dispositivo sin ella.',
+    web_bluetooth_disabled:
+      'Web Bluetooth está desactivado en este navegador. Actívalo en la configuración del navegador y vuelve a buscar.',
     polar_sync: 'Sincronización Polar',
     polar_sync_description: 'Descargar los entrenamientos sin conexión guardados en un Polar H10',
     polar_sync_empty: 'No hay ningún Polar H10 conectado',
@@ -502,6 +511,12 @@ export const es: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Revisa la Wi-Fi y el acceso a la red local y vuelve a iniciar la recepción en el Mac.',
     watch_relay_problem_pairing_rejected: 'Emparejamiento cancelado. Elige tu Mac para volver a intentarlo.',
+    watch_relay_problem_pairing_trust_changed:
+      'El emparejamiento no terminó, pero este Mac ahora confía en el nuevo iPhone. Cualquier otro iPhone debe emparejarse de nuevo.',
+    watch_relay_problem_relay_refused:
+      'Tu Mac está en la red pero rechazó este iPhone. Reintentando; si continúa, vuelve a emparejar.',
+    watch_relay_pair_another_hint:
+      'Para emparejar otro iPhone, detén primero el reenvío en el iPhone emparejado.',
     watch_relay_problem_network_unavailable: 'Permite el acceso a la red local y revisa la Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Permite la red local para Pulsery en Ajustes y vuelve a intentarlo.',
@@ -535,6 +550,10 @@ export const es: LanguageTables = {
     account_default_name_alipay: 'Cuenta de Alipay',
     interrupted_recordings_saved: 'Grabaciones interrumpidas guardadas en el historial: {count}',
     recording_running_in_other_tab: 'Hay una grabación en curso en otra pestaña. Esta pestaña no la toca.',
+    interrupted_recording_part_unreadable:
+      'No se pudo leer una parte de una grabación interrumpida. El resto está guardado en el historial.',
+    interrupted_recording_seconds_lost:
+      'No se pudieron conservar {seconds} s de una grabación interrumpida al cerrarse su pestaña.',
     recording_autosave_failed:
       'No se pudo guardar la grabación. Continúa; las muestras se conservan en memoria. Motivo: {reason}',
     keepalive_not_available: 'No disponible en este navegador',

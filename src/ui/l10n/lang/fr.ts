@@ -236,6 +236,10 @@ export const fr: LanguageTables = {
     import_archive_samples_unreadable: "Impossible de lire l'enregistrement de l'archive : {error}",
     import_sample_time_out_of_range:
       '{device} contient une mesure du {time}, hors de la période allant de l’an 2000 à un jour après maintenant.',
+    import_manifest_time_out_of_range:
+      'Le manifeste de l’archive indique {key} à {time}, hors de la période allant de l’an 2000 à un jour après maintenant.',
+    import_manifest_start_after_end: 'Le manifeste de l’archive place son début {start} après sa fin {end}.',
+    import_sample_time_unreadable: '{device} a une heure d’échantillon illisible : {value}',
     import_manifest_unreadable: "Impossible de lire le manifeste de l'archive : {error}",
     import_zip_unreadable: "Le fichier n'est pas une archive ZIP lisible.",
     import_zip_truncated:
@@ -381,6 +385,10 @@ export const fr: LanguageTables = {
     export_data_description: "Exporter les données d'un appareil",
     export_data_empty: 'Aucune donnée à exporter',
     export_data_failed: "Échec de l'export",
+    export_aligned_table_left_out:
+      'L’enregistrement couvre {span}, plus que les {limit} que couvre un tableau aligné. Le paquet contient les fichiers propres à chaque appareil, sans ce tableau.',
+    web_bluetooth_disabled:
+      'Web Bluetooth est désactivé dans ce navigateur. Activez-le dans les paramètres du navigateur, puis relancez la recherche.',
     polar_sync: 'Synchronisation Polar',
     polar_sync_description: 'Télécharger les exercices hors ligne stockés dans un Polar H10',
     polar_sync_empty: 'Aucun Polar H10 connecté',
@@ -510,6 +518,12 @@ export const fr: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Vérifiez le Wi-Fi et l’accès au réseau local, puis relancez la réception sur le Mac.',
     watch_relay_problem_pairing_rejected: 'Jumelage annulé. Choisissez votre Mac pour réessayer.',
+    watch_relay_problem_pairing_trust_changed:
+      'Le jumelage n’a pas abouti, mais ce Mac fait désormais confiance au nouvel iPhone. Tout autre iPhone doit être jumelé à nouveau.',
+    watch_relay_problem_relay_refused:
+      'Votre Mac est sur le réseau mais a refusé cet iPhone. Nouvelle tentative ; si cela continue, jumelez à nouveau.',
+    watch_relay_pair_another_hint:
+      'Pour jumeler un autre iPhone, arrêtez d’abord le relais sur l’iPhone jumelé.',
     watch_relay_problem_network_unavailable: 'Autorisez l’accès au réseau local et vérifiez le Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Autorisez le réseau local pour Pulsery dans Réglages, puis réessayez.',
@@ -544,6 +558,10 @@ export const fr: LanguageTables = {
     interrupted_recordings_saved: "Enregistrements interrompus sauvegardés dans l'historique : {count}",
     recording_running_in_other_tab:
       "Un enregistrement est en cours dans un autre onglet. Cet onglet n'y touche pas.",
+    interrupted_recording_part_unreadable:
+      "Une partie d'un enregistrement interrompu n'a pas pu être lue. Le reste est sauvegardé dans l'historique.",
+    interrupted_recording_seconds_lost:
+      "{seconds} s d'un enregistrement interrompu n'ont pas pu être conservées à la fermeture de son onglet.",
     recording_autosave_failed:
       "Impossible d'enregistrer les données. L'enregistrement continue ; les mesures restent en mémoire. Raison : {reason}",
     keepalive_not_available: 'Non disponible dans ce navigateur',

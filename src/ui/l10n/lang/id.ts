@@ -224,6 +224,10 @@ export const id: LanguageTables = {
     import_archive_samples_unreadable: 'Rekaman dalam arsip tidak dapat dibaca: {error}',
     import_sample_time_out_of_range:
       '{device} memiliki sampel pada {time}, di luar rentang tahun 2000 hingga satu hari dari sekarang.',
+    import_manifest_time_out_of_range:
+      'Manifest arsip menyebut {key} sebagai {time}, di luar rentang tahun 2000 hingga satu hari dari sekarang.',
+    import_manifest_start_after_end: 'Manifest arsip memiliki awal {start} setelah akhirnya {end}.',
+    import_sample_time_unreadable: '{device} memiliki waktu sampel yang tidak dapat dibaca: {value}',
     import_manifest_unreadable: 'Manifes arsip tidak dapat dibaca: {error}',
     import_zip_unreadable: 'File ini bukan arsip ZIP yang dapat dibaca.',
     import_zip_truncated: 'Arsip ZIP tidak lengkap. Mungkin terpotong saat diunduh atau disalin.',
@@ -363,6 +367,10 @@ export const id: LanguageTables = {
     export_data_description: 'Ekspor data sebuah perangkat',
     export_data_empty: 'Tidak ada data untuk diekspor',
     export_data_failed: 'Ekspor gagal',
+    export_aligned_table_left_out:
+      'Rekaman mencakup {span}, lebih lama dari {limit} yang dicakup tabel selaras. Paket berisi file milik setiap perangkat tanpa tabel tersebut.',
+    web_bluetooth_disabled:
+      'Web Bluetooth dinonaktifkan di browser ini. Aktifkan di pengaturan browser, lalu pindai lagi.',
     polar_sync: 'Sinkronisasi Polar',
     polar_sync_description: 'Unduh latihan offline yang tersimpan di Polar H10',
     polar_sync_empty: 'Tidak ada Polar H10 yang terhubung',
@@ -488,6 +496,12 @@ export const id: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Periksa Wi-Fi dan akses Jaringan Lokal, lalu mulai ulang penerimaan di Mac.',
     watch_relay_problem_pairing_rejected: 'Pemasangan dibatalkan. Pilih Mac Anda untuk mencoba lagi.',
+    watch_relay_problem_pairing_trust_changed:
+      'Pemasangan tidak selesai, tetapi Mac ini sekarang memercayai iPhone baru. iPhone lain harus dipasangkan lagi.',
+    watch_relay_problem_relay_refused:
+      'Mac Anda ada di jaringan tetapi menolak iPhone ini. Mencoba lagi; jika terus terjadi, pasangkan lagi.',
+    watch_relay_pair_another_hint:
+      'Untuk memasangkan iPhone lain, hentikan dulu relai di iPhone yang sudah dipasangkan.',
     watch_relay_problem_network_unavailable: 'Izinkan akses Jaringan Lokal dan periksa Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Izinkan Jaringan Lokal untuk Pulsery di Pengaturan, lalu coba lagi.',
@@ -521,6 +535,10 @@ export const id: LanguageTables = {
     account_default_name_alipay: 'Akun Alipay',
     interrupted_recordings_saved: 'Rekaman yang terputus disimpan ke riwayat: {count}',
     recording_running_in_other_tab: 'Ada rekaman yang berjalan di tab lain. Tab ini tidak menyentuhnya.',
+    interrupted_recording_part_unreadable:
+      'Sebagian rekaman yang terputus tidak dapat dibaca. Sisanya disimpan ke riwayat.',
+    interrupted_recording_seconds_lost:
+      '{seconds} dtk rekaman yang terputus tidak dapat disimpan saat tabnya ditutup.',
     recording_autosave_failed:
       'Rekaman tidak dapat disimpan. Perekaman tetap berjalan; sampel disimpan di memori. Alasan: {reason}',
     keepalive_not_available: 'Tidak tersedia di browser ini',

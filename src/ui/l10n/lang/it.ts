@@ -231,6 +231,11 @@ export const it: LanguageTables = {
     import_archive_samples_unreadable: "Impossibile leggere la registrazione nell'archivio: {error}",
     import_sample_time_out_of_range:
       '{device} ha un campione del {time}, fuori dall’intervallo tra l’anno 2000 e un giorno da adesso.',
+    import_manifest_time_out_of_range:
+      'Il manifesto dell’archivio indica {key} come {time}, fuori dall’intervallo tra l’anno 2000 e un giorno da adesso.',
+    import_manifest_start_after_end:
+      'Nel manifesto dell’archivio l’inizio {start} è successivo alla fine {end}.',
+    import_sample_time_unreadable: '{device} ha un orario di campione illeggibile: {value}',
     import_manifest_unreadable: "Impossibile leggere il manifesto dell'archivio: {error}",
     import_zip_unreadable: 'Il file non è un archivio ZIP leggibile.',
     import_zip_truncated:
@@ -375,6 +380,10 @@ export const it: LanguageTables = {
     export_data_description: 'Esporta i dati di un dispositivo',
     export_data_empty: 'Nessun dato da esportare',
     export_data_failed: 'Esportazione non riuscita',
+    export_aligned_table_left_out:
+      'La registrazione copre {span}, più delle {limit} coperte da una tabella allineata. Il pacchetto contiene i file di ciascun dispositivo senza di essa.',
+    web_bluetooth_disabled:
+      'Web Bluetooth è disattivato in questo browser. Attivalo nelle impostazioni del browser, poi ripeti la ricerca.',
     polar_sync: 'Sincronizzazione Polar',
     polar_sync_description: 'Scarica gli allenamenti offline memorizzati in un Polar H10',
     polar_sync_empty: 'Nessun Polar H10 connesso',
@@ -503,6 +512,12 @@ export const it: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Controlla il Wi-Fi e l’accesso alla rete locale, poi riavvia la ricezione sul Mac.',
     watch_relay_problem_pairing_rejected: 'Abbinamento annullato. Scegli il tuo Mac per riprovare.',
+    watch_relay_problem_pairing_trust_changed:
+      'L’abbinamento non è terminato, ma questo Mac ora si fida del nuovo iPhone. Ogni altro iPhone deve essere abbinato di nuovo.',
+    watch_relay_problem_relay_refused:
+      'Il tuo Mac è in rete ma ha respinto questo iPhone. Nuovo tentativo in corso; se continua, abbina di nuovo.',
+    watch_relay_pair_another_hint:
+      'Per abbinare un altro iPhone, interrompi prima l’inoltro sull’iPhone abbinato.',
     watch_relay_problem_network_unavailable: 'Consenti l’accesso alla rete locale e controlla il Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Consenti la rete locale per Pulsery in Impostazioni, poi riprova.',
@@ -536,6 +551,10 @@ export const it: LanguageTables = {
     interrupted_recordings_saved: 'Registrazioni interrotte salvate nella cronologia: {count}',
     recording_running_in_other_tab:
       "Una registrazione è in corso in un'altra scheda. Questa scheda non la tocca.",
+    interrupted_recording_part_unreadable:
+      'Non è stato possibile leggere una parte di una registrazione interrotta. Il resto è salvato nella cronologia.',
+    interrupted_recording_seconds_lost:
+      'Non è stato possibile conservare {seconds} s di una registrazione interrotta alla chiusura della sua scheda.',
     recording_autosave_failed:
       'Impossibile salvare la registrazione. Continua; i campioni restano in memoria. Motivo: {reason}',
     keepalive_not_available: 'Non disponibile in questo browser',

@@ -219,6 +219,11 @@ export const ja: LanguageTables = {
     import_archive_samples_unreadable: 'アーカイブ内の記録を読み取れません: {error}',
     import_sample_time_out_of_range:
       '{device} に {time} のサンプルがあります。2000 年から現在の 1 日後までの範囲外です。',
+    import_manifest_time_out_of_range:
+      'アーカイブのマニフェストでは {key} が {time} となっており、2000 年から現在の 1 日後までの範囲外です。',
+    import_manifest_start_after_end:
+      'アーカイブのマニフェストでは開始 {start} が終了 {end} より後になっています。',
+    import_sample_time_unreadable: '{device} に読み取れないサンプル時刻があります: {value}',
     import_manifest_unreadable: 'アーカイブのマニフェストを読み取れません: {error}',
     import_zip_unreadable: 'このファイルは読み取り可能な ZIP アーカイブではありません。',
     import_zip_truncated:
@@ -354,6 +359,10 @@ export const ja: LanguageTables = {
     export_data_description: 'デバイスのデータを書き出します',
     export_data_empty: '書き出すデータがありません',
     export_data_failed: '書き出しに失敗しました',
+    export_aligned_table_left_out:
+      '記録の期間は {span} で、整列テーブルが扱える {limit} を超えています。パッケージには整列テーブルを除く各デバイスのファイルが含まれます。',
+    web_bluetooth_disabled:
+      'このブラウザでは Web Bluetooth がオフになっています。ブラウザの設定でオンにしてから、もう一度スキャンしてください。',
     polar_sync: 'Polar 同期',
     polar_sync_description: 'Polar H10 に保存されたオフライン運動を取り込みます',
     polar_sync_empty: 'Polar H10 が接続されていません',
@@ -480,6 +489,12 @@ export const ja: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Wi-Fi とローカルネットワークへのアクセスを確認し、Mac で受信をやり直してください。',
     watch_relay_problem_pairing_rejected: 'ペアリングはキャンセルされました。もう一度 Mac を選んでください。',
+    watch_relay_problem_pairing_trust_changed:
+      'ペアリングは完了しませんでしたが、この Mac は新しい iPhone を信頼するようになりました。ほかの iPhone はもう一度ペアリングが必要です。',
+    watch_relay_problem_relay_refused:
+      'Mac はネットワーク上にありますが、この iPhone を受け付けませんでした。再試行しています。続く場合はもう一度ペアリングしてください。',
+    watch_relay_pair_another_hint:
+      '別の iPhone をペアリングするには、まずペアリング済みの iPhone で転送を停止してください。',
     watch_relay_problem_network_unavailable:
       'ローカルネットワークへのアクセスを許可し、Wi-Fi を確認してください。',
     watch_relay_problem_local_network_permission:
@@ -514,6 +529,10 @@ export const ja: LanguageTables = {
     account_default_name_alipay: 'Alipay アカウント',
     interrupted_recordings_saved: '中断された記録を履歴に保存しました: {count}',
     recording_running_in_other_tab: '別のタブで記録が進行中です。このタブはその記録に触れません。',
+    interrupted_recording_part_unreadable:
+      '中断された記録の一部を読み取れませんでした。残りは履歴に保存されています。',
+    interrupted_recording_seconds_lost:
+      'タブが閉じられたとき、中断された記録のうち {seconds} 秒分を保持できませんでした。',
     recording_autosave_failed:
       '記録を保存できませんでした。記録は続行され、サンプルはメモリに保持されます。理由: {reason}',
     keepalive_not_available: 'このブラウザーでは利用できません',

@@ -218,6 +218,10 @@ export const ko: LanguageTables = {
     import_archive_samples_unreadable: '압축 파일의 기록을 읽을 수 없습니다: {error}',
     import_sample_time_out_of_range:
       '{device}에 {time} 시각의 샘플이 있습니다. 2000년부터 지금으로부터 하루 뒤까지의 범위를 벗어났습니다.',
+    import_manifest_time_out_of_range:
+      '아카이브 매니페스트의 {key} 값이 {time}(으)로, 2000년부터 지금으로부터 하루 뒤까지의 범위를 벗어납니다.',
+    import_manifest_start_after_end: '아카이브 매니페스트의 시작 {start}이(가) 끝 {end}보다 늦습니다.',
+    import_sample_time_unreadable: '{device}에 읽을 수 없는 샘플 시간이 있습니다: {value}',
     import_manifest_unreadable: '압축 파일의 매니페스트를 읽을 수 없습니다: {error}',
     import_zip_unreadable: '읽을 수 있는 ZIP 압축 파일이 아닙니다.',
     import_zip_truncated: 'ZIP 압축 파일이 불완전합니다. 다운로드하거나 복사하는 도중 잘렸을 수 있습니다.',
@@ -350,6 +354,10 @@ export const ko: LanguageTables = {
     export_data_description: '기기의 데이터를 내보냅니다',
     export_data_empty: '내보낼 데이터가 없습니다',
     export_data_failed: '내보내기 실패',
+    export_aligned_table_left_out:
+      '기록 기간이 {span}(으)로, 정렬 표가 다루는 {limit}보다 깁니다. 패키지에는 정렬 표 없이 각 기기의 파일이 들어 있습니다.',
+    web_bluetooth_disabled:
+      '이 브라우저에서 Web Bluetooth가 꺼져 있습니다. 브라우저 설정에서 켠 다음 다시 검색하세요.',
     polar_sync: 'Polar 동기화',
     polar_sync_description: 'Polar H10에 저장된 오프라인 운동을 내려받습니다',
     polar_sync_empty: '연결된 Polar H10 없음',
@@ -472,6 +480,11 @@ export const ko: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Wi-Fi와 로컬 네트워크 접근을 확인한 후 Mac에서 수신을 다시 시작하세요.',
     watch_relay_problem_pairing_rejected: '페어링이 취소되었습니다. 다시 시도하려면 Mac을 선택하세요.',
+    watch_relay_problem_pairing_trust_changed:
+      '페어링이 완료되지 않았지만 이 Mac은 이제 새 iPhone을 신뢰합니다. 다른 iPhone은 다시 페어링해야 합니다.',
+    watch_relay_problem_relay_refused:
+      'Mac이 네트워크에 있지만 이 iPhone을 거부했습니다. 다시 시도하는 중입니다. 계속되면 다시 페어링하세요.',
+    watch_relay_pair_another_hint: '다른 iPhone을 페어링하려면 먼저 페어링된 iPhone에서 전달을 중지하세요.',
     watch_relay_problem_network_unavailable: '로컬 네트워크 접근을 허용하고 Wi-Fi를 확인하세요.',
     watch_relay_problem_local_network_permission:
       '설정에서 Pulsery의 로컬 네트워크를 허용한 후 다시 시도하세요.',
@@ -505,6 +518,9 @@ export const ko: LanguageTables = {
     interrupted_recordings_saved: '중단된 기록을 기록 목록에 저장했습니다: {count}',
     recording_running_in_other_tab:
       '다른 탭에서 기록이 진행 중입니다. 이 탭은 해당 기록을 건드리지 않습니다.',
+    interrupted_recording_part_unreadable:
+      '중단된 기록의 일부를 읽을 수 없었습니다. 나머지는 기록 목록에 저장되었습니다.',
+    interrupted_recording_seconds_lost: '탭이 닫힐 때 중단된 기록 중 {seconds}초 분량을 보관하지 못했습니다.',
     recording_autosave_failed:
       '기록을 저장하지 못했습니다. 기록은 계속되며 샘플은 메모리에 보관됩니다. 이유: {reason}',
     keepalive_not_available: '이 브라우저에서는 사용할 수 없습니다',

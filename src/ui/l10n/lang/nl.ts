@@ -229,6 +229,11 @@ export const nl: LanguageTables = {
     import_archive_samples_unreadable: 'De opname in het archief kan niet worden gelezen: {error}',
     import_sample_time_out_of_range:
       '{device} heeft een meting op {time}, buiten de periode van het jaar 2000 tot één dag vanaf nu.',
+    import_manifest_time_out_of_range:
+      'Het manifest van het archief geeft {key} als {time}, buiten de periode van het jaar 2000 tot een dag na nu.',
+    import_manifest_start_after_end:
+      'In het manifest van het archief ligt het begin {start} na het einde {end}.',
+    import_sample_time_unreadable: '{device} heeft een meettijd die niet te lezen is: {value}',
     import_manifest_unreadable: 'Het manifest van het archief kan niet worden gelezen: {error}',
     import_zip_unreadable: 'Het bestand is geen leesbaar ZIP-archief.',
     import_zip_truncated:
@@ -370,6 +375,10 @@ export const nl: LanguageTables = {
     export_data_description: 'De gegevens van een apparaat exporteren',
     export_data_empty: 'Geen gegevens om te exporteren',
     export_data_failed: 'Export mislukt',
+    export_aligned_table_left_out:
+      'De opname beslaat {span}, langer dan de {limit} die een uitgelijnde tabel dekt. Het pakket bevat de eigen bestanden van elk apparaat, zonder die tabel.',
+    web_bluetooth_disabled:
+      'Web Bluetooth staat uit in deze browser. Zet het aan in de browserinstellingen en zoek daarna opnieuw.',
     polar_sync: 'Polar-synchronisatie',
     polar_sync_description: 'Offline trainingen van een Polar H10 downloaden',
     polar_sync_empty: 'Geen Polar H10 verbonden',
@@ -493,6 +502,12 @@ export const nl: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Controleer wifi en toegang tot het lokale netwerk en start het ontvangen op de Mac opnieuw.',
     watch_relay_problem_pairing_rejected: 'Koppeling geannuleerd. Kies je Mac om het opnieuw te proberen.',
+    watch_relay_problem_pairing_trust_changed:
+      'De koppeling is niet voltooid, maar deze Mac vertrouwt nu de nieuwe iPhone. Elke andere iPhone moet opnieuw koppelen.',
+    watch_relay_problem_relay_refused:
+      'Je Mac is op het netwerk maar weigerde deze iPhone. Opnieuw proberen; blijft dit zo, koppel dan opnieuw.',
+    watch_relay_pair_another_hint:
+      'Stop eerst het doorsturen op de gekoppelde iPhone om een andere iPhone te koppelen.',
     watch_relay_problem_network_unavailable: 'Sta toegang tot het lokale netwerk toe en controleer wifi.',
     watch_relay_problem_local_network_permission:
       'Sta het lokale netwerk toe voor Pulsery in Instellingen en probeer het opnieuw.',
@@ -527,6 +542,10 @@ export const nl: LanguageTables = {
     interrupted_recordings_saved: 'Onderbroken opnamen opgeslagen in de geschiedenis: {count}',
     recording_running_in_other_tab:
       'Er loopt een opname in een ander tabblad. Dit tabblad laat die met rust.',
+    interrupted_recording_part_unreadable:
+      'Een deel van een onderbroken opname kon niet worden gelezen. De rest is opgeslagen in de geschiedenis.',
+    interrupted_recording_seconds_lost:
+      '{seconds} s van een onderbroken opname konden niet worden bewaard toen het tabblad sloot.',
     recording_autosave_failed:
       'De opname kon niet worden opgeslagen. Ze gaat door; de metingen blijven in het geheugen. Reden: {reason}',
     keepalive_not_available: 'Niet beschikbaar in deze browser',

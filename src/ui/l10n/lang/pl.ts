@@ -227,6 +227,11 @@ export const pl: LanguageTables = {
     import_archive_samples_unreadable: 'Nie można odczytać nagrania z archiwum: {error}',
     import_sample_time_out_of_range:
       '{device} ma próbkę z czasem {time}, poza zakresem od roku 2000 do jednego dnia od teraz.',
+    import_manifest_time_out_of_range:
+      'Manifest archiwum podaje {key} jako {time}, poza zakresem od roku 2000 do jednego dnia od teraz.',
+    import_manifest_start_after_end:
+      'W manifeście archiwum początek {start} jest późniejszy niż koniec {end}.',
+    import_sample_time_unreadable: '{device} ma czas próbki, którego nie można odczytać: {value}',
     import_manifest_unreadable: 'Nie można odczytać manifestu archiwum: {error}',
     import_zip_unreadable: 'Plik nie jest czytelnym archiwum ZIP.',
     import_zip_truncated:
@@ -367,6 +372,10 @@ export const pl: LanguageTables = {
     export_data_description: 'Eksportuj dane urządzenia',
     export_data_empty: 'Brak danych do eksportu',
     export_data_failed: 'Eksport nie powiódł się',
+    export_aligned_table_left_out:
+      'Nagranie obejmuje {span}, dłużej niż {limit}, które obejmuje wyrównana tabela. Pakiet zawiera własne pliki każdego urządzenia, bez tej tabeli.',
+    web_bluetooth_disabled:
+      'Web Bluetooth jest wyłączony w tej przeglądarce. Włącz go w ustawieniach przeglądarki i wyszukaj ponownie.',
     polar_sync: 'Synchronizacja Polar',
     polar_sync_description: 'Pobierz treningi offline zapisane w Polar H10',
     polar_sync_empty: 'Brak połączonego Polar H10',
@@ -494,6 +503,12 @@ export const pl: LanguageTables = {
       'Sprawdź Wi-Fi i dostęp do sieci lokalnej, a potem ponownie uruchom odbieranie na Macu.',
     watch_relay_problem_pairing_rejected:
       'Parowanie anulowane. Wybierz swojego Maca, aby spróbować ponownie.',
+    watch_relay_problem_pairing_trust_changed:
+      'Parowanie nie zostało ukończone, ale ten Mac ufa teraz nowemu iPhone’owi. Każdy inny iPhone musi zostać sparowany ponownie.',
+    watch_relay_problem_relay_refused:
+      'Twój Mac jest w sieci, ale odrzucił tego iPhone’a. Ponawianie; jeśli to trwa, sparuj ponownie.',
+    watch_relay_pair_another_hint:
+      'Aby sparować inny iPhone, najpierw zatrzymaj przekazywanie na sparowanym iPhonie.',
     watch_relay_problem_network_unavailable: 'Zezwól na dostęp do sieci lokalnej i sprawdź Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Zezwól Pulsery na sieć lokalną w Ustawieniach i spróbuj ponownie.',
@@ -526,6 +541,10 @@ export const pl: LanguageTables = {
     account_default_name_alipay: 'Konto Alipay',
     interrupted_recordings_saved: 'Przerwane nagrania zapisane w historii: {count}',
     recording_running_in_other_tab: 'W innej karcie trwa nagrywanie. Ta karta go nie dotyka.',
+    interrupted_recording_part_unreadable:
+      'Nie udało się odczytać części przerwanego nagrania. Reszta jest zapisana w historii.',
+    interrupted_recording_seconds_lost:
+      'Nie udało się zachować {seconds} s przerwanego nagrania przy zamykaniu jego karty.',
     recording_autosave_failed:
       'Nie udało się zapisać nagrania. Nagrywanie trwa dalej; próbki są przechowywane w pamięci. Powód: {reason}',
     keepalive_not_available: 'Niedostępne w tej przeglądarce',

@@ -230,6 +230,10 @@ export const pt_BR: LanguageTables = {
     import_archive_samples_unreadable: 'Não é possível ler a gravação do arquivo: {error}',
     import_sample_time_out_of_range:
       '{device} tem uma amostra em {time}, fora do intervalo entre o ano 2000 e um dia a partir de agora.',
+    import_manifest_time_out_of_range:
+      'O manifesto do arquivo informa {key} como {time}, fora do período entre o ano 2000 e um dia a partir de agora.',
+    import_manifest_start_after_end: 'O manifesto do arquivo tem o início {start} depois do fim {end}.',
+    import_sample_time_unreadable: '{device} tem um horário de amostra que não pode ser lido: {value}',
     import_manifest_unreadable: 'Não é possível ler o manifesto do arquivo: {error}',
     import_zip_unreadable: 'O arquivo não é um ZIP legível.',
     import_zip_truncated:
@@ -374,6 +378,10 @@ export const pt_BR: LanguageTables = {
     export_data_description: 'Exportar os dados de um dispositivo',
     export_data_empty: 'Não há dados para exportar',
     export_data_failed: 'Falha na exportação',
+    export_aligned_table_left_out:
+      'A gravação abrange {span}, mais do que as {limit} que uma tabela alinhada cobre. O pacote traz os arquivos próprios de cada dispositivo, sem essa tabela.',
+    web_bluetooth_disabled:
+      'O Web Bluetooth está desativado neste navegador. Ative-o nas configurações do navegador e busque novamente.',
     polar_sync: 'Sincronização Polar',
     polar_sync_description: 'Baixar os treinos offline armazenados em um Polar H10',
     polar_sync_empty: 'Nenhum Polar H10 conectado',
@@ -498,6 +506,11 @@ export const pt_BR: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Verifique o Wi-Fi e o acesso à rede local e reinicie a recepção no Mac.',
     watch_relay_problem_pairing_rejected: 'Pareamento cancelado. Escolha seu Mac para tentar novamente.',
+    watch_relay_problem_pairing_trust_changed:
+      'O pareamento não terminou, mas este Mac agora confia no novo iPhone. Qualquer outro iPhone precisa parear de novo.',
+    watch_relay_problem_relay_refused:
+      'Seu Mac está na rede, mas recusou este iPhone. Tentando novamente; se continuar, pareie de novo.',
+    watch_relay_pair_another_hint: 'Para parear outro iPhone, pare primeiro o repasse no iPhone pareado.',
     watch_relay_problem_network_unavailable: 'Permita o acesso à rede local e verifique o Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Permita a rede local para o Pulsery nos Ajustes e tente novamente.',
@@ -531,6 +544,10 @@ export const pt_BR: LanguageTables = {
     account_default_name_alipay: 'Conta Alipay',
     interrupted_recordings_saved: 'Gravações interrompidas salvas no histórico: {count}',
     recording_running_in_other_tab: 'Há uma gravação em andamento em outra aba. Esta aba não mexe nela.',
+    interrupted_recording_part_unreadable:
+      'Não foi possível ler parte de uma gravação interrompida. O restante está salvo no histórico.',
+    interrupted_recording_seconds_lost:
+      'Não foi possível manter {seconds} s de uma gravação interrompida quando a aba foi fechada.',
     recording_autosave_failed:
       'Não foi possível salvar a gravação. Ela continua; as amostras ficam na memória. Motivo: {reason}',
     keepalive_not_available: 'Não disponível neste navegador',

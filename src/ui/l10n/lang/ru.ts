@@ -225,6 +225,10 @@ export const ru: LanguageTables = {
     import_archive_samples_unreadable: 'Не удалось прочитать запись в архиве: {error}',
     import_sample_time_out_of_range:
       'У {device} есть отсчёт со временем {time} — вне диапазона от 2000 года до суток от текущего момента.',
+    import_manifest_time_out_of_range:
+      'Манифест архива указывает {key} как {time} — вне периода от 2000 года до одних суток от текущего момента.',
+    import_manifest_start_after_end: 'В манифесте архива начало {start} позже конца {end}.',
+    import_sample_time_unreadable: 'У {device} есть время отсчёта, которое не удаётся прочитать: {value}',
     import_manifest_unreadable: 'Не удалось прочитать манифест архива: {error}',
     import_zip_unreadable: 'Файл не является читаемым ZIP-архивом.',
     import_zip_truncated: 'ZIP-архив неполный. Возможно, он был обрезан при загрузке или копировании.',
@@ -363,6 +367,10 @@ export const ru: LanguageTables = {
     export_data_description: 'Экспорт данных устройства',
     export_data_empty: 'Нет данных для экспорта',
     export_data_failed: 'Ошибка экспорта',
+    export_aligned_table_left_out:
+      'Запись охватывает {span} — дольше, чем {limit}, которые покрывает выровненная таблица. В пакете есть собственные файлы каждого устройства, но без неё.',
+    web_bluetooth_disabled:
+      'Web Bluetooth отключён в этом браузере. Включите его в настройках браузера и повторите поиск.',
     polar_sync: 'Синхронизация Polar',
     polar_sync_description: 'Загрузка офлайн-тренировок, сохранённых в Polar H10',
     polar_sync_empty: 'Polar H10 не подключён',
@@ -490,6 +498,12 @@ export const ru: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Проверьте Wi-Fi и доступ к локальной сети, затем снова запустите приём на Mac.',
     watch_relay_problem_pairing_rejected: 'Сопряжение отменено. Выберите свой Mac, чтобы повторить попытку.',
+    watch_relay_problem_pairing_trust_changed:
+      'Сопряжение не завершилось, но этот Mac теперь доверяет новому iPhone. Любой другой iPhone нужно сопрячь заново.',
+    watch_relay_problem_relay_refused:
+      'Ваш Mac в сети, но отклонил этот iPhone. Повторная попытка; если это продолжится, выполните сопряжение заново.',
+    watch_relay_pair_another_hint:
+      'Чтобы сопрячь другой iPhone, сначала остановите передачу на сопряжённом iPhone.',
     watch_relay_problem_network_unavailable: 'Разрешите доступ к локальной сети и проверьте Wi-Fi.',
     watch_relay_problem_local_network_permission:
       'Разрешите Pulsery доступ к локальной сети в Настройках и повторите попытку.',
@@ -523,6 +537,10 @@ export const ru: LanguageTables = {
     account_default_name_alipay: 'Аккаунт Alipay',
     interrupted_recordings_saved: 'Прерванные записи сохранены в истории: {count}',
     recording_running_in_other_tab: 'В другой вкладке идёт запись. Эта вкладка её не трогает.',
+    interrupted_recording_part_unreadable:
+      'Часть прерванной записи не удалось прочитать. Остальное сохранено в истории.',
+    interrupted_recording_seconds_lost:
+      '{seconds} с прерванной записи не удалось сохранить при закрытии её вкладки.',
     recording_autosave_failed:
       'Не удалось сохранить запись. Запись продолжается; данные хранятся в памяти. Причина: {reason}',
     keepalive_not_available: 'Недоступно в этом браузере',

@@ -223,6 +223,11 @@ export const tr: LanguageTables = {
     import_archive_samples_unreadable: 'Arşivdeki kayıt okunamıyor: {error}',
     import_sample_time_out_of_range:
       '{device} cihazında {time} zamanlı bir örnek var; bu, 2000 yılı ile şu andan bir gün sonrası aralığının dışında.',
+    import_manifest_time_out_of_range:
+      'Arşivin manifestosu {key} değerini {time} olarak veriyor; bu, 2000 yılı ile şu andan bir gün sonrası arasındaki aralığın dışında.',
+    import_manifest_start_after_end:
+      'Arşivin manifestosunda başlangıç {start}, bitiş {end} zamanından sonra.',
+    import_sample_time_unreadable: '{device} okunamayan bir örnek zamanı içeriyor: {value}',
     import_manifest_unreadable: 'Arşivin manifest dosyası okunamıyor: {error}',
     import_zip_unreadable: 'Dosya okunabilir bir ZIP arşivi değil.',
     import_zip_truncated: 'ZIP arşivi eksik. İndirilirken veya kopyalanırken kesilmiş olabilir.',
@@ -358,6 +363,10 @@ export const tr: LanguageTables = {
     export_data_description: 'Bir cihazın verilerini dışa aktar',
     export_data_empty: 'Dışa aktarılacak veri yok',
     export_data_failed: 'Dışa aktarma başarısız',
+    export_aligned_table_left_out:
+      'Kayıt {span} sürüyor; hizalı bir tablonun kapsadığı {limit} süresinden uzun. Paket, her cihazın kendi dosyalarını bu tablo olmadan içerir.',
+    web_bluetooth_disabled:
+      'Web Bluetooth bu tarayıcıda kapalı. Tarayıcı ayarlarından açın, ardından yeniden tarayın.',
     polar_sync: 'Polar eşitleme',
     polar_sync_description: "Polar H10'da saklanan çevrimdışı antrenmanları indir",
     polar_sync_empty: 'Bağlı Polar H10 yok',
@@ -480,6 +489,12 @@ export const tr: LanguageTables = {
     watch_relay_problem_discovery_unavailable:
       'Wi-Fi’yi ve Yerel Ağ erişimini denetleyip Mac’te almayı yeniden başlatın.',
     watch_relay_problem_pairing_rejected: 'Eşleştirme iptal edildi. Yeniden denemek için Mac’inizi seçin.',
+    watch_relay_problem_pairing_trust_changed:
+      'Eşleştirme tamamlanmadı, ancak bu Mac artık yeni iPhone’a güveniyor. Diğer her iPhone yeniden eşleştirilmeli.',
+    watch_relay_problem_relay_refused:
+      'Mac’iniz ağda ama bu iPhone’u reddetti. Yeniden deneniyor; sürerse yeniden eşleştirin.',
+    watch_relay_pair_another_hint:
+      'Başka bir iPhone eşleştirmek için önce eşleştirilmiş iPhone’da aktarımı durdurun.',
     watch_relay_problem_network_unavailable: 'Yerel Ağ erişimine izin verin ve Wi-Fi’yi denetleyin.',
     watch_relay_problem_local_network_permission:
       'Ayarlar’da Pulsery için Yerel Ağ’a izin verip yeniden deneyin.',
@@ -513,6 +528,10 @@ export const tr: LanguageTables = {
     account_default_name_alipay: 'Alipay hesabı',
     interrupted_recordings_saved: 'Yarıda kalan kayıtlar geçmişe kaydedildi: {count}',
     recording_running_in_other_tab: 'Başka bir sekmede kayıt sürüyor. Bu sekme ona dokunmuyor.',
+    interrupted_recording_part_unreadable:
+      'Yarıda kalan bir kaydın bir kısmı okunamadı. Geri kalanı geçmişe kaydedildi.',
+    interrupted_recording_seconds_lost:
+      "Sekmesi kapanırken yarıda kalan bir kaydın {seconds} sn'lik kısmı saklanamadı.",
     recording_autosave_failed:
       'Kayıt kaydedilemedi. Kayıt devam ediyor; örnekler bellekte tutuluyor. Neden: {reason}',
     keepalive_not_available: 'Bu tarayıcıda kullanılamaz',

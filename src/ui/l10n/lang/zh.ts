@@ -209,6 +209,9 @@ export const zh: LanguageTables = {
     import_archive_samples_unreadable: '无法读取存档中的录制数据：{error}',
     import_sample_time_out_of_range:
       '{device} 有一个时间为 {time} 的样本，超出 2000 年至现在起一天之内的范围。',
+    import_manifest_time_out_of_range: '存档清单中的 {key} 为 {time}，超出 2000 年至现在起一天之内的范围。',
+    import_manifest_start_after_end: '存档清单中的开始时间 {start} 晚于结束时间 {end}。',
+    import_sample_time_unreadable: '{device} 有一个无法读取的样本时间：{value}',
     import_manifest_unreadable: '无法读取存档的清单：{error}',
     import_zip_unreadable: '该文件不是可读取的 ZIP 压缩包。',
     import_zip_truncated: 'ZIP 压缩包不完整，可能在下载或复制时被截断。',
@@ -338,6 +341,9 @@ export const zh: LanguageTables = {
     export_data_description: '导出某台设备的数据',
     export_data_empty: '没有可导出的数据',
     export_data_failed: '导出失败',
+    export_aligned_table_left_out:
+      '该录制跨越 {span}，超过对齐表格可覆盖的 {limit}。导出包中包含各设备自己的文件，但不含对齐表格。',
+    web_bluetooth_disabled: '此浏览器已关闭 Web Bluetooth。请在浏览器设置中开启后重新搜索。',
     polar_sync: 'Polar 同步',
     polar_sync_description: '下载 Polar H10 中存储的离线训练',
     polar_sync_empty: '未连接 Polar H10',
@@ -451,6 +457,11 @@ export const zh: LanguageTables = {
     watch_relay_problem_crypto_unavailable: '请更新两端的 Pulsery 后重试。',
     watch_relay_problem_discovery_unavailable: '请检查 Wi-Fi 和局域网权限，再在 Mac 重新开启接收。',
     watch_relay_problem_pairing_rejected: '配对已取消，请重新选择 Mac。',
+    watch_relay_problem_pairing_trust_changed:
+      '配对未完成，但这台 Mac 现已信任新的 iPhone。其他 iPhone 需要重新配对。',
+    watch_relay_problem_relay_refused:
+      'Mac 在网络上，但拒绝了这台 iPhone。正在重试；如果一直如此，请重新配对。',
+    watch_relay_pair_another_hint: '要配对另一台 iPhone，请先在已配对的 iPhone 上关闭转发。',
     watch_relay_problem_network_unavailable: '请允许局域网访问，并检查 Wi-Fi。',
     watch_relay_problem_local_network_permission: '请在系统设置中允许 Pulsery 访问局域网，再重试。',
     watch_relay_problem_connection_failed: '请开启 Wi-Fi 和蓝牙，将设备靠近后重试。',
@@ -481,6 +492,8 @@ export const zh: LanguageTables = {
     account_default_name_alipay: '支付宝账号',
     interrupted_recordings_saved: '已将中断的录制保存到历史记录：{count}',
     recording_running_in_other_tab: '另一个标签页正在录制。此标签页不会触碰该录制。',
+    interrupted_recording_part_unreadable: '中断的录制有一部分无法读取，其余部分已保存到历史记录。',
+    interrupted_recording_seconds_lost: '标签页关闭时，中断的录制有 {seconds} 秒未能保留。',
     recording_autosave_failed: '无法保存录制。录制仍在继续，数据保留在内存中。原因：{reason}',
     keepalive_not_available: '此浏览器不支持',
     keepalive_wake_lock_on: '设备连接期间屏幕保持常亮',

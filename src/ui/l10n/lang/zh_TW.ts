@@ -210,6 +210,9 @@ export const zh_TW: LanguageTables = {
     import_archive_samples_unreadable: '無法讀取封存檔中的錄製資料：{error}',
     import_sample_time_out_of_range:
       '{device} 有一個時間為 {time} 的樣本，超出 2000 年至現在起一天之內的範圍。',
+    import_manifest_time_out_of_range: '封存清單中的 {key} 為 {time}，超出 2000 年至現在起一天之內的範圍。',
+    import_manifest_start_after_end: '封存清單中的開始時間 {start} 晚於結束時間 {end}。',
+    import_sample_time_unreadable: '{device} 有一個無法讀取的樣本時間：{value}',
     import_manifest_unreadable: '無法讀取封存檔的資訊清單：{error}',
     import_zip_unreadable: '此檔案不是可讀取的 ZIP 壓縮檔。',
     import_zip_truncated: 'ZIP 壓縮檔不完整，可能在下載或複製時遭到截斷。',
@@ -339,6 +342,9 @@ export const zh_TW: LanguageTables = {
     export_data_description: '匯出某台裝置的資料',
     export_data_empty: '沒有可匯出的資料',
     export_data_failed: '匯出失敗',
+    export_aligned_table_left_out:
+      '此錄製跨越 {span}，超過對齊表格可涵蓋的 {limit}。匯出包中包含各裝置自己的檔案，但不含對齊表格。',
+    web_bluetooth_disabled: '此瀏覽器已關閉 Web Bluetooth。請在瀏覽器設定中開啟後重新搜尋。',
     polar_sync: 'Polar 同步',
     polar_sync_description: '下載 Polar H10 中儲存的離線訓練',
     polar_sync_empty: '未連線 Polar H10',
@@ -452,6 +458,11 @@ export const zh_TW: LanguageTables = {
     watch_relay_problem_crypto_unavailable: '請更新兩端的 Pulsery 後重試。',
     watch_relay_problem_discovery_unavailable: '請檢查 Wi-Fi 和區域網路權限，再在 Mac 重新開啟接收。',
     watch_relay_problem_pairing_rejected: '配對已取消，請重新選擇 Mac。',
+    watch_relay_problem_pairing_trust_changed:
+      '配對未完成，但這台 Mac 現已信任新的 iPhone。其他 iPhone 需要重新配對。',
+    watch_relay_problem_relay_refused:
+      'Mac 在網路上，但拒絕了這台 iPhone。正在重試；如果一直如此，請重新配對。',
+    watch_relay_pair_another_hint: '要配對另一台 iPhone，請先在已配對的 iPhone 上關閉轉發。',
     watch_relay_problem_network_unavailable: '請允許區域網路存取，並檢查 Wi-Fi。',
     watch_relay_problem_local_network_permission: '請在系統設定中允許 Pulsery 存取區域網路，再重試。',
     watch_relay_problem_connection_failed: '請開啟 Wi-Fi 和藍牙，將裝置靠近後重試。',
@@ -482,6 +493,8 @@ export const zh_TW: LanguageTables = {
     account_default_name_alipay: '支付寶帳號',
     interrupted_recordings_saved: '已將中斷的錄製儲存到歷史記錄：{count}',
     recording_running_in_other_tab: '另一個分頁正在錄製。此分頁不會觸碰該錄製。',
+    interrupted_recording_part_unreadable: '中斷的錄製有一部分無法讀取，其餘部分已儲存到歷史記錄。',
+    interrupted_recording_seconds_lost: '分頁關閉時，中斷的錄製有 {seconds} 秒未能保留。',
     recording_autosave_failed: '無法儲存錄製。錄製仍在繼續，資料保留在記憶體中。原因：{reason}',
     keepalive_not_available: '此瀏覽器不支援',
     keepalive_wake_lock_on: '裝置連線期間螢幕保持常亮',
