@@ -1,51 +1,30 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
+import { acceptPrivacy, baseUrl, byKey, openHistory, shot, startRecording, STRAP } from './recordingPages';
 
-const baseUrl = () => process.env.PULSERY_BASE_URL!;
-// Pages below the top one stay in the document, hidden: only what is shown counts.
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]:visible`);
 const MARK = 'Simulated sensors: these heart rates are made up, not measured.';
-const STRAP = 'C4:7A:1E:00:00:01';
-const BAND = 'D2:19:5B:00:00:02';
 const POLAR = 'A0:9E:1A:8C:4D:2E';
 
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-}
-
+/** The app in a profile, past the privacy notice wherever the browser has not accepted it yet. */
 async function open(page: Page, query: string) {
   await page.goto(`${baseUrl()}?${query}`);
   const accept = byKey(page, 'privacy-accept');
-  const home = byKey(page, 'home-screen');
-  await expect(accept.or(home.and(page.locator('[data-privacy="accepted"]')))).toBeVisible();
-  if (await accept.isVisible()) await accept.click();
-  await expect(byKey(page, 'home-screen')).toHaveAttribute('data-privacy', 'accepted');
+  await expect(
+    accept.or(byKey(page, 'home-screen').and(page.locator('[data-privacy="accepted"]'))),
+  ).toBeVisible();
+  if (await accept.isVisible()) await acceptPrivacy(page);
 }
 
-async function openMenuEntry(page: Page, entry: string) {
-  await byKey(page, 'menu-button').click();
-  await byKey(page, entry).click();
-}
-
-async function connectTwoSensors(page: Page) {
-  await byKey(page, 'home-scan').click();
-  for (const id of [STRAP, BAND]) {
-    await byKey(page, `device-card-connect-${id}`).click();
-    await expect(byKey(page, `device-card-disconnect-${id}`)).toBeVisible({ timeout: 15_000 });
-  }
-  await byKey(page, 'home-scan').click();
-}
-
-/** Two simulated sensors connected, a few seconds recorded and saved. */
-async function recordTwoSensors(page: Page, connected = false) {
-  if (!connected) await connectTwoSensors(page);
-  const record = byKey(page, 'home-record');
-  await record.click();
-  await expect(record).toHaveAttribute('aria-pressed', 'true');
+async function stopRecording(page: Page) {
   await page.waitForTimeout(3000);
-  await record.click();
+  await byKey(page, 'home-record').click();
   await expect(byKey(page, 'transient-banner')).toContainText('2 devices', { timeout: 15_000 });
+}
+
+async function recordTwoSensors(page: Page) {
+  await startRecording(page);
+  await stopRecording(page);
 }
 
 const markOf = (page: Page, pageKey: string) =>
@@ -62,7 +41,7 @@ test('a recording of simulated sensors opened in the real profile still says so,
   // The same browser, without the simulated profile: no strip of the profile, the recording's mark.
   await open(page, 'platform=windows');
   await expect(byKey(page, 'simulated-sensors-mark')).toHaveCount(0);
-  await openMenuEntry(page, 'menu-history');
+  await openHistory(page);
   const row = page.locator('[data-key^="history-session-"][role="button"]:visible').first();
   await expect(row).toBeVisible();
   await expect(markOf(page, 'history-list-page')).toHaveCount(0);
@@ -110,7 +89,7 @@ test('a real recording carries no mark', async ({ page }) => {
     }
   });
   await open(page, 'platform=windows');
-  await openMenuEntry(page, 'menu-history');
+  await openHistory(page);
   const row = page.locator('[data-key^="history-session-"][role="button"]:visible').first();
   await expect(row).toBeVisible();
   await expect(byKey(page, 'history-session-simulated')).toHaveCount(0);
@@ -124,15 +103,15 @@ test('every screen of the simulated profile with a heart rate carries the strip'
 }, testInfo) => {
   test.setTimeout(120_000);
   await open(page, 'platform=windows&sensors=simulated');
-  await connectTwoSensors(page);
+  await startRecording(page);
   await expect(markOf(page, 'home-screen')).toHaveText(MARK);
   await shot(page, testInfo, 'walk-home');
   await byKey(page, `device-card-${STRAP}`).click();
   await expect(markOf(page, 'device-details-page')).toHaveText(MARK);
   await byKey(page, 'page-back').last().click();
-  await recordTwoSensors(page, true);
+  await stopRecording(page);
 
-  await openMenuEntry(page, 'menu-history');
+  await openHistory(page);
   await expect(markOf(page, 'history-list-page')).toHaveText(MARK);
   await expect(byKey(page, 'history-session-simulated')).toBeVisible();
   await shot(page, testInfo, 'walk-history-list');

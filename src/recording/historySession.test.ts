@@ -44,6 +44,16 @@ describe('HistorySession.fromManifest', () => {
   ])('refuses a manifest with %s', (member, message) => {
     expect(() => read(`{${member}}`)).toThrow(message);
   });
+
+  it.each([
+    ['no mark', '', false],
+    ['true', ',"simulated":true', true],
+    ['a text', ',"simulated":"true"', false],
+    ['a number', ',"simulated":1', false],
+    ['null', ',"simulated":null', false],
+  ])('a manifest with %s is of simulated sensors: %s', (_name, member, simulated) => {
+    expect(read(`{"devices":[]${member}}`).simulated).toBe(simulated);
+  });
 });
 
 describe('device texts', () => {

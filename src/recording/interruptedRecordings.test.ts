@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../core/instant';
+import { parseStrictJson, requireObject } from '../core/strictJson';
+import { joinPath } from '../platform/files';
 import { DeviceRegistry } from '../sensors/deviceRegistry';
 import { loadHistorySessions, loadHistorySessionSamples } from './historyStore';
 import type { SavedSession } from './historySession';
@@ -394,6 +396,52 @@ describe('InterruptedRecordingRecovery', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(said).toEqual([]);
       expect(await loadHistorySessions(store(), silentLog)).toHaveLength(2);
+    });
+  });
+
+  describe('a recording of simulated sensors', () => {
+    const manifestOf = async (folder: string) =>
+      requireObject(parseStrictJson(await temp.fs.readText(joinPath(folder, 'manifest.json'))));
+
+    it.each([
+      ['simulated', true],
+      ['real', false],
+    ])('a %s recording read back by a process of the other profile', async (_name, simulated) => {
+      const service = startProcess({ simulated });
+      await service.setRecording(true, { startedAt: clock });
+      await record(service, 'AA:BB', 20);
+      await service.setRecording(false);
+      expect(service.sampleStore.lastArchive?.entry.simulated).toBe(simulated);
+
+      // The mark comes from the folder, not from the profile that reads it.
+      startProcess({ simulated: !simulated });
+      const [session] = await loadHistorySessions(store());
+      expect(session!.simulated).toBe(simulated);
+      const manifest = await manifestOf(session!.folderPath);
+      expect(Object.keys(manifest).at(-1)).toBe(simulated ? 'simulated' : 'files');
+      expect(manifest['simulated']).toBe(simulated ? true : undefined);
+    });
+
+    it('cut short, it is recovered by the real profile with its mark', async () => {
+      const first = startProcess({ simulated: true });
+      await first.setRecording(true, { startedAt: clock });
+      await record(first, 'AA:BB', 130);
+      await first.sampleStore.flushPendingBatch();
+      first.dispose();
+
+      const recovery = new InterruptedRecordingRecovery(temp.fs, { now: () => clock, log: silentLog });
+      expect((await recovery.recoverOnce()).saved).toBe(1);
+      const [session] = await loadHistorySessions(store());
+      expect(session!.simulated).toBe(true);
+    });
+
+    it('started without a single sample, it leaves no temporary folder behind', async () => {
+      const first = startProcess({ simulated: true });
+      await first.setRecording(true, { startedAt: clock });
+      first.dispose();
+      const recovery = new InterruptedRecordingRecovery(temp.fs, { now: () => clock, log: silentLog });
+      expect((await recovery.recoverOnce()).saved).toBe(0);
+      expect(await temp.fs.list(joinPath(await temp.fs.documentsDir(), 'temp_hr_data'))).toEqual([]);
     });
   });
 });
