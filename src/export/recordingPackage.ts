@@ -8,7 +8,7 @@ import { cutToUtf8Bytes, MAX_FILE_NAME_PART_BYTES } from '../core/utf8Cut';
 import { Instant } from '../core/instant';
 import { writeJson } from '../core/strictJson';
 import { appendSampleArrayJson, compareSamples, type HeartRateData } from '../recording/heartRateData';
-import { arePlausibleSessionBounds } from '../recording/sampleTimeBounds';
+import { plausibleSessionSpan } from '../recording/sampleTimeBounds';
 import { Utf8Builder } from '../recording/utf8Builder';
 import { buildRecordingPrompt } from './aiPrompts';
 import { Archive } from './archive';
@@ -237,16 +237,13 @@ export function recordingPackageBounds(
   sortedSamples: readonly HeartRateData[],
   generatedAt: Instant,
 ): { start: Instant; end: Instant } {
-  const first = sortedSamples[0]?.timestamp;
-  const last = sortedSamples[sortedSamples.length - 1]?.timestamp;
-  let start = given.start ?? first;
-  let end = given.end ?? last;
-  if (!arePlausibleSessionBounds(start, end, generatedAt)) {
-    start = first;
-    end = last;
-  }
-  start ??= generatedAt;
-  return { start, end: end ?? start };
+  const samplesSpan = {
+    start: sortedSamples[0]?.timestamp,
+    end: sortedSamples[sortedSamples.length - 1]?.timestamp,
+  };
+  const span = plausibleSessionSpan(given, samplesSpan, generatedAt);
+  const start = span.start ?? generatedAt;
+  return { start, end: span.end ?? start };
 }
 
 /** The whole-recording package as an archive (writing it is the caller's). */
