@@ -6,6 +6,7 @@ import {
 } from '../analysis/alignment';
 import { cutToUtf8Bytes, MAX_FILE_NAME_PART_BYTES } from '../core/utf8Cut';
 import { Instant } from '../core/instant';
+import { runSteps, type Steps } from '../core/steppedWork';
 import { writeJson } from '../core/strictJson';
 import { appendSampleArrayJson, compareSamples, type HeartRateData } from '../recording/heartRateData';
 import { plausibleSessionSpan } from '../recording/sampleTimeBounds';
@@ -29,7 +30,7 @@ import {
   timestampCell,
 } from './exportCells';
 import type { ExportSampleRow } from './exportRows';
-import { buildRecordingWorkbook, type OrderedJson, type PackageSheet } from './workbooks';
+import { recordingWorkbookSteps, type OrderedJson, type PackageSheet } from './workbooks';
 
 export const RECORDING_PACKAGE_FORMAT = 'pulsery_recording_zip';
 export const RECORDING_PACKAGE_SUBJECT = 'pulsery structured recording package';
@@ -248,6 +249,11 @@ export function recordingPackageBounds(
 
 /** The whole-recording package as an archive (writing it is the caller's). */
 export function buildRecordingPackage(input: RecordingPackageInput): Archive {
+  return runSteps(recordingPackageSteps(input));
+}
+
+/** `buildRecordingPackage` in steps, for a page that is to stay responsive while a long one builds. */
+export function* recordingPackageSteps(input: RecordingPackageInput): Steps<Archive> {
   const generatedAt = input.generatedAt ?? Instant.now();
   const trimmedId = (input.sessionId ?? '').trim();
   const sessionId = trimmedId !== '' ? trimmedId : String(generatedAt.epochMs);
@@ -255,13 +261,14 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
   const allSamples = devices.flatMap((d) => d.samples).sort(compareSamples);
   const { start, end } = recordingPackageBounds(input, allSamples, generatedAt);
   const aligned = alignHeartRate(devices, start, end);
+  yield;
 
   const archive = new Archive(input.nowMs);
   const sheets: PackageSheet[] = [];
   const deviceEntries: OrderedJson[] = [];
   const deviceFiles: string[] = [];
   let rrTotal = 0;
-  devices.forEach((device, i) => {
+  for (const [i, device] of devices.entries()) {
     const n = i + 1;
     const name = device.deviceName.trim();
     const rrCount = rrIntervalCount(device.samples);
@@ -273,12 +280,15 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
     const rawRows = packageRawHrRowSource(device, start, elapsed);
     sheets.push({ sheetName: `Raw ${n} ${name}`, rows: rawRows });
     archive.addFile(rawFile, buildCsvBytesQuotedIfNeeded(rawRows, NAME_AND_ID_COLUMNS));
+    yield;
     archive.addFile(jsonFile, compactSampleArray(device.samples));
+    yield;
     deviceFiles.push(rawFile, jsonFile);
     if (rrFile !== null) {
       const rrRows = packageRrRowSource(device, start, elapsed);
       sheets.push({ sheetName: `RR ${n} ${name}`, rows: rrRows });
       archive.addFile(rrFile, buildCsvBytesQuotedIfNeeded(rrRows, NAME_AND_ID_COLUMNS));
+      yield;
       deviceFiles.push(rrFile);
     }
     const first = device.samples[0];
@@ -297,7 +307,7 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
         ['columnHeader', aligned.deviceColumns[i]],
       ]),
     );
-  });
+  }
 
   const manifest = new Map<string, unknown>([
     ['format', RECORDING_PACKAGE_FORMAT],
@@ -340,7 +350,7 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
   ]);
   for (const [key, value] of input.extraManifestEntries ?? []) manifest.set(key, value);
 
-  const workbook = buildRecordingWorkbook(
+  const workbook = yield* recordingWorkbookSteps(
     aligned.alignedRows,
     aligned.qualityRows,
     sheets,
@@ -352,6 +362,7 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
     deviceName: input.nameOf(sample.deviceId),
     sample,
   }));
+  yield;
   const prompt = buildRecordingPrompt(
     promptRows,
     ALIGNMENT_STEP_MS,
@@ -362,7 +373,9 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
 
   archive.addFile('manifest.json', writeJson(manifest, 2));
   archive.addFile('devices.json', writeJson(deviceEntries, 2));
+  yield;
   archive.addFile('aligned_hr.csv', buildCsvBytesQuotedIfNeeded(aligned.alignedRows, ALIGNED_DEVICE_COLUMNS));
+  yield;
   archive.addFile(
     'alignment_quality.csv',
     buildCsvBytesQuotedIfNeeded(aligned.qualityRows, NAME_AND_ID_COLUMNS),
