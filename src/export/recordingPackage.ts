@@ -8,13 +8,13 @@ import { cutToUtf8Bytes, MAX_FILE_NAME_PART_BYTES } from '../core/utf8Cut';
 import { Instant } from '../core/instant';
 import { runSteps, type Steps } from '../core/steppedWork';
 import { writeJson } from '../core/strictJson';
-import { appendSampleArrayJson, compareSamples, type HeartRateData } from '../recording/heartRateData';
+import { compareSamples, SampleArrayJsonWriter, type HeartRateData } from '../recording/heartRateData';
 import { plausibleSessionSpan } from '../recording/sampleTimeBounds';
 import { Utf8Builder } from '../recording/utf8Builder';
 import { buildRecordingPrompt } from './aiPrompts';
 import { Archive } from './archive';
 import {
-  buildCsvBytesQuotedIfNeeded,
+  csvBytesSteps,
   LazyRows,
   toRowArray,
   writeTextCells,
@@ -78,6 +78,14 @@ export function packageDevices(
   samplesByDevice: ReadonlyMap<string, ReadonlyMap<unknown, HeartRateData> | Iterable<HeartRateData>>,
   nameOf: DeviceNameResolver,
 ): PackageDevice[] {
+  return runSteps(packageDeviceSteps(samplesByDevice, nameOf));
+}
+
+/** `packageDevices` in steps of a device. */
+function* packageDeviceSteps(
+  samplesByDevice: RecordingPackageInput['samplesByDevice'],
+  nameOf: DeviceNameResolver,
+): Steps<PackageDevice[]> {
   const out: PackageDevice[] = [];
   for (const [deviceId, value] of samplesByDevice) {
     const samples = [...(value instanceof Map ? value.values() : (value as Iterable<HeartRateData>))].sort(
@@ -93,6 +101,7 @@ export function packageDevices(
       samples,
       timestampTexts: samples.map((sample) => timestampCell(sample.timestamp)),
     });
+    yield;
   }
   return out;
 }
@@ -202,10 +211,19 @@ export function packageRrRows(device: PackageDevice, start: Instant): string[][]
   return toRowArray(packageRrRowSource(device, start));
 }
 
+/** Samples between two steps of `compactSampleArray`. */
+const STEP_SAMPLES = 4096;
+
 /** The samples' compact JSON array, written straight into bytes (the same bytes as their `toJsonText`). */
-function compactSampleArray(samples: readonly HeartRateData[]): Uint8Array {
+function* compactSampleArray(samples: readonly HeartRateData[]): Steps<Uint8Array> {
   const out = new Utf8Builder(samples.length * 200);
-  appendSampleArrayJson(out, samples);
+  const writer = new SampleArrayJsonWriter();
+  writer.begin(out);
+  for (let i = 0; i < samples.length; i += 1) {
+    writer.add(out, samples[i]!);
+    if (i % STEP_SAMPLES === STEP_SAMPLES - 1) yield;
+  }
+  writer.end(out);
   return out.finish();
 }
 
@@ -257,8 +275,9 @@ export function* recordingPackageSteps(input: RecordingPackageInput): Steps<Arch
   const generatedAt = input.generatedAt ?? Instant.now();
   const trimmedId = (input.sessionId ?? '').trim();
   const sessionId = trimmedId !== '' ? trimmedId : String(generatedAt.epochMs);
-  const devices = packageDevices(input.samplesByDevice, input.nameOf);
+  const devices = yield* packageDeviceSteps(input.samplesByDevice, input.nameOf);
   const allSamples = devices.flatMap((d) => d.samples).sort(compareSamples);
+  yield;
   const { start, end } = recordingPackageBounds(input, allSamples, generatedAt);
   const aligned = alignHeartRate(devices, start, end);
   yield;
@@ -279,16 +298,13 @@ export function* recordingPackageSteps(input: RecordingPackageInput): Steps<Arch
     const elapsed = packageElapsedMs(device, start);
     const rawRows = packageRawHrRowSource(device, start, elapsed);
     sheets.push({ sheetName: `Raw ${n} ${name}`, rows: rawRows });
-    archive.addFile(rawFile, buildCsvBytesQuotedIfNeeded(rawRows, NAME_AND_ID_COLUMNS));
-    yield;
-    archive.addFile(jsonFile, compactSampleArray(device.samples));
-    yield;
+    archive.addFile(rawFile, yield* csvBytesSteps(rawRows, NAME_AND_ID_COLUMNS));
+    archive.addFile(jsonFile, yield* compactSampleArray(device.samples));
     deviceFiles.push(rawFile, jsonFile);
     if (rrFile !== null) {
       const rrRows = packageRrRowSource(device, start, elapsed);
       sheets.push({ sheetName: `RR ${n} ${name}`, rows: rrRows });
-      archive.addFile(rrFile, buildCsvBytesQuotedIfNeeded(rrRows, NAME_AND_ID_COLUMNS));
-      yield;
+      archive.addFile(rrFile, yield* csvBytesSteps(rrRows, NAME_AND_ID_COLUMNS));
       deviceFiles.push(rrFile);
     }
     const first = device.samples[0];
@@ -373,13 +389,8 @@ export function* recordingPackageSteps(input: RecordingPackageInput): Steps<Arch
 
   archive.addFile('manifest.json', writeJson(manifest, 2));
   archive.addFile('devices.json', writeJson(deviceEntries, 2));
-  yield;
-  archive.addFile('aligned_hr.csv', buildCsvBytesQuotedIfNeeded(aligned.alignedRows, ALIGNED_DEVICE_COLUMNS));
-  yield;
-  archive.addFile(
-    'alignment_quality.csv',
-    buildCsvBytesQuotedIfNeeded(aligned.qualityRows, NAME_AND_ID_COLUMNS),
-  );
+  archive.addFile('aligned_hr.csv', yield* csvBytesSteps(aligned.alignedRows, ALIGNED_DEVICE_COLUMNS));
+  archive.addFile('alignment_quality.csv', yield* csvBytesSteps(aligned.qualityRows, NAME_AND_ID_COLUMNS));
   archive.addFile('recording_data.xlsx', workbook);
   archive.addFile('AI_ANALYSIS_PROMPT.md', prompt);
   return archive;
