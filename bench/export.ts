@@ -4,8 +4,9 @@ import { zipSync } from 'fflate';
 import { compareAgainstReference } from '../src/analysis/agreement';
 import { Instant } from '../src/core/instant';
 import { HeartRateData } from '../src/recording/heartRateData';
-import { ArchivePathSanitizer, encodeZipArchive } from '../src/export/archive';
-import { buildRecordingPackage } from '../src/export/recordingPackage';
+import { runStepsGivingWay } from '../src/core/steppedWork';
+import { ArchivePathSanitizer, encodeZipArchive, zipArchiveSteps, type Archive } from '../src/export/archive';
+import { buildRecordingPackage, recordingPackageSteps } from '../src/export/recordingPackage';
 import { mulberryRandom } from '../test-support/seededRandom';
 
 const DEVICES = 6;
@@ -104,22 +105,52 @@ export async function run(): Promise<void> {
   console.log(`recording_package_deflate_baseline: ${baselineMs.toFixed(0)} ms`);
   console.log(`recording_package_ratio_to_deflate: ${(packageMs / baselineMs).toFixed(2)} x`);
   console.log(`recording_package_peak_rss: ${peakMb.toFixed(0)} MB`);
-  runLongSession(names);
+  await runLongSession(names);
 }
 
-/** A 48-hour session of two straps exported whole: package and ZIP, its grid of 172,800 rows kept. */
-function runLongSession(names: (id: string) => string): void {
+/**
+ * The longest stretch the event loop went without a turn while `work` ran,
+ * as a timer ticking every few milliseconds sees it: how long a page would
+ * not answer a click.
+ */
+async function longestBlockMs(work: () => Promise<void>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(probe);
+  }
+  return Math.max(longest, performance.now() - last);
+}
+
+/**
+ * A 48-hour session of two straps exported whole, package and ZIP, as the
+ * app builds it (giving the page its turn): its grid of 172,800 rows kept.
+ */
+async function runLongSession(names: (id: string) => string): Promise<void> {
   const samples = workload(20250302, 2, 48 * 60 * 60);
+  let archive: Archive | undefined;
+  let zip: Uint8Array | undefined;
   const t0 = performance.now();
-  const archive = buildRecordingPackage({
-    samplesByDevice: samples,
-    nameOf: names,
-    source: 'history_session',
-    languageCode: 'en',
+  const blockMs = await longestBlockMs(async () => {
+    archive = await runStepsGivingWay(
+      recordingPackageSteps({
+        samplesByDevice: samples,
+        nameOf: names,
+        source: 'history_session',
+        languageCode: 'en',
+      }),
+    );
+    zip = await runStepsGivingWay(zipArchiveSteps(new ArchivePathSanitizer(), archive));
   });
-  const zip = encodeZipArchive(new ArchivePathSanitizer(), archive);
   const ms = performance.now() - t0;
-  const aligned = archive.entries.find((e) => e.name === 'aligned_hr.csv')!.content as Uint8Array;
+  const aligned = archive!.entries.find((e) => e.name === 'aligned_hr.csv')!.content as Uint8Array;
   let rows = -1;
   for (const byte of aligned) if (byte === 0x0a) rows += 1;
   console.log(
@@ -127,5 +158,6 @@ function runLongSession(names: (id: string) => string): void {
   );
   console.log(`recording_package_48h_aligned_rows: ${rows}`);
   console.log(`recording_package_48h_export_time: ${ms.toFixed(0)} ms`);
-  console.log(`recording_package_48h_zip_bytes: ${(zip.length / 1e6).toFixed(1)} MB`);
+  console.log(`recording_package_48h_zip_bytes: ${(zip!.length / 1e6).toFixed(1)} MB`);
+  console.log(`recording_package_48h_longest_block: ${blockMs.toFixed(0)} ms`);
 }

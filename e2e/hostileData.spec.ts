@@ -317,12 +317,15 @@ test('an archive whose manifest is dated 9999 is refused; a stored one opens wit
   await shot(page, testInfo, 'far-dated-manifest-refused');
   await expect(byKey(page, 'history-session-page')).toHaveCount(0);
 
-  // One already stored (written before imports checked): its page measures between its samples.
+  // One already stored (written before imports checked): the list and its page measure between its samples.
   await seedSession(page, [chest], undefined, undefined, farDates);
   await page.reload();
   await openMenu(page);
   await byKey(page, 'menu-history').click();
-  await byKey(page, `history-session-${SESSION_ID}`).click();
+  const tile = byKey(page, `history-session-${SESSION_ID}`);
+  await expect(tile).toContainText('Duration 2m 59s');
+  await shot(page, testInfo, 'far-dated-session-listed');
+  await tile.click();
   const summary = byKey(page, `analysis-summary-${chest.id}`);
   await expect(summary.locator('[data-key="analysis-summary-rates"]')).toHaveText(
     'Min HR 70 · Avg HR 74 · Max HR 78 BPM',

@@ -1,6 +1,7 @@
 import { Zip, ZipPassThrough } from 'fflate';
 import { dirName, joinPath, writeFileStreamed, type FileSystem } from '../platform/files';
 import { StateError } from '../core/errors';
+import { runSteps, runStepsGivingWay, type Steps } from '../core/steppedWork';
 import { ProcessError } from './errors';
 import { concatBytes } from './xlsxWriter';
 import { ZipDeflateEntry } from './zipDeflateEntry';
@@ -79,6 +80,11 @@ function contentOf(entry: ArchiveEntry): Uint8Array {
  * sanitiser here too, so a hostile name fails instead of reaching the file.
  */
 export function encodeZipArchive(sanitizer: ArchivePathSanitizer, archive: Archive): Uint8Array {
+  return runSteps(zipArchiveSteps(sanitizer, archive));
+}
+
+/** `encodeZipArchive` in steps of an entry. */
+export function* zipArchiveSteps(sanitizer: ArchivePathSanitizer, archive: Archive): Steps<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
   const zip = new Zip((error, data) => {
@@ -106,6 +112,7 @@ export function encodeZipArchive(sanitizer: ArchivePathSanitizer, archive: Archi
       dir.push(new Uint8Array(0), true);
     }
     if (failure) throw failure;
+    yield;
   }
   zip.end();
   if (failure) throw failure;
@@ -200,5 +207,5 @@ export async function writeZipArchive(
       await files.remove(target);
     }
   }
-  await writeFileStreamed(files, target, encodeZipArchive(sanitizer, archive));
+  await writeFileStreamed(files, target, await runStepsGivingWay(zipArchiveSteps(sanitizer, archive)));
 }

@@ -1,3 +1,4 @@
+import { runSteps, type Steps } from '../core/steppedWork';
 import { guardSpreadsheetText } from '../core/spreadsheetText';
 import { writeIntAt } from '../recording/utf8Builder';
 
@@ -269,16 +270,28 @@ class CsvRowWriter extends ChunkedBytes {
  * a time without one big string: what the archive needs of long tables.
  */
 export function buildCsvBytesQuotedIfNeeded(rows: Rows, outsideText?: OutsideTextColumns): Uint8Array {
+  return runSteps(csvBytesSteps(rows, outsideText));
+}
+
+/** Rows between two steps of `csvBytesSteps`. */
+const STEP_ROWS = 4096;
+
+/** `buildCsvBytesQuotedIfNeeded` in steps of a few thousand rows. */
+export function* csvBytesSteps(rows: Rows, outsideText?: OutsideTextColumns): Steps<Uint8Array> {
   const writeRow = rows instanceof LazyRows ? rows.writeRow : undefined;
   if (writeRow) {
     const sink = new CsvLineSink(outsideText);
     for (let r = 0; r < rows.length; r += 1) {
       writeRow(r, sink);
       sink.endRow();
+      if (r % STEP_ROWS === STEP_ROWS - 1) yield;
     }
     return sink.finish();
   }
   const out = new CsvRowWriter(outsideText);
-  for (let r = 0; r < rows.length; r += 1) out.row(rowAt(rows, r));
+  for (let r = 0; r < rows.length; r += 1) {
+    out.row(rowAt(rows, r));
+    if (r % STEP_ROWS === STEP_ROWS - 1) yield;
+  }
   return out.finish();
 }

@@ -16,9 +16,10 @@ import {
   DEVICE_CURRENT_SUBJECT,
 } from './deviceCurrentPackage';
 import { StateError } from '../core/errors';
+import { runStepsGivingWay } from '../core/steppedWork';
 import type { ExportShareResult, SaveOrShareService } from './exportShare';
 import {
-  buildRecordingPackage,
+  recordingPackageSteps,
   RECORDING_PACKAGE_SUBJECT,
   type DeviceNameResolver,
 } from './recordingPackage';
@@ -142,15 +143,17 @@ export class DeviceExportWriter {
     options: RecordingExportOptions = {},
   ): Promise<ExportShareResult> {
     const generatedAt = this.now();
-    const archive = buildRecordingPackage({
-      samplesByDevice,
-      nameOf,
-      source: options.source ?? 'recording_session',
-      generatedAt,
-      extraManifestEntries: options.extraManifestEntries,
-      languageCode: this.languageCode(),
-      simulated: this.ports.simulated === true,
-    });
+    const archive = await runStepsGivingWay(
+      recordingPackageSteps({
+        samplesByDevice,
+        nameOf,
+        source: options.source ?? 'recording_session',
+        generatedAt,
+        extraManifestEntries: options.extraManifestEntries,
+        languageCode: this.languageCode(),
+        simulated: this.ports.simulated === true,
+      }),
+    );
     const file = await this.writePackage(archive, `Pulsery_recording_package_${generatedAt.epochMs}`);
     return this.handOver(file, () =>
       this.ports.sharer.shareExportFiles([file], origin, RECORDING_PACKAGE_SUBJECT),
@@ -166,17 +169,19 @@ export class DeviceExportWriter {
       throw new StateError('Recording session directory not found');
     }
     const loaded = await loadHistorySessionSamples(store, session);
-    const archive = buildRecordingPackage({
-      samplesByDevice: loaded.samples,
-      nameOf: loaded.deviceName,
-      source: 'history_session',
-      sessionId: session.sessionId,
-      start: session.startedAt,
-      end: session.endedAt,
-      generatedAt: this.now(),
-      languageCode: this.languageCode(),
-      simulated: session.simulated,
-    });
+    const archive = await runStepsGivingWay(
+      recordingPackageSteps({
+        samplesByDevice: loaded.samples,
+        nameOf: loaded.deviceName,
+        source: 'history_session',
+        sessionId: session.sessionId,
+        start: session.startedAt,
+        end: session.endedAt,
+        generatedAt: this.now(),
+        languageCode: this.languageCode(),
+        simulated: session.simulated,
+      }),
+    );
     const name = historyZipFileName(session, this.now);
     return this.writePackage(archive, name.replace(/\.zip$/, ''));
   }

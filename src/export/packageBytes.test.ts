@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant';
 import { HeartRateData } from '../recording/heartRateData';
-import { ArchivePathSanitizer, encodeZipArchive } from './archive';
+import { runStepsGivingWay } from '../core/steppedWork';
+import { ArchivePathSanitizer, encodeZipArchive, zipArchiveSteps } from './archive';
 import { buildCsvBytesQuotedIfNeeded, LazyRows, toRowArray, type CellSink } from './csv';
-import { buildRecordingPackage } from './recordingPackage';
+import { buildRecordingPackage, recordingPackageSteps, type RecordingPackageInput } from './recordingPackage';
 import { encodeXlsx } from './xlsxWriter';
 import { mulberryRandom } from '../../test-support/seededRandom';
 
@@ -55,21 +56,35 @@ function fixture(): Map<string, HeartRateData[]> {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+const input: RecordingPackageInput = {
+  samplesByDevice: fixture(),
+  nameOf: (id) => DEVICES.find(([deviceId]) => deviceId === id)![1],
+  source: 'recording_session',
+  sessionId: 'bytes',
+  generatedAt: Instant.local(2025, 3, 1, 11, 0, 0),
+  languageCode: 'en',
+  nowMs: () => Date.UTC(2025, 2, 1, 10, 0, 0),
+};
+
+const atOnce = async () => {
+  const archive = buildRecordingPackage(input);
+  return { archive, zip: encodeZipArchive(new ArchivePathSanitizer(), archive) };
+};
+// A page turn after every step: wherever the build pauses, the bytes must not move.
+const inSlices = async () => {
+  const archive = await runStepsGivingWay(recordingPackageSteps(input), 0);
+  return { archive, zip: await runStepsGivingWay(zipArchiveSteps(new ArchivePathSanitizer(), archive), 0) };
+};
+
 describe('recording package bytes', () => {
-  it('stays byte for byte what it has always been', () => {
-    const archive = buildRecordingPackage({
-      samplesByDevice: fixture(),
-      nameOf: (id) => DEVICES.find(([deviceId]) => deviceId === id)![1],
-      source: 'recording_session',
-      sessionId: 'bytes',
-      generatedAt: Instant.local(2025, 3, 1, 11, 0, 0),
-      languageCode: 'en',
-      nowMs: () => Date.UTC(2025, 2, 1, 10, 0, 0),
-    });
+  it.each([
+    ['built at once', atOnce],
+    ['built in slices', inSlices],
+  ])('stay byte for byte what they have always been, %s', async (_name, build) => {
+    const { archive, zip } = await build();
     const byName = Object.fromEntries(
       archive.entries.map((e) => [e.name, sha256(e.content as Uint8Array)] as const),
     );
-    const zip = encodeZipArchive(new ArchivePathSanitizer(), archive);
     // Digests of what the writers made before they were tuned for speed: any change shows here.
     expect(byName['recording_data.xlsx']).toBe(
       '71c2e5d31d93f16cc96f4698181e17911f7f74190e45782302cce31f9ca2acdc',

@@ -7,14 +7,15 @@ import {
 import { SIMULATED_MANIFEST_KEY } from '../recording/historySession';
 import { cutToUtf8Bytes, MAX_FILE_NAME_PART_BYTES } from '../core/utf8Cut';
 import { Instant } from '../core/instant';
+import { runSteps, type Steps } from '../core/steppedWork';
 import { writeJson } from '../core/strictJson';
-import { appendSampleArrayJson, compareSamples, type HeartRateData } from '../recording/heartRateData';
-import { arePlausibleSessionBounds } from '../recording/sampleTimeBounds';
+import { compareSamples, SampleArrayJsonWriter, type HeartRateData } from '../recording/heartRateData';
+import { plausibleSessionSpan } from '../recording/sampleTimeBounds';
 import { Utf8Builder } from '../recording/utf8Builder';
 import { buildRecordingPrompt } from './aiPrompts';
 import { Archive } from './archive';
 import {
-  buildCsvBytesQuotedIfNeeded,
+  csvBytesSteps,
   LazyRows,
   toRowArray,
   writeTextCells,
@@ -30,7 +31,7 @@ import {
   timestampCell,
 } from './exportCells';
 import type { ExportSampleRow } from './exportRows';
-import { buildRecordingWorkbook, type OrderedJson, type PackageSheet } from './workbooks';
+import { recordingWorkbookSteps, type OrderedJson, type PackageSheet } from './workbooks';
 
 export const RECORDING_PACKAGE_FORMAT = 'pulsery_recording_zip';
 export const RECORDING_PACKAGE_SUBJECT = 'pulsery structured recording package';
@@ -78,6 +79,14 @@ export function packageDevices(
   samplesByDevice: ReadonlyMap<string, ReadonlyMap<unknown, HeartRateData> | Iterable<HeartRateData>>,
   nameOf: DeviceNameResolver,
 ): PackageDevice[] {
+  return runSteps(packageDeviceSteps(samplesByDevice, nameOf));
+}
+
+/** `packageDevices` in steps of a device. */
+function* packageDeviceSteps(
+  samplesByDevice: RecordingPackageInput['samplesByDevice'],
+  nameOf: DeviceNameResolver,
+): Steps<PackageDevice[]> {
   const out: PackageDevice[] = [];
   for (const [deviceId, value] of samplesByDevice) {
     const samples = [...(value instanceof Map ? value.values() : (value as Iterable<HeartRateData>))].sort(
@@ -93,6 +102,7 @@ export function packageDevices(
       samples,
       timestampTexts: samples.map((sample) => timestampCell(sample.timestamp)),
     });
+    yield;
   }
   return out;
 }
@@ -202,10 +212,19 @@ export function packageRrRows(device: PackageDevice, start: Instant): string[][]
   return toRowArray(packageRrRowSource(device, start));
 }
 
+/** Samples between two steps of `compactSampleArray`. */
+const STEP_SAMPLES = 4096;
+
 /** The samples' compact JSON array, written straight into bytes (the same bytes as their `toJsonText`). */
-function compactSampleArray(samples: readonly HeartRateData[]): Uint8Array {
+function* compactSampleArray(samples: readonly HeartRateData[]): Steps<Uint8Array> {
   const out = new Utf8Builder(samples.length * 200);
-  appendSampleArrayJson(out, samples);
+  const writer = new SampleArrayJsonWriter();
+  writer.begin(out);
+  for (let i = 0; i < samples.length; i += 1) {
+    writer.add(out, samples[i]!);
+    if (i % STEP_SAMPLES === STEP_SAMPLES - 1) yield;
+  }
+  writer.end(out);
   return out.finish();
 }
 
@@ -240,34 +259,38 @@ export function recordingPackageBounds(
   sortedSamples: readonly HeartRateData[],
   generatedAt: Instant,
 ): { start: Instant; end: Instant } {
-  const first = sortedSamples[0]?.timestamp;
-  const last = sortedSamples[sortedSamples.length - 1]?.timestamp;
-  let start = given.start ?? first;
-  let end = given.end ?? last;
-  if (!arePlausibleSessionBounds(start, end, generatedAt)) {
-    start = first;
-    end = last;
-  }
-  start ??= generatedAt;
-  return { start, end: end ?? start };
+  const samplesSpan = {
+    start: sortedSamples[0]?.timestamp,
+    end: sortedSamples[sortedSamples.length - 1]?.timestamp,
+  };
+  const span = plausibleSessionSpan(given, samplesSpan, generatedAt);
+  const start = span.start ?? generatedAt;
+  return { start, end: span.end ?? start };
 }
 
 /** The whole-recording package as an archive (writing it is the caller's). */
 export function buildRecordingPackage(input: RecordingPackageInput): Archive {
+  return runSteps(recordingPackageSteps(input));
+}
+
+/** `buildRecordingPackage` in steps, for a page that is to stay responsive while a long one builds. */
+export function* recordingPackageSteps(input: RecordingPackageInput): Steps<Archive> {
   const generatedAt = input.generatedAt ?? Instant.now();
   const trimmedId = (input.sessionId ?? '').trim();
   const sessionId = trimmedId !== '' ? trimmedId : String(generatedAt.epochMs);
-  const devices = packageDevices(input.samplesByDevice, input.nameOf);
+  const devices = yield* packageDeviceSteps(input.samplesByDevice, input.nameOf);
   const allSamples = devices.flatMap((d) => d.samples).sort(compareSamples);
+  yield;
   const { start, end } = recordingPackageBounds(input, allSamples, generatedAt);
   const aligned = alignHeartRate(devices, start, end);
+  yield;
 
   const archive = new Archive(input.nowMs);
   const sheets: PackageSheet[] = [];
   const deviceEntries: OrderedJson[] = [];
   const deviceFiles: string[] = [];
   let rrTotal = 0;
-  devices.forEach((device, i) => {
+  for (const [i, device] of devices.entries()) {
     const n = i + 1;
     const name = device.deviceName.trim();
     const rrCount = rrIntervalCount(device.samples);
@@ -278,13 +301,13 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
     const elapsed = packageElapsedMs(device, start);
     const rawRows = packageRawHrRowSource(device, start, elapsed);
     sheets.push({ sheetName: `Raw ${n} ${name}`, rows: rawRows });
-    archive.addFile(rawFile, buildCsvBytesQuotedIfNeeded(rawRows, NAME_AND_ID_COLUMNS));
-    archive.addFile(jsonFile, compactSampleArray(device.samples));
+    archive.addFile(rawFile, yield* csvBytesSteps(rawRows, NAME_AND_ID_COLUMNS));
+    archive.addFile(jsonFile, yield* compactSampleArray(device.samples));
     deviceFiles.push(rawFile, jsonFile);
     if (rrFile !== null) {
       const rrRows = packageRrRowSource(device, start, elapsed);
       sheets.push({ sheetName: `RR ${n} ${name}`, rows: rrRows });
-      archive.addFile(rrFile, buildCsvBytesQuotedIfNeeded(rrRows, NAME_AND_ID_COLUMNS));
+      archive.addFile(rrFile, yield* csvBytesSteps(rrRows, NAME_AND_ID_COLUMNS));
       deviceFiles.push(rrFile);
     }
     const first = device.samples[0];
@@ -304,7 +327,7 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
         ...(input.simulated ? ([[SIMULATED_MANIFEST_KEY, true]] as const) : []),
       ]),
     );
-  });
+  }
 
   const manifest = new Map<string, unknown>([
     ['format', RECORDING_PACKAGE_FORMAT],
@@ -348,7 +371,7 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
   for (const [key, value] of input.extraManifestEntries ?? []) manifest.set(key, value);
   if (input.simulated) manifest.set(SIMULATED_MANIFEST_KEY, true);
 
-  const workbook = buildRecordingWorkbook(
+  const workbook = yield* recordingWorkbookSteps(
     aligned.alignedRows,
     aligned.qualityRows,
     sheets,
@@ -360,6 +383,7 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
     deviceName: input.nameOf(sample.deviceId),
     sample,
   }));
+  yield;
   const prompt = buildRecordingPrompt(
     promptRows,
     ALIGNMENT_STEP_MS,
@@ -370,11 +394,8 @@ export function buildRecordingPackage(input: RecordingPackageInput): Archive {
 
   archive.addFile('manifest.json', writeJson(manifest, 2));
   archive.addFile('devices.json', writeJson(deviceEntries, 2));
-  archive.addFile('aligned_hr.csv', buildCsvBytesQuotedIfNeeded(aligned.alignedRows, ALIGNED_DEVICE_COLUMNS));
-  archive.addFile(
-    'alignment_quality.csv',
-    buildCsvBytesQuotedIfNeeded(aligned.qualityRows, NAME_AND_ID_COLUMNS),
-  );
+  archive.addFile('aligned_hr.csv', yield* csvBytesSteps(aligned.alignedRows, ALIGNED_DEVICE_COLUMNS));
+  archive.addFile('alignment_quality.csv', yield* csvBytesSteps(aligned.qualityRows, NAME_AND_ID_COLUMNS));
   archive.addFile('recording_data.xlsx', workbook);
   archive.addFile('AI_ANALYSIS_PROMPT.md', prompt);
   return archive;

@@ -4,8 +4,9 @@ import { JsonDouble, writeJson } from '../core/strictJson';
 import type { HeartRateDevice } from '../sensors/heartRateDevice';
 import { LazyRows, rowAt, type RowTable, type Rows } from './csv';
 import { StateError } from '../core/errors';
+import { runSteps, type Steps } from '../core/steppedWork';
 import { deviceSummaryRows, hrSampleCsvRows, rrIntervalCsvRows, type ExportSampleRow } from './exportRows';
-import { concatBytes, encodeXlsx, XLSX_MAX_ROWS, type WorksheetData } from './xlsxWriter';
+import { concatBytes, encodeXlsxSteps, XLSX_MAX_ROWS, type WorksheetData } from './xlsxWriter';
 
 /** One extra worksheet of the recording workbook; its name is made unique when it is added. */
 export interface PackageSheet {
@@ -109,7 +110,11 @@ function splitLongSheets(sheets: readonly WorksheetData[]): WorksheetData[] {
 }
 
 function encodeWorkbook(sheets: readonly WorksheetData[], failure: string): Uint8Array {
-  const bytes = encodeXlsx(splitLongSheets(sheets));
+  return runSteps(encodeWorkbookSteps(sheets, failure));
+}
+
+function* encodeWorkbookSteps(sheets: readonly WorksheetData[], failure: string): Steps<Uint8Array> {
+  const bytes = yield* encodeXlsxSteps(splitLongSheets(sheets));
   if (bytes.length === 0) throw new StateError(failure);
   return bytes;
 }
@@ -161,6 +166,17 @@ export function buildRecordingWorkbook(
   deviceEntries: readonly OrderedJson[],
   manifest: OrderedJson,
 ): Uint8Array {
+  return runSteps(recordingWorkbookSteps(alignedRows, qualityRows, deviceSheets, deviceEntries, manifest));
+}
+
+/** `buildRecordingWorkbook` in steps. */
+export function* recordingWorkbookSteps(
+  alignedRows: Rows,
+  qualityRows: Rows,
+  deviceSheets: readonly PackageSheet[],
+  deviceEntries: readonly OrderedJson[],
+  manifest: OrderedJson,
+): Steps<Uint8Array> {
   const sheets: WorksheetData[] = [
     { name: 'Aligned HR', rows: alignedRows },
     { name: 'META', rows: metaRows(manifest) },
@@ -173,7 +189,7 @@ export function buildRecordingWorkbook(
     used.push(name);
     sheets.push({ name, rows: sheet.rows });
   }
-  return encodeWorkbook(sheets, 'Failed to build recording workbook');
+  return yield* encodeWorkbookSteps(sheets, 'Failed to build recording workbook');
 }
 
 /**

@@ -2,6 +2,7 @@ import { Zip } from 'fflate';
 import { writeIntAt } from '../recording/utf8Builder';
 import { isInt32, LazyRows, rowAt, type CellSink, type Rows } from './csv';
 import { StateError } from '../core/errors';
+import { runSteps, type Steps } from '../core/steppedWork';
 import { ZipDeflateEntry } from './zipDeflateEntry';
 
 /**
@@ -467,7 +468,7 @@ class SheetCellSink implements CellSink {
   }
 }
 
-function writeSheet(
+function* writeSheet(
   zip: Zip,
   path: string,
   rows: Rows,
@@ -475,7 +476,7 @@ function writeSheet(
   strings: SharedStrings,
   buffer: Uint8Array,
   slice: SliceBytes,
-): void {
+): Steps<void> {
   if (rows.length > XLSX_MAX_ROWS) throw new StateError(`A worksheet holds at most ${XLSX_MAX_ROWS} rows`);
   const sink = new SheetCellSink(strings, slice);
   const writeRow = rows instanceof LazyRows ? rows.writeRow : undefined;
@@ -494,6 +495,7 @@ function writeSheet(
       sink.endRow();
     }
     part.writeAscii(slice.bytes, slice.length);
+    yield;
   }
   part.write('</sheetData></worksheet>');
   part.close();
@@ -507,6 +509,11 @@ function writeSmallPart(zip: Zip, path: string, xml: string): void {
 
 /** Encodes the sheets, in order, as XLSX bytes; the first sheet is the active one. */
 export function encodeXlsx(sheets: readonly WorksheetData[]): Uint8Array {
+  return runSteps(encodeXlsxSteps(sheets));
+}
+
+/** `encodeXlsx` in steps of a slice of rows. */
+export function* encodeXlsxSteps(sheets: readonly WorksheetData[]): Steps<Uint8Array> {
   if (sheets.length === 0) throw new StateError('A workbook needs at least one sheet');
   const seen = new Set<string>();
   for (const sheet of sheets) {
@@ -573,9 +580,9 @@ export function encodeXlsx(sheets: readonly WorksheetData[]): Uint8Array {
   // One buffer serves every part in turn: each is closed before the next begins.
   const buffer = new Uint8Array(PART_BUFFER_BYTES);
   const slice = new SliceBytes();
-  sheets.forEach((sheet, i) =>
-    writeSheet(zip, `xl/worksheets/sheet${i + 1}.xml`, sheet.rows, i === 0, strings, buffer, slice),
-  );
+  for (const [i, sheet] of sheets.entries()) {
+    yield* writeSheet(zip, `xl/worksheets/sheet${i + 1}.xml`, sheet.rows, i === 0, strings, buffer, slice);
+  }
   const sst = new PartWriter(zip, 'xl/sharedStrings.xml', buffer);
   sst.write(
     `${XML_DECL}<sst xmlns="${NS_MAIN}" count="${strings.count}" uniqueCount="${strings.texts.length}">`,
@@ -586,6 +593,7 @@ export function encodeXlsx(sheets: readonly WorksheetData[]): Uint8Array {
     for (let i = from; i < Math.min(texts.length, from + SLICE_ROWS); i += 1)
       xml += sharedStringXml(String(texts[i]!));
     sst.write(xml);
+    yield;
   }
   sst.write('</sst>');
   sst.close();

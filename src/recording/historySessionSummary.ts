@@ -16,7 +16,7 @@ import {
   knownKeyColumn,
   knownSampleColumns,
 } from './orderedDeviceSamples';
-import { arePlausibleSessionBounds } from './sampleTimeBounds';
+import { plausibleSessionSpan } from './sampleTimeBounds';
 import { fileTimestamp } from './sessionArchive';
 import { sanitizeFileNamePart } from './sessionFileStore';
 
@@ -174,9 +174,8 @@ export function historyAnalysisRange(
   session: HistorySession | undefined,
   now: Instant = Instant.now(),
 ): HistoryRange {
-  const range = historyRange(samples, session);
-  if (!arePlausibleSessionBounds(range.start, range.end, now)) return historyRange(samples, undefined);
-  return range;
+  const stated = { start: session?.startedAt, end: session?.endedAt };
+  return plausibleSessionSpan(stated, historyRange(samples, undefined), now);
 }
 
 /** Each device's samples in stored order (the loaded lists themselves, not copies), in device order. */

@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { Instant } from '../core/instant';
 import { NodeFileSystem } from '../platform/node/nodeFileSystem';
-import { HistorySession } from './historySession';
+import { HistorySession, HistorySessionDevice } from './historySession';
 import {
   compareHistorySessions,
   deleteHistorySessionFolder,
@@ -373,5 +373,39 @@ describe('session values', () => {
     const early = Instant.utc(2025, 1, 1);
     const late = Instant.utc(2025, 6, 1);
     expect(compareHistorySessions(at(early, undefined, late), at(late))).toBeGreaterThan(0);
+  });
+
+  const now = Instant.utc(2025, 3, 2);
+  const t = (seconds: number) => Instant.utc(2025, 3, 1, 10).addMicroseconds(seconds * 1_000_000);
+  const strap = (first: Instant | undefined, last: Instant | undefined) =>
+    new HistorySessionDevice('d', 'Strap', 2, first, last, 'devices/d.json', undefined);
+  const listed = (start: Instant | undefined, end: Instant | undefined, devices: HistorySessionDevice[]) =>
+    new HistorySession('x', '/f', undefined, start, end, 0, devices.length, devices);
+  const twoStraps = [strap(t(10), t(40)), strap(t(5), t(30))];
+
+  it.each([
+    ['a plausible start and end', t(0), t(100), twoStraps, 100],
+    ['a start after its end', t(29), t(0), twoStraps, 35],
+    [
+      'dates from 9999 on',
+      Instant.parse('9999-12-31T00:00:00Z'),
+      Instant.parse('+275760-09-13T00:00:00Z'),
+      twoStraps,
+      35,
+    ],
+    ['a start before 2000', Instant.utc(1999, 12, 31), t(100), twoStraps, 35],
+    ['an end more than a day ahead', t(0), now.addMilliseconds(86_400_000 + 1), twoStraps, 35],
+    ['no end, the last sample standing in', t(0), undefined, twoStraps, 40],
+    ['impossible dates and no sample times', t(29), t(0), [strap(undefined, undefined)], undefined],
+    ['impossible dates and a strap without a last time', t(29), t(0), [strap(t(5), undefined)], undefined],
+  ])('measures a listed session with %s as its page does', (_name, start, end, devices, seconds) => {
+    const duration = sessionDuration(listed(start, end, devices), now);
+    expect(duration === undefined ? undefined : duration / 1_000_000).toBe(seconds);
+  });
+
+  it('lists a session dated far ahead by its samples, not first', () => {
+    const farAhead = listed(Instant.parse('9999-12-31T00:00:00Z'), undefined, [strap(t(0), t(9))]);
+    const later = listed(t(3600), t(3700), []);
+    expect(compareHistorySessions(farAhead, later, now)).toBeGreaterThan(0);
   });
 });

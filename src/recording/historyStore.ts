@@ -7,6 +7,7 @@ import { parseSampleList, type HeartRateData, type RecordingSamples } from './he
 import { HistorySession } from './historySession';
 import { consoleLog, type LogSink } from './logSink';
 import { OrderedDeviceSamples } from './orderedDeviceSamples';
+import { plausibleSessionSpan, type SessionSpan } from './sampleTimeBounds';
 import { MANIFEST_FILE } from './sessionArchive';
 import type { SessionFileStore } from './sessionFileStore';
 
@@ -34,13 +35,17 @@ export class LoadedHistorySession {
 
 const EPOCH_MICROS = Instant.local(1970).epochMicros;
 
-function sortKey(session: HistorySession): number {
-  return (session.startedAt ?? session.createdAt)?.epochMicros ?? EPOCH_MICROS;
+function sortKey(session: HistorySession, now: Instant): number {
+  return (historySessionSpan(session, now).start ?? session.createdAt)?.epochMicros ?? EPOCH_MICROS;
 }
 
-/** Newest first by start, else creation, else the epoch. */
-export function compareHistorySessions(a: HistorySession, b: HistorySession): number {
-  return sortKey(b) - sortKey(a);
+/** Newest first by start (as the session's page takes it), else creation, else the epoch. */
+export function compareHistorySessions(
+  a: HistorySession,
+  b: HistorySession,
+  now: Instant = Instant.now(),
+): number {
+  return sortKey(b, now) - sortKey(a, now);
 }
 
 /**
@@ -86,7 +91,8 @@ export async function loadHistorySessions(
     const session = await readHistorySession(store, folder, log);
     if (session) sessions.push(session);
   }
-  return sessions.sort(compareHistorySessions);
+  const now = Instant.now();
+  return sessions.sort((a, b) => compareHistorySessions(a, b, now));
 }
 
 /**
@@ -184,8 +190,26 @@ export async function deleteHistorySessionFolder(
   await fs.remove(realFolder);
 }
 
-/** `endedAt` minus `startedAt` in microseconds; undefined when either is missing. */
-export function sessionDuration(session: HistorySession): number | undefined {
-  if (!session.startedAt || !session.endedAt) return undefined;
-  return session.endedAt.differenceMicros(session.startedAt);
+/**
+ * A listed session's span by the rule its page uses, with the manifest's
+ * first and last sample times standing in for the samples, which the list
+ * does not load.
+ */
+export function historySessionSpan(session: HistorySession, now: Instant = Instant.now()): SessionSpan {
+  let first: Instant | undefined;
+  let last: Instant | undefined;
+  for (const device of session.devices) {
+    if (device.firstSampleAt && (!first || device.firstSampleAt.isBefore(first)))
+      first = device.firstSampleAt;
+    if (device.lastSampleAt && (!last || last.isBefore(device.lastSampleAt))) last = device.lastSampleAt;
+  }
+  const stated = { start: session.startedAt, end: session.endedAt };
+  return plausibleSessionSpan(stated, { start: first, end: last }, now);
+}
+
+/** The session's span in microseconds; undefined when its start or end is not known. */
+export function sessionDuration(session: HistorySession, now: Instant = Instant.now()): number | undefined {
+  const { start, end } = historySessionSpan(session, now);
+  if (!start || !end) return undefined;
+  return end.differenceMicros(start);
 }

@@ -37,6 +37,27 @@ export function arePlausibleSessionBounds(
   return start === undefined || end === undefined || !end.isBefore(start);
 }
 
+/** A start and an end, either of which may be unknown. */
+export interface SessionSpan {
+  readonly start: Instant | undefined;
+  readonly end: Instant | undefined;
+}
+
+/**
+ * The span every view of a session uses: its stated start and end, each
+ * falling back to the samples' first or last; stated bounds that fail
+ * `arePlausibleSessionBounds` give way to the samples' own span.
+ */
+export function plausibleSessionSpan(
+  stated: { readonly start?: Instant | undefined; readonly end?: Instant | undefined },
+  samples: SessionSpan,
+  now: Instant,
+): SessionSpan {
+  const start = stated.start ?? samples.start;
+  const end = stated.end ?? samples.end;
+  return arePlausibleSessionBounds(start, end, now) ? { start, end } : samples;
+}
+
 /**
  * Refuses an imported recording with a sample before 2000 or more than a day
  * after now, naming the first device that holds one: such a time is a broken
