@@ -153,7 +153,9 @@ describe('pairing a new iPhone on a Mac that trusts another', () => {
     let holding = true;
     const hold = async (): Promise<void> => {
       if (!holding) return;
-      const idle = await RawPeer.connect(transport, relayPort);
+      // Once the Mac has stopped listening, the flood simply ends.
+      const idle = await RawPeer.connect(transport, relayPort).catch(() => undefined);
+      if (!idle) return;
       cleanups.push(() => idle.close());
       await eventually(() => idle.ended, 20_000).catch(() => {});
       void hold();
