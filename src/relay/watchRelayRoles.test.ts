@@ -318,6 +318,14 @@ describe('the user’s own steps', () => {
     ]);
     expect(receiving).toEqual([true, false]);
     expect([mac.status, iphone.status]).toEqual(['connected', 'connected']);
+
+    // The iPhone never received relayed readings: its stop must not end its own watch's readings.
+    const phoneReceiving: boolean[] = [];
+    iphone.receivingChanges.listen((flag) => phoneReceiving.push(flag));
+    await iphone.stop();
+    await mac.stop();
+    expect(phoneReceiving).toEqual([]);
+    expect(receiving).toEqual([true, false]);
   });
 
   it.each(['iPhone', 'Mac'] as const)(

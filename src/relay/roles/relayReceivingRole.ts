@@ -301,10 +301,12 @@ export class RelayReceivingRole implements RelayRunParticipant {
   }
 
   private clearWatchSample(notify = true): void {
+    // Only an end of readings that did arrive is news: an iPhone's stop must not end its own watch's.
+    const wasReceiving = this.lastSampleValue !== undefined;
     this.lastSampleValue = undefined;
     this.lastSampleAtValue = undefined;
     this.batteryLevelValue = undefined;
-    this.receivingChanges.emit(false);
+    if (wasReceiving) this.receivingChanges.emit(false);
     if (notify) this.state.notify();
   }
 
