@@ -3,6 +3,7 @@ import type { JsonObject } from '../core/strictJson';
 import type { ReadonlyRecordingSamples } from './heartRateData';
 import { HistoryImportError } from './historyImportError';
 import { parseOptionalIsoDate } from './historySession';
+import { isManifestStartFloating, manifestStartedAt } from './sessionStart';
 
 /** No sensor of this app's kind recorded before this. */
 export const EARLIEST_SAMPLE_TIME = Instant.utc(2000, 1, 1);
@@ -83,24 +84,36 @@ export function checkImportedSampleTimes(
 
 /** The manifest's own times, as the history reads them. */
 const MANIFEST_TIMES = ['createdAt', 'startedAt', 'endedAt'] as const;
+/**
+ * From UTC−12 to UTC+14: how far a local time written without its offset
+ * may lie from the moment it meant, once read in another zone.
+ */
+const ZONE_SPREAD_MS = 26 * 60 * 60 * 1000;
 
 /**
  * Refuses an archive whose manifest dates a session before 2000 or more than
  * a day after now, or ends it before it starts: the history would list it by
  * those dates and measure its figures between them. A date that does not
- * parse is read as none, as the history reads it.
+ * parse is read as none, as the history reads it. A local time that carries
+ * no offset may have been written in any zone, so it is given the Earth's
+ * spread of zones before it counts as impossible.
  */
 export function checkImportedManifestTimes(manifest: JsonObject, now: Instant): void {
   const text = (key: string) => String(manifest[key]);
+  const start = manifestStartedAt(manifest);
+  const floatingStart = isManifestStartFloating(manifest);
   for (const key of MANIFEST_TIMES) {
-    const time = parseOptionalIsoDate(manifest[key]);
-    if (time !== undefined && !isPlausibleRecordingTime(time, now)) {
+    const time = key === 'startedAt' ? start : parseOptionalIsoDate(manifest[key]);
+    if (time === undefined) continue;
+    const floating = key === 'startedAt' ? floatingStart : !time.isUtc;
+    const latest = floating ? now.addMilliseconds(ZONE_SPREAD_MS) : now;
+    if (!isPlausibleRecordingTime(time, latest)) {
       throw new HistoryImportError('import_manifest_time_out_of_range', { key, time: text(key) });
     }
   }
-  const start = parseOptionalIsoDate(manifest['startedAt']);
   const end = parseOptionalIsoDate(manifest['endedAt']);
-  if (start !== undefined && end !== undefined && end.isBefore(start)) {
+  const latestStart = floatingStart ? end?.addMilliseconds(ZONE_SPREAD_MS) : end;
+  if (start !== undefined && latestStart !== undefined && latestStart.isBefore(start)) {
     throw new HistoryImportError('import_manifest_start_after_end', {
       start: text('startedAt'),
       end: text('endedAt'),

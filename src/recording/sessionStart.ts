@@ -43,6 +43,16 @@ export function manifestStartedAt(manifest: JsonObject): Instant | undefined {
   return placed === undefined ? start : placed.toLocal();
 }
 
+/**
+ * Whether the manifest's "startedAt" is local time that no recorded offset
+ * places: then it names the moment only to within the zones of the Earth.
+ */
+export function isManifestStartFloating(manifest: JsonObject): boolean {
+  const raw = manifest['startedAt'];
+  const start = typeof raw === 'string' && raw !== '' ? Instant.tryParse(raw) : undefined;
+  return start !== undefined && !start.isUtc && offsetMinutes(manifest[STARTED_AT_OFFSET_KEY]) === undefined;
+}
+
 function offsetMinutes(value: JsonObject[string] | undefined): number | undefined {
   const n = value instanceof JsonDouble ? value.value : value;
   if (typeof n !== 'number' || !Number.isInteger(n) || Math.abs(n) > MAX_OFFSET_MINUTES) return undefined;
