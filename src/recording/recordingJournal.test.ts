@@ -6,7 +6,7 @@ import { RecordingJournal } from './recordingJournal';
 
 /** A page storage with a quota, as a browser's is: a write that would pass it is refused and changes nothing. */
 class FullingPageStorage extends MemoryPageStorage {
-  constructor(private readonly quotaChars: number) {
+  constructor(public quotaChars: number) {
     super();
   }
 
@@ -82,6 +82,19 @@ describe('RecordingJournal', () => {
     storage.remove('preferences');
     expect(journal.write('1', samples(10))).toEqual({ kept: 20, lostSeconds: 0 });
     expect(journal.lostSeconds('1')).toBe(0);
+  });
+
+  it('replaces an entry that left no room for the loss note with the newest samples', () => {
+    const storage = new FullingPageStorage(1_000_000);
+    const journal = new RecordingJournal(storage);
+    expect(journal.write('1', samples(50))).toEqual({ kept: 100, lostSeconds: 0 });
+    // The storage fills up around the entry: three characters to spare, too few for a note beside it.
+    storage.quotaChars = storage.used() + 3;
+    const later = samples(60);
+    const { kept, lostSeconds } = journal.write('1', later);
+    expect(keys(journal, '1')).toEqual(later.slice(later.length - kept).map((s) => s.key));
+    expect(kept).toBeGreaterThan(80);
+    expect(journal.lostSeconds('1')).toBe(lostSeconds);
   });
 
   it('stays within its own bound however much room the storage has', () => {

@@ -47,10 +47,10 @@ export class RecordingJournal {
   write(sessionId: string, samples: Iterable<HeartRateData>): JournalWrite {
     const ordered = [...samples].sort((a, b) => a.key - b.key);
     const texts = newestTexts(ordered, this.maxChars);
-    // Said first, while it surely fits, and corrected once the entry is in.
-    this.storage.write(LOST_PREFIX + sessionId, String(distinctSeconds(ordered, ordered.length)));
-    // The old entry holds nothing the new one lacks: its room is the new one's.
+    // The old entry holds nothing the new one lacks: its room is the new one's, and the note's.
     this.removeKey(PREFIX + sessionId);
+    // Said before the entry takes the room, and corrected once the entry is in.
+    this.storage.write(LOST_PREFIX + sessionId, String(distinctSeconds(ordered, ordered.length)));
     // The most that fit so far, and the fewest known (or assumed) not to.
     let fits = 0;
     let fails = texts.length + 1;
