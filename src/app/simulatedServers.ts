@@ -1,16 +1,15 @@
 import type { Platform } from '../platform/platform';
 import { LocalUpdateServer } from '../platform/sim/localUpdateServer';
 import { configuredUpdateEndpoints } from '../update/updateEndpoints';
+import { buildSetting } from '../cloud/http/cloudBuildSettings';
 
 /**
  * Whether the build names a server of its own (the project's stand-in) instead of the product's.
  * The simulated profile's stand-ins reach a server only then: made-up codes and made-up devices
  * must never reach the product's servers.
  */
-const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
-
 function named(...settings: string[]): boolean {
-  return settings.some((name) => (env[name]?.trim() ?? '') !== '');
+  return settings.some((name) => buildSetting(name) !== undefined);
 }
 
 /** The cloud's sign-in endpoints: the API origin, or the web host it defaults to. */

@@ -6,7 +6,8 @@
  */
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
-function setting(name: string): string | undefined {
+/** A build setting's text, trimmed; undefined where the build leaves it out or empty. */
+export function buildSetting(name: string): string | undefined {
   const value = env[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
@@ -27,7 +28,7 @@ function parsedWebOrigin(configured: string | undefined): URL | undefined {
  * The product web host, without scheme or port: the host of the sign-in
  * callback and of the links the app accepts, which live at the standard port.
  */
-export function productWebHost(configured = setting('VITE_PULSERY_WEB_ORIGIN')): string {
+export function productWebHost(configured = buildSetting('VITE_PULSERY_WEB_ORIGIN')): string {
   return parsedWebOrigin(configured)?.hostname ?? DEFAULT_WEB_HOST;
 }
 
@@ -36,7 +37,7 @@ export function productWebHost(configured = setting('VITE_PULSERY_WEB_ORIGIN')):
  * where the services on that host are asked (sign-in, China account, update),
  * so a build pointed at a stand-in on a port of its own reaches it there.
  */
-export function productWebOrigin(configured = setting('VITE_PULSERY_WEB_ORIGIN')): string {
+export function productWebOrigin(configured = buildSetting('VITE_PULSERY_WEB_ORIGIN')): string {
   const url = parsedWebOrigin(configured);
   if (!url) return `https://${DEFAULT_WEB_HOST}`;
   const port = url.port !== '' && url.port !== '443' ? `:${url.port}` : '';
@@ -45,5 +46,5 @@ export function productWebOrigin(configured = setting('VITE_PULSERY_WEB_ORIGIN')
 
 /** The configured cloud API origin text, checked only when a client is built. */
 export function configuredCorvaneApiOrigin(): string {
-  return setting('CORVANE_API_ORIGIN') ?? productWebOrigin();
+  return buildSetting('CORVANE_API_ORIGIN') ?? productWebOrigin();
 }
