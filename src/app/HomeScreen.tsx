@@ -167,6 +167,9 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
   }, [controller, keepAlive]);
 
   // Start sequence: privacy, then the update check, then the document warm-up.
+  const stopHearingLaterRecoveries = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stopHearingLaterRecoveries.current?.(), []);
+
   const runStartSequence = useCallback(async () => {
     const outcome = await askPrivacyQuestion(gate, () => view.mounted);
     if (outcome.kind === 'failed') {
@@ -180,7 +183,10 @@ export function HomeScreen({ handleIncomingCloudLink }: HomeScreenProps) {
     setPrivacy('accepted');
     const recovery = root.lookupOptional(interruptedRecordingRecoveryKey);
     // A recording another tab runs is taken over once that tab lets go of it; that is told as well.
-    recovery?.later.listen((outcome) => showRecoveryNotices(view, outcome));
+    stopHearingLaterRecoveries.current?.();
+    stopHearingLaterRecoveries.current = recovery?.later.listen((outcome) =>
+      showRecoveryNotices(view, outcome),
+    );
     void recovery?.recoverOnce().then((outcome) => showRecoveryNotices(view, outcome));
     void removeExportLeftovers(platform.files, platform.locks).catch((error: unknown) =>
       console.warn('Export leftovers were not removed: ', error),
