@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { acceptPrivacy, baseUrl, byKey, openHistory, shot, startRecording, STRAP } from './recordingPages';
+import { pairMacWithStandInIphone } from './relayPages';
 
 const MARK = 'Simulated sensors: these heart rates are made up, not measured.';
 const POLAR = 'A0:9E:1A:8C:4D:2E';
@@ -139,11 +140,7 @@ test('every screen of the simulated profile with a heart rate carries the strip'
   // A Mac receiving the watch's heart rate from the stand-in iPhone.
   await page.setViewportSize({ width: 1280, height: 860 });
   await open(page, 'platform=macos&sensors=simulated');
-  await byKey(page, 'watch-relay-action').click();
-  await byKey(page, 'watch-relay-retry').click();
-  await expect(byKey(page, 'watch-relay-status')).toHaveText('Confirm pairing', { timeout: 15_000 });
-  await byKey(page, 'watch-relay-confirm-pairing').click();
-  await expect(byKey(page, 'watch-relay-heart-rate')).toHaveText(/^\d+ bpm$/, { timeout: 15_000 });
+  await pairMacWithStandInIphone(page);
   await expect(markOf(page, 'watch-relay-page')).toHaveText(MARK);
   await shot(page, testInfo, 'walk-relay-macos');
 });

@@ -1,4 +1,5 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { pairMacWithStandInIphone } from './relayPages';
 
 const baseUrl = () => process.env.PULSERY_BASE_URL!;
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
@@ -160,11 +161,7 @@ test('Mac: the watch card says iPhone only, and the Mac receives from the stand-
 async function macRelaying(page: Page, testInfo: TestInfo) {
   await page.setViewportSize({ width: 1280, height: 860 });
   await open(page, 'platform=macos&sensors=simulated');
-  await byKey(page, 'watch-relay-action').click();
-  await byKey(page, 'watch-relay-retry').click();
-  await expect(byKey(page, 'watch-relay-status')).toHaveText('Confirm pairing', { timeout: 15_000 });
-  await byKey(page, 'watch-relay-confirm-pairing').click();
-  await expect(byKey(page, 'watch-relay-heart-rate')).toHaveText(/^\d+ bpm$/, { timeout: 15_000 });
+  await pairMacWithStandInIphone(page);
   // While an iPhone relays, the Mac says how another one could pair.
   await expect(byKey(page, 'watch-relay-pair-another')).toHaveText(
     'To pair another iPhone, stop the relay on the paired iPhone first.',
